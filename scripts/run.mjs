@@ -1,0 +1,151 @@
+#!/usr/bin/env node
+// Entry of every npm script: puts a Node >= 22 first (installing Node 24 into .tools/ when the
+// machine's Node is older), installs the workspace when node_modules is missing or stale, then
+// runs the task. Plain JavaScript on purpose: it must run on the machine's own, older Node.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const toolsNodeDir = join(root, '.tools', 'node');
+const toolsNodeBin = join(toolsNodeDir, 'node_modules', 'node', 'bin');
+const minimumNodeMajor = 22;
+
+function step(text) {
+  console.log(`\n▶ ${text}`);
+}
+
+function fail(text) {
+  console.error(`\n✖ ${text}`);
+  process.exit(1);
+}
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.error) fail(`${command} could not start: ${result.error.message}`);
+  return result.status ?? 1;
+}
+
+function mustRun(command, args, options) {
+  const status = run(command, args, options);
+  if (status !== 0) fail(`${[command, ...args].join(' ')} failed (exit ${status})`);
+}
+
+function nodeMajor() {
+  return Number(process.versions.node.split('.')[0]);
+}
+
+/** Re-runs this script on a Node >= 22, installing Node 24 locally first when needed. */
+function ensureNode() {
+  if (nodeMajor() >= minimumNodeMajor) return;
+  const localNode = join(toolsNodeBin, 'node');
+  if (!existsSync(localNode)) {
+    step(`Node ${process.versions.node} is older than ${minimumNodeMajor}: installing Node 24 into .tools/node (once)`);
+    mkdirSync(toolsNodeDir, { recursive: true });
+    writeFileSync(join(toolsNodeDir, 'package.json'), '{ "private": true }\n');
+    mustRun('npm', [
+      'install',
+      '--prefix',
+      toolsNodeDir,
+      '--no-save',
+      '--no-audit',
+      '--no-fund',
+      '--allow-scripts=node',
+      'node@24',
+    ]);
+    if (!existsSync(localNode)) fail('the node@24 package installed no node binary');
+  }
+  const env = { ...process.env, PATH: `${toolsNodeBin}:${process.env.PATH ?? ''}` };
+  const result = spawnSync(localNode, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+    stdio: 'inherit',
+    env,
+  });
+  process.exit(result.status ?? 1);
+}
+
+/** Installs the workspace when node_modules is missing or was installed from another lock file. */
+function ensureInstall() {
+  const lock = join(root, 'package-lock.json');
+  const stamp = join(root, 'node_modules', '.tavora-install');
+  const hash = createHash('sha256')
+    .update(readFileSync(lock))
+    .update(process.versions.node.split('.')[0])
+    .digest('hex');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
+  step('Installing the workspace (npm ci)');
+  mustRun('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(stamp, hash);
+}
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const isCi = Boolean(process.env.CI);
+
+function typecheck() {
+  for (const project of [
+    'app/tsconfig.json',
+    'app/tsconfig.native.json',
+    'server/tsconfig.json',
+    'e2e/tsconfig.json',
+  ]) {
+    step(`Typecheck ${project}`);
+    mustRun(bin('tsc'), ['-p', project, '--noEmit']);
+  }
+}
+
+function lint() {
+  step('Lint (ESLint)');
+  mustRun(bin('eslint'), ['--max-warnings', '0', '.']);
+  step('Format check (Prettier)');
+  mustRun(bin('prettier'), ['--check', '.', '--log-level', 'warn']);
+  step('Architecture rules (dependency-cruiser)');
+  mustRun(bin('depcruise'), ['--config', '.dependency-cruiser.cjs', 'app/src', '--output-type', 'err']);
+}
+
+function unit() {
+  step('App tests (Jest: node and screens projects)');
+  mustRun(bin('jest'), isCi ? ['--ci'] : []);
+  step('Service tests (node:test)');
+  mustRun(process.execPath, ['--test', '--test-reporter=spec', 'server/test/']);
+}
+
+function buildWeb(apiBaseUrl) {
+  const url = apiBaseUrl ?? process.env.EXPO_PUBLIC_API_BASE_URL ?? 'http://127.0.0.1:8787/v1';
+  step(`Building the web app into app/dist (API ${url})`);
+  mustRun(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+    cwd: join(root, 'app'),
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: url, EXPO_OFFLINE: '1', CI: '1' },
+  });
+}
+
+function e2e() {
+  step('Browser tests (Chromium, against the web build and the service)');
+  mustRun(process.execPath, ['--test', '--test-reporter=spec', '--test-concurrency=1', 'e2e/']);
+}
+
+const tasks = {
+  typecheck,
+  lint,
+  'test:unit': unit,
+  'build:web': () => buildWeb(),
+  'test:e2e': e2e,
+  test: () => {
+    typecheck();
+    lint();
+    unit();
+    e2e();
+    step('All checks passed');
+  },
+  format: () => mustRun(bin('prettier'), ['--write', '.', '--log-level', 'warn']),
+  service: () => mustRun(process.execPath, ['server/src/main.ts']),
+  start: () => mustRun(process.execPath, ['scripts/start.mjs']),
+  'start:phone': () => mustRun(process.execPath, ['scripts/start.mjs', '--phone']),
+  bench: () => mustRun(process.execPath, ['bench/run.mjs']),
+};
+
+const name = process.argv[2];
+if (!name || !(name in tasks)) fail(`usage: node scripts/run.mjs <${Object.keys(tasks).join('|')}>`);
+ensureNode();
+ensureInstall();
+tasks[name]();
