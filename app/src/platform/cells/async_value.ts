@@ -1,0 +1,124 @@
+type _Fields<T> = {
+  kind: 'loading' | 'data' | 'error';
+  marked: boolean;
+  hasValue: boolean;
+  value: T | undefined;
+  hasError: boolean;
+  error: unknown;
+  stackTrace: string | undefined;
+};
+
+function _stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+/**
+ * The value of an asynchronous cell: loading, data or error. A loading value may carry the last
+ * value and the last failure; a data or error value may be marked as loading while a new
+ * computation runs, so that screens keep showing it.
+ */
+export class AsyncValue<T> {
+  readonly kind: 'loading' | 'data' | 'error';
+  /** Loading, or a data or error value marked as loading because it is being computed again. */
+  readonly isLoading: boolean;
+  /** Data, or a loading or error value that carries the last value. */
+  readonly hasValue: boolean;
+  /** The value, or the last value carried; `undefined` when there is none. */
+  readonly value: T | undefined;
+  /** Error, or a loading value that carries the last failure. */
+  readonly hasError: boolean;
+  /** The failure, or the last failure carried; `undefined` when there is none. */
+  readonly error: unknown;
+  readonly stackTrace: string | undefined;
+
+  private constructor(fields: _Fields<T>) {
+    this.kind = fields.kind;
+    this.isLoading = fields.kind === 'loading' || fields.marked;
+    this.hasValue = fields.hasValue;
+    this.value = fields.hasValue ? fields.value : undefined;
+    this.hasError = fields.hasError;
+    this.error = fields.hasError ? fields.error : undefined;
+    this.stackTrace = fields.hasError ? fields.stackTrace : undefined;
+    Object.freeze(this);
+  }
+
+  static loading<T>(): AsyncValue<T> {
+    return new AsyncValue<T>({
+      kind: 'loading',
+      marked: false,
+      hasValue: false,
+      value: undefined,
+      hasError: false,
+      error: undefined,
+      stackTrace: undefined,
+    });
+  }
+
+  static data<T>(value: T): AsyncValue<T> {
+    return new AsyncValue<T>({
+      kind: 'data',
+      marked: false,
+      hasValue: true,
+      value,
+      hasError: false,
+      error: undefined,
+      stackTrace: undefined,
+    });
+  }
+
+  /** An error value; without a stack trace it takes the failure's own stack, if it has one. */
+  static error<T>(error: unknown, stackTrace?: string): AsyncValue<T> {
+    return new AsyncValue<T>({
+      kind: 'error',
+      marked: false,
+      hasValue: false,
+      value: undefined,
+      hasError: true,
+      error,
+      stackTrace: stackTrace ?? _stackOf(error),
+    });
+  }
+
+  private _fields(): _Fields<T> {
+    return {
+      kind: this.kind,
+      marked: this.kind !== 'loading' && this.isLoading,
+      hasValue: this.hasValue,
+      value: this.value,
+      hasError: this.hasError,
+      error: this.error,
+      stackTrace: this.stackTrace,
+    };
+  }
+
+  /** A fresh loading value carrying this value's value and failure. */
+  toLoadingWithPrevious(): AsyncValue<T> {
+    return new AsyncValue<T>({ ...this._fields(), kind: 'loading', marked: false });
+  }
+
+  /** The same data or error marked as loading; a loading value stays as it is. */
+  markLoading(): AsyncValue<T> {
+    if (this.isLoading) return this;
+    return new AsyncValue<T>({ ...this._fields(), marked: true });
+  }
+
+  /**
+   * This value, carrying what `previous` holds where this one holds nothing: a loading value takes
+   * the last value and failure, an error value the last value; data stays as it is.
+   */
+  withPrevious(previous: AsyncValue<T>): AsyncValue<T> {
+    if (this.kind === 'data') return this;
+    const fields = this._fields();
+    if (!fields.hasValue && previous.hasValue) {
+      fields.hasValue = true;
+      fields.value = previous.value;
+    }
+    if (this.kind === 'loading' && !fields.hasError && previous.hasError) {
+      fields.hasError = true;
+      fields.error = previous.error;
+      fields.stackTrace = previous.stackTrace;
+    }
+    if (fields.hasValue === this.hasValue && fields.hasError === this.hasError) return this;
+    return new AsyncValue<T>(fields);
+  }
+}

@@ -1,0 +1,702 @@
+import { AssertionError } from '../errors';
+
+import { AsyncValue } from './async_value';
+import { retryDelay } from './retry';
+
+export type CellOptions = { name?: string };
+
+/** A plain cell: its function computes the value once; it is computed again only when invalidated or when a cell it watches changes. */
+export interface Cell<T> {
+  readonly kind: 'plain';
+  readonly name: string | undefined;
+  readonly build: (ref: Ref) => T;
+}
+
+/** An asynchronous cell: its value is an `AsyncValue` of what the function yields. */
+export interface AsyncCell<T> {
+  readonly kind: 'async';
+  readonly name: string | undefined;
+  readonly build: (ref: Ref) => Promise<T>;
+}
+
+/** An asynchronous cell whose value a controller computes (`build`) and may later set. */
+export interface ControllerCell<T, C extends AsyncController<T>> {
+  readonly kind: 'controller';
+  readonly name: string | undefined;
+  readonly create: () => C;
+}
+
+/** One asynchronous cell per distinct key; the same key gives the same cell. */
+export type AsyncCellFamily<K, T> = ((key: K) => AsyncCell<T>) & {
+  readonly kind: 'family';
+  readonly familyName: string | undefined;
+};
+
+export type AnyAsyncCell<T> = AsyncCell<T> | ControllerCell<T, AsyncController<T>>;
+export type AnyCell =
+  Cell<unknown> | AsyncCell<unknown> | ControllerCell<unknown, AsyncController<unknown>>;
+
+/** What a cell's function (or a controller) uses to reach other cells. */
+export interface Ref {
+  /** The current value, with a subscription: a change of `cell` computes the caller again. */
+  watch<T>(cell: Cell<T>): T;
+  watch<T>(cell: AnyAsyncCell<T>): AsyncValue<T>;
+  /** The current value once, with no subscription. */
+  read<T>(cell: Cell<T>): T;
+  read<T>(cell: AnyAsyncCell<T>): AsyncValue<T>;
+  /**
+   * Completes with the cell's data; fails with its error once no retry is pending; stays pending
+   * while the cell is loading or waiting for a retry. The caller is computed again when the cell
+   * starts a new computation after it had settled, not when a pending future merely completes.
+   */
+  watchFuture<T>(cell: AnyAsyncCell<T>): Promise<T>;
+  invalidate(cell: AnyCell): void;
+  controller<C extends AsyncController<unknown>>(cell: ControllerCell<unknown, C>): C;
+}
+
+export type RetryRule = (retryCount: number, error: unknown) => number | null;
+
+type _Replacement =
+  | { readonly value: unknown }
+  | { readonly build: (ref: Ref, key: unknown) => unknown }
+  | { readonly create: () => AsyncController<unknown> };
+
+/** A replacement for one cell (or one family) in one container, for tests and fakes. */
+export interface CellOverride {
+  readonly target: AnyCell | AsyncCellFamily<never, unknown>;
+  readonly replacement: _Replacement;
+}
+
+type _ControllerHost = {
+  state(): AsyncValue<unknown>;
+  setState(value: AsyncValue<unknown>): void;
+  ref(): Ref;
+};
+
+const _controllerHosts = new WeakMap<AsyncController<unknown>, _ControllerHost>();
+
+function _hostOf(controller: AsyncController<unknown>): _ControllerHost {
+  const host = _controllerHosts.get(controller);
+  if (host === undefined) {
+    throw new AssertionError(
+      `${controller.constructor.name} is not attached to a cell container yet; its state and ref are available from build on`,
+    );
+  }
+  return host;
+}
+
+/**
+ * The state holder of a controller cell. The container runs `build` for the first value and
+ * whenever the cell must be computed again; the controller's own operations may set `state`.
+ */
+export abstract class AsyncController<T> {
+  abstract build(ref: Ref): Promise<T>;
+
+  /** The cell's current value. */
+  get state(): AsyncValue<T> {
+    return _hostOf(this).state() as AsyncValue<T>;
+  }
+
+  /**
+   * Taken as it is and never retried; a loading or error value takes on the last value (and, for
+   * loading, the last failure) that the cell held. A computation already running is older than
+   * this value, so its result is dropped; a pending retry is cancelled.
+   */
+  set state(value: AsyncValue<T>) {
+    _hostOf(this).setState(value);
+  }
+
+  /** Reads, watches and invalidates other cells, as the cell's newest computation does. */
+  protected get ref(): Ref {
+    return _hostOf(this).ref();
+  }
+}
+
+export function cell<T>(build: (ref: Ref) => T, options?: CellOptions): Cell<T> {
+  return Object.freeze({ kind: 'plain', name: options?.name, build });
+}
+
+export function asyncCell<T>(build: (ref: Ref) => Promise<T>, options?: CellOptions): AsyncCell<T> {
+  return Object.freeze({ kind: 'async', name: options?.name, build });
+}
+
+export function controllerCell<T, C extends AsyncController<T>>(
+  create: () => C & AsyncController<T>,
+  options?: CellOptions,
+): ControllerCell<T, C> {
+  return Object.freeze({ kind: 'controller', name: options?.name, create });
+}
+
+type _FamilyMember = { readonly family: object; readonly key: unknown };
+
+const _familyMembers = new WeakMap<object, _FamilyMember>();
+
+/** Keys are compared as `Map` keys: texts and numbers by value, objects by identity. */
+export function asyncCellFamily<K, T>(
+  build: (ref: Ref, key: K) => Promise<T>,
+  options?: CellOptions,
+): AsyncCellFamily<K, T> {
+  const members = new Map<K, AsyncCell<T>>();
+  const family = (key: K): AsyncCell<T> => {
+    let member = members.get(key);
+    if (member === undefined) {
+      const name = options?.name === undefined ? undefined : `${options.name}(${String(key)})`;
+      member = asyncCell((ref) => build(ref, key), { name });
+      _familyMembers.set(member, { family, key });
+      members.set(key, member);
+    }
+    return member;
+  };
+  return Object.assign(family, { kind: 'family' as const, familyName: options?.name });
+}
+
+export function overrideWithValue<T>(target: Cell<T>, value: T): CellOverride {
+  return { target, replacement: { value } };
+}
+
+export function overrideWith<T>(target: Cell<T>, build: (ref: Ref) => T): CellOverride;
+export function overrideWith<T>(
+  target: AsyncCell<T>,
+  build: (ref: Ref) => Promise<T>,
+): CellOverride;
+export function overrideWith<T, C extends AsyncController<T>>(
+  target: ControllerCell<T, C>,
+  create: () => C,
+): CellOverride;
+export function overrideWith<K, T>(
+  target: AsyncCellFamily<K, T>,
+  build: (ref: Ref, key: K) => Promise<T>,
+): CellOverride;
+export function overrideWith(
+  target: AnyCell | AsyncCellFamily<never, unknown>,
+  make: (ref: Ref, key: never) => unknown,
+): CellOverride {
+  if (target.kind === 'controller') {
+    return { target, replacement: { create: make as () => AsyncController<unknown> } };
+  }
+  return { target, replacement: { build: make as (ref: Ref, key: unknown) => unknown } };
+}
+
+type _Result =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
+
+type _Future = {
+  readonly promise: Promise<unknown>;
+  settled: boolean;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+};
+
+// A future's failure is also held in the cell's value, so a future that nobody awaits must not
+// be reported as an unhandled rejection.
+function _heldInCell(): undefined {
+  return undefined;
+}
+
+function _pendingFuture(): _Future {
+  let resolve: (value: unknown) => void = _heldInCell;
+  let reject: (error: unknown) => void = _heldInCell;
+  const promise = new Promise<unknown>((onValue, onError) => {
+    resolve = onValue;
+    reject = onError;
+  });
+  promise.catch(_heldInCell);
+  return { promise, settled: false, resolve, reject };
+}
+
+function _settledFuture(result: _Result): _Future {
+  const future = _pendingFuture();
+  _settle(future, result);
+  return future;
+}
+
+function _settle(future: _Future, result: _Result): void {
+  future.settled = true;
+  if (result.ok) future.resolve(result.value);
+  else future.reject(result.error);
+}
+
+function _sameAsyncValue(a: AsyncValue<unknown>, b: AsyncValue<unknown>): boolean {
+  return (
+    a === b ||
+    (a.kind === b.kind &&
+      a.isLoading === b.isLoading &&
+      a.hasValue === b.hasValue &&
+      Object.is(a.value, b.value) &&
+      a.hasError === b.hasError &&
+      Object.is(a.error, b.error))
+  );
+}
+
+function _sameResult(a: _Result, b: _Result): boolean {
+  if (a.ok && b.ok) return Object.is(a.value, b.value);
+  if (!a.ok && !b.ok) return Object.is(a.error, b.error);
+  return false;
+}
+
+function _cellName(target: AnyCell): string {
+  return target.name ?? `an unnamed ${target.kind} cell`;
+}
+
+type _Listener = {
+  readonly onValue: (value: unknown) => void;
+  readonly onError?: (error: unknown) => void;
+};
+
+/** The live state of one cell in one container. */
+class _Element {
+  readonly cell: AnyCell;
+  readonly isAsync: boolean;
+  readonly build: (ref: Ref) => unknown;
+  readonly controller: AsyncController<unknown> | undefined;
+  plain: _Result = { ok: true, value: undefined };
+  state: AsyncValue<unknown> = AsyncValue.loading();
+  future: _Future = _pendingFuture();
+  ref: Ref | undefined;
+  retryCount = 0;
+  retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The newest computation; a `Ref` of an older one no longer subscribes. */
+  computation = 0;
+  /** Bumped by every computation and every state set by the controller: only the newest result is taken. */
+  token = 0;
+  stale = false;
+  dependencyChanged = false;
+  building = false;
+  readonly watching = new Set<_Element>();
+  readonly watchingFutures = new Set<_Element>();
+  readonly watchers = new Set<_Element>();
+  readonly futureWatchers = new Set<_Element>();
+  readonly listeners = new Set<_Listener>();
+
+  constructor(
+    target: AnyCell,
+    build: (ref: Ref) => unknown,
+    controller: AsyncController<unknown> | undefined,
+  ) {
+    this.cell = target;
+    this.isAsync = target.kind !== 'plain';
+    this.build = build;
+    this.controller = controller;
+  }
+
+  get isActive(): boolean {
+    return this.listeners.size > 0 || this.watchers.size > 0 || this.futureWatchers.size > 0;
+  }
+}
+
+type _RefHost = {
+  read(target: AnyCell): unknown;
+  watch(owner: _Element, computation: number, target: AnyCell): unknown;
+  watchFuture(owner: _Element, computation: number, target: AnyCell): Promise<unknown>;
+};
+
+class _ComputationRef implements Ref {
+  readonly #container: CellContainer;
+  readonly #host: _RefHost;
+  readonly #owner: _Element;
+  readonly #computation: number;
+
+  constructor(container: CellContainer, host: _RefHost, owner: _Element, computation: number) {
+    this.#container = container;
+    this.#host = host;
+    this.#owner = owner;
+    this.#computation = computation;
+  }
+
+  watch<T>(target: Cell<T>): T;
+  watch<T>(target: AnyAsyncCell<T>): AsyncValue<T>;
+  watch(target: AnyCell): unknown {
+    return this.#host.watch(this.#owner, this.#computation, target);
+  }
+
+  read<T>(target: Cell<T>): T;
+  read<T>(target: AnyAsyncCell<T>): AsyncValue<T>;
+  read(target: AnyCell): unknown {
+    return this.#host.read(target);
+  }
+
+  watchFuture<T>(target: AnyAsyncCell<T>): Promise<T> {
+    return this.#host.watchFuture(this.#owner, this.#computation, target) as Promise<T>;
+  }
+
+  invalidate(target: AnyCell): void {
+    this.#container.invalidate(target);
+  }
+
+  controller<C extends AsyncController<unknown>>(target: ControllerCell<unknown, C>): C {
+    return this.#container.controller(target);
+  }
+}
+
+/**
+ * Holds the values of cells. A cell is created on first use and then lasts as long as the
+ * container; nothing is disposed when it is no longer watched.
+ */
+export class CellContainer {
+  readonly #replacements = new Map<object, _Replacement>();
+  readonly #retry: RetryRule;
+  readonly #elements = new Map<AnyCell, _Element>();
+  readonly #host: _RefHost;
+  readonly #rebuilds = new Set<_Element>();
+  readonly #notifications = new Set<_Element>();
+  #depth = 0;
+  #disposed = false;
+
+  constructor(options?: { overrides?: readonly CellOverride[]; retry?: RetryRule }) {
+    for (const override of options?.overrides ?? []) {
+      if (this.#replacements.has(override.target)) {
+        throw new AssertionError('The same cell is overridden twice in one container');
+      }
+      this.#replacements.set(override.target, override.replacement);
+    }
+    this.#retry = options?.retry ?? retryDelay;
+    this.#host = {
+      read: (target) => this.#valueOf(this.#fresh(target)),
+      watch: (owner, computation, target) => {
+        const element = this.#fresh(target);
+        if (element === owner) throw new AssertionError(`${_cellName(target)} watches itself`);
+        if (this.#isCurrent(owner, computation)) {
+          element.watchers.add(owner);
+          owner.watching.add(element);
+        }
+        return this.#valueOf(element);
+      },
+      watchFuture: (owner, computation, target) => {
+        const element = this.#fresh(target);
+        if (element === owner) throw new AssertionError(`${_cellName(target)} waits for itself`);
+        if (this.#isCurrent(owner, computation)) {
+          element.futureWatchers.add(owner);
+          owner.watchingFutures.add(element);
+        }
+        return this.#futureOf(element);
+      },
+    };
+  }
+
+  /** The current value once, computing the cell first if it is new or stale. */
+  read<T>(target: Cell<T>): T;
+  read<T>(target: AnyAsyncCell<T>): AsyncValue<T>;
+  read(target: AnyCell): unknown;
+  read(target: AnyCell): unknown {
+    return this.#valueOf(this.#fresh(target));
+  }
+
+  controller<C extends AsyncController<unknown>>(target: ControllerCell<unknown, C>): C {
+    const element = this.#elementFor(target);
+    return element.controller as C;
+  }
+
+  /**
+   * Marks the cell stale: it is computed again at once when something watches it, otherwise at
+   * its next read. A cell not created yet, or one whose new computation has not started, is left as it is.
+   */
+  invalidate(target: AnyCell): void {
+    this.#checkLive();
+    const element = this.#elements.get(target);
+    if (element === undefined || element.stale) return;
+    element.stale = true;
+    this.#batch(() => this.#rebuilds.add(element));
+  }
+
+  /** The cell's future, as `Ref.watchFuture` gives it, with no subscription. */
+  future<T>(target: AnyAsyncCell<T>): Promise<T> {
+    return this.#futureOf(this.#fresh(target)) as Promise<T>;
+  }
+
+  /**
+   * Calls `listener` with each new value of the cell (creating the cell if it is new) until the
+   * returned function is called. A plain cell whose function failed calls `onError` instead.
+   */
+  listen<T>(
+    target: Cell<T>,
+    listener: (value: T) => void,
+    onError?: (error: unknown) => void,
+  ): () => void;
+  listen<T>(
+    target: AnyAsyncCell<T>,
+    listener: (value: AsyncValue<T>) => void,
+    onError?: (error: unknown) => void,
+  ): () => void;
+  listen(
+    target: AnyCell,
+    listener: (value: unknown) => void,
+    onError?: (error: unknown) => void,
+  ): () => void;
+  listen(
+    target: AnyCell,
+    listener: (value: never) => void,
+    onError?: (error: unknown) => void,
+  ): () => void {
+    const element = this.#fresh(target);
+    const entry: _Listener = { onValue: listener as (value: unknown) => void, onError };
+    element.listeners.add(entry);
+    return () => {
+      element.listeners.delete(entry);
+    };
+  }
+
+  /** Stops pending retries and takes no further results; for the end of a test. */
+  dispose(): void {
+    this.#disposed = true;
+    for (const element of this.#elements.values()) this.#cancelRetry(element);
+  }
+
+  #checkLive(): void {
+    if (this.#disposed) throw new AssertionError('This cell container has been disposed');
+  }
+
+  #isCurrent(element: _Element, computation: number): boolean {
+    return !this.#disposed && element.computation === computation;
+  }
+
+  #elementFor(target: AnyCell): _Element {
+    this.#checkLive();
+    const existing = this.#elements.get(target);
+    if (existing !== undefined) return existing;
+    const element = this.#create(target);
+    this.#elements.set(target, element);
+    this.#batch(() => this.#start(element, undefined));
+    return element;
+  }
+
+  #create(target: AnyCell): _Element {
+    const member = _familyMembers.get(target);
+    const replacement =
+      this.#replacements.get(target) ??
+      (member === undefined ? undefined : this.#replacements.get(member.family));
+    if (target.kind === 'controller') {
+      const create =
+        replacement !== undefined && 'create' in replacement ? replacement.create : target.create;
+      const controller = create();
+      if (_controllerHosts.has(controller)) {
+        throw new AssertionError(
+          `${_cellName(target)} was given a controller that another cell holds`,
+        );
+      }
+      const element = new _Element(target, (ref) => controller.build(ref), controller);
+      _controllerHosts.set(controller, {
+        state: () => element.state,
+        setState: (value) => this.#setByController(element, value),
+        ref: () => {
+          if (element.ref === undefined)
+            throw new AssertionError(`${_cellName(target)} has not started`);
+          return element.ref;
+        },
+      });
+      return element;
+    }
+    if (replacement === undefined) return new _Element(target, target.build, undefined);
+    if ('value' in replacement) return new _Element(target, () => replacement.value, undefined);
+    if ('build' in replacement) {
+      const key = member?.key;
+      return new _Element(target, (ref) => replacement.build(ref, key), undefined);
+    }
+    throw new AssertionError(
+      `${_cellName(target)} is overridden with a controller but is not a controller cell`,
+    );
+  }
+
+  /** The element of `target`, created or computed again first if it is new or stale. */
+  #fresh(target: AnyCell): _Element {
+    const element = this.#elementFor(target);
+    if (element.building) throw new AssertionError(`${_cellName(target)} depends on itself`);
+    if (element.stale) this.#batch(() => this.#recompute(element));
+    return element;
+  }
+
+  #valueOf(element: _Element): unknown {
+    if (element.isAsync) return element.state;
+    if (!element.plain.ok) throw element.plain.error;
+    return element.plain.value;
+  }
+
+  #futureOf(element: _Element): Promise<unknown> {
+    if (!element.isAsync) {
+      throw new AssertionError(`${_cellName(element.cell)} is a plain cell and has no future`);
+    }
+    return element.future.promise;
+  }
+
+  /** Runs `change`, then, unless an outer change is still running, every rebuild and notification it caused. */
+  #batch(change: () => void): void {
+    this.#depth += 1;
+    try {
+      change();
+    } finally {
+      this.#depth -= 1;
+    }
+    if (this.#depth === 0) this.#flush();
+  }
+
+  #flush(): void {
+    this.#depth += 1;
+    try {
+      while (this.#rebuilds.size > 0 || this.#notifications.size > 0) {
+        const [next] = this.#rebuilds;
+        if (next !== undefined) {
+          this.#rebuilds.delete(next);
+          if (next.stale && next.isActive && !this.#disposed) this.#recompute(next);
+          continue;
+        }
+        const changed = [...this.#notifications];
+        this.#notifications.clear();
+        for (const element of changed) this.#notify(element);
+      }
+    } finally {
+      this.#depth -= 1;
+    }
+  }
+
+  #notify(element: _Element): void {
+    for (const listener of [...element.listeners]) {
+      if (element.isAsync) listener.onValue(element.state);
+      else if (element.plain.ok) listener.onValue(element.plain.value);
+      else listener.onError?.(element.plain.error);
+    }
+  }
+
+  /** The cell's value changed: its watchers must be computed again, its listeners told. */
+  #changed(element: _Element): void {
+    for (const watcher of element.watchers) this.#markChangedDependency(watcher);
+    this.#notifications.add(element);
+  }
+
+  #markChangedDependency(element: _Element): void {
+    element.dependencyChanged = true;
+    element.stale = true;
+    this.#rebuilds.add(element);
+  }
+
+  #setState(element: _Element, next: AsyncValue<unknown>): void {
+    if (_sameAsyncValue(element.state, next)) return;
+    element.state = next;
+    this.#changed(element);
+  }
+
+  #replaceFuture(element: _Element, future: _Future): void {
+    element.future = future;
+    for (const watcher of element.futureWatchers) this.#markChangedDependency(watcher);
+  }
+
+  #settleFuture(element: _Element, result: _Result): void {
+    if (element.future.settled) this.#replaceFuture(element, _settledFuture(result));
+    else _settle(element.future, result);
+  }
+
+  /** A stale cell is computed again; only a change of a watched cell resets the retry count. */
+  #recompute(element: _Element): void {
+    const byDependency = element.dependencyChanged;
+    element.stale = false;
+    element.dependencyChanged = false;
+    this.#cancelRetry(element);
+    if (byDependency) element.retryCount = 0;
+    this.#start(
+      element,
+      byDependency ? element.state.toLoadingWithPrevious() : element.state.markLoading(),
+    );
+  }
+
+  #start(element: _Element, loading: AsyncValue<unknown> | undefined): void {
+    element.computation += 1;
+    element.token += 1;
+    const token = element.token;
+    for (const watched of element.watching) watched.watchers.delete(element);
+    for (const watched of element.watchingFutures) watched.futureWatchers.delete(element);
+    element.watching.clear();
+    element.watchingFutures.clear();
+    const ref = new _ComputationRef(this, this.#host, element, element.computation);
+    element.ref = ref;
+
+    if (!element.isAsync) {
+      const previous = element.plain;
+      element.building = true;
+      try {
+        element.plain = { ok: true, value: element.build(ref) };
+      } catch (error) {
+        element.plain = { ok: false, error };
+      } finally {
+        element.building = false;
+      }
+      if (token > 1 && !_sameResult(previous, element.plain)) this.#changed(element);
+      return;
+    }
+
+    if (loading !== undefined) this.#setState(element, loading);
+    if (element.future.settled) this.#replaceFuture(element, _pendingFuture());
+    let result: Promise<unknown>;
+    element.building = true;
+    try {
+      result = Promise.resolve(element.build(ref));
+    } catch (error) {
+      result = Promise.reject(error);
+    } finally {
+      element.building = false;
+    }
+    void result.then(
+      (value) => this.#finish(element, token, { ok: true, value }),
+      (error: unknown) => this.#finish(element, token, { ok: false, error }),
+    );
+  }
+
+  #finish(element: _Element, token: number, result: _Result): void {
+    if (this.#disposed || token !== element.token) return;
+    this.#batch(() => {
+      if (result.ok) {
+        this.#setState(element, AsyncValue.data(result.value));
+        this.#settleFuture(element, result);
+        return;
+      }
+      const failed = AsyncValue.error<unknown>(result.error).withPrevious(element.state);
+      const delay = this.#retry(element.retryCount, result.error);
+      if (delay === null) {
+        this.#setState(element, failed);
+        this.#settleFuture(element, result);
+        return;
+      }
+      this.#setState(element, failed.toLoadingWithPrevious());
+      element.retryTimer = globalThis.setTimeout(() => this.#retryNow(element, token), delay);
+    });
+  }
+
+  #retryNow(element: _Element, token: number): void {
+    element.retryTimer = undefined;
+    if (this.#disposed || token !== element.token) return;
+    this.#batch(() => {
+      // An invalidation that has not run yet takes the retry's place.
+      if (element.stale) {
+        this.#recompute(element);
+        return;
+      }
+      element.retryCount += 1;
+      this.#start(element, undefined);
+    });
+  }
+
+  #cancelRetry(element: _Element): void {
+    if (element.retryTimer === undefined) return;
+    globalThis.clearTimeout(element.retryTimer);
+    element.retryTimer = undefined;
+  }
+
+  #setByController(element: _Element, value: AsyncValue<unknown>): void {
+    this.#checkLive();
+    if (element.building) {
+      throw new AssertionError(
+        `${_cellName(element.cell)}: build yields the cell's value and cannot set it`,
+      );
+    }
+    this.#batch(() => {
+      element.token += 1;
+      this.#cancelRetry(element);
+      const next = value.withPrevious(element.state);
+      this.#setState(element, next);
+      if (next.kind === 'loading') {
+        if (element.future.settled) this.#replaceFuture(element, _pendingFuture());
+      } else if (next.kind === 'data') {
+        this.#settleFuture(element, { ok: true, value: next.value });
+      } else {
+        this.#settleFuture(element, { ok: false, error: next.error });
+      }
+    });
+  }
+}

@@ -1,0 +1,86 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+
+import { AsyncValue } from './async_value';
+import { AsyncController, asyncCell, CellContainer, controllerCell } from './container';
+import { CellScope, useCellContainer, useWatch } from './react';
+import { when } from './render';
+
+import type { AnyAsyncCell } from './container';
+
+// Named function expressions: the hooks lint rule knows a component only by a capital first letter.
+const _Shown = function Shown(props: { cell: AnyAsyncCell<string> }) {
+  const value = useWatch(props.cell);
+  const text = when(value, {
+    loading: () => 'loading',
+    error: (error) => `error ${String(error)}`,
+    data: (data) => data,
+  });
+  const refreshing = value.kind !== 'loading' && value.isLoading;
+  return <Text>{refreshing ? `${text} (refreshing)` : text}</Text>;
+};
+
+class _Counter extends AsyncController<string> {
+  async build(): Promise<string> {
+    return 'count 0';
+  }
+
+  increment(): void {
+    const count = Number(this.state.value?.split(' ')[1] ?? 0);
+    this.state = AsyncValue.data(`count ${count + 1}`);
+  }
+}
+
+const _counterCell = controllerCell(() => new _Counter());
+
+const _CounterButton = function CounterButton() {
+  const container = useCellContainer();
+  return (
+    <Pressable onPress={() => container.controller(_counterCell).increment()}>
+      <Text>more</Text>
+    </Pressable>
+  );
+};
+
+test('a watching component renders each new value; unmounting it keeps the cell', async () => {
+  let runs = 0;
+  let release: () => void = () => undefined;
+  const greeting = asyncCell(
+    () =>
+      new Promise<string>((resolve) => {
+        runs += 1;
+        release = () => resolve(`hello ${runs}`);
+      }),
+  );
+  const container = new CellContainer();
+  const view = await render(
+    <CellScope container={container}>
+      <_Shown cell={greeting} />
+    </CellScope>,
+  );
+  expect(screen.getByText('loading')).toBeTruthy();
+
+  await act(async () => release());
+  expect(screen.getByText('hello 1')).toBeTruthy();
+
+  await act(async () => container.invalidate(greeting));
+  expect(screen.getByText('hello 1 (refreshing)')).toBeTruthy();
+  await act(async () => release());
+  expect(screen.getByText('hello 2')).toBeTruthy();
+
+  await view.unmount();
+  expect(container.read(greeting)).toMatchObject({ kind: 'data', value: 'hello 2' });
+  expect(runs).toBe(2);
+});
+
+test('a scope without a container makes its own, reachable from event handlers', async () => {
+  await render(
+    <CellScope>
+      <_Shown cell={_counterCell} />
+      <_CounterButton />
+    </CellScope>,
+  );
+  expect(await screen.findByText('count 0')).toBeTruthy();
+  await fireEvent.press(screen.getByText('more'));
+  expect(screen.getByText('count 1')).toBeTruthy();
+});

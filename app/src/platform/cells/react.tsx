@@ -1,0 +1,41 @@
+import { createContext, useCallback, useContext, useState, useSyncExternalStore } from 'react';
+
+import { AssertionError } from '../errors';
+
+import { CellContainer } from './container';
+
+import type { AsyncValue } from './async_value';
+import type { AnyAsyncCell, AnyCell, Cell } from './container';
+import type { ReactElement, ReactNode } from 'react';
+
+const _ContainerContext = createContext<CellContainer | null>(null);
+
+/** Makes `container` (or, when none is given, one of its own) the cell container of everything below. */
+export function CellScope(props: { container?: CellContainer; children: ReactNode }): ReactElement {
+  const [own] = useState(() => props.container ?? new CellContainer());
+  return (
+    <_ContainerContext.Provider value={props.container ?? own}>
+      {props.children}
+    </_ContainerContext.Provider>
+  );
+}
+
+/** The container of the nearest `CellScope`, to read, invalidate and reach controllers from event handlers. */
+export function useCellContainer(): CellContainer {
+  const container = useContext(_ContainerContext);
+  if (container === null) throw new AssertionError('useCellContainer needs a CellScope above it');
+  return container;
+}
+
+/** The cell's current value; the component renders again whenever it changes. */
+export function useWatch<T>(target: Cell<T>): T;
+export function useWatch<T>(target: AnyAsyncCell<T>): AsyncValue<T>;
+export function useWatch(target: AnyCell): unknown {
+  const container = useCellContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => container.listen(target, onChange, onChange),
+    [container, target],
+  );
+  const snapshot = useCallback(() => container.read(target), [container, target]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
