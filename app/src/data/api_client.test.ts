@@ -1,0 +1,229 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { closedServiceUrl, startTestService } from '../../test/test_service';
+import { HttpFailure } from '../platform/http/http_client';
+import { bindNodeSqlite } from '../platform/sqlite/node_driver';
+
+import { ApiClient, ApiException, envelopeForTests, User } from './api_client';
+import { LocalStore } from './local_store';
+
+import type { TestReply, TestService } from '../../test/test_service';
+import type { HttpResponse, RequestOptions } from '../platform/http/http_client';
+import type { JsonValue } from '../platform/json/json';
+
+const { dataList, asMap, apiError } = envelopeForTests;
+
+const _user = { id: 'u1', display_name: '体育迷' };
+const _cachedUser = '{"id":"u0","display_name":"老用户"}';
+const _noConnection = '无法连接服务，请检查网络后重试';
+const _tryLater = '请求失败，请稍后重试';
+
+let service: TestService;
+let store: LocalStore;
+
+beforeEach(async () => {
+  bindNodeSqlite(mkdtempSync(join(tmpdir(), 'tavora-api-test-')));
+  store = new LocalStore({ secrets: null });
+  service = await startTestService();
+});
+
+afterEach(async () => {
+  await service.close();
+});
+
+function client(baseUrl = `${service.url}/v1`): ApiClient {
+  return new ApiClient(baseUrl, store, { connectTimeoutMs: 20, receiveTimeoutMs: 60 });
+}
+
+function signInAnswers(token: string): void {
+  service.route('POST', '/v1/auth/guest', { json: { data: { access_token: token, user: _user } } });
+}
+
+/** A failure that is an ApiException with exactly this message. */
+async function expectApiException(request: Promise<unknown>, message: string): Promise<void> {
+  const error = await request.then(
+    () => new Error('it succeeded'),
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(ApiException);
+  expect((error as ApiException).message).toBe(message);
+}
+
+async function signedInBefore(options: { cachedUser?: string } = {}): Promise<void> {
+  await store.setSetting('access_token', 't-old');
+  await store.setSetting('device_id', 'mobile-kept');
+  if (options.cachedUser !== undefined) await store.setSetting('cached_user', options.cachedUser);
+}
+
+test('a first start signs in as a guest, a second start resumes with the token', async () => {
+  signInAnswers('t1');
+  expect(await client().ensureSession()).toEqual(new User('u1', '体育迷'));
+
+  const [signIn] = service.requests;
+  expect(signIn?.method).toBe('POST');
+  expect(signIn?.path).toBe('/v1/auth/guest');
+  const sent = JSON.parse(signIn?.body ?? '') as { device_id: string; display_name: string };
+  expect(sent).toEqual({ device_id: expect.stringMatching(/^mobile-[A-Za-z0-9_-]{32}$/), display_name: '体育迷' });
+  expect(signIn?.headers.authorization).toBeUndefined();
+  expect(await store.setting('access_token')).toBe('t1');
+  expect(await store.setting('cached_user')).toBe('{"id":"u1","display_name":"体育迷"}');
+
+  service.route('GET', '/v1/me', { json: { data: { ..._user, display_name: '新名字' } } });
+  expect((await client().ensureSession()).display_name).toBe('新名字');
+  expect(service.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+    'POST /v1/auth/guest',
+    'GET /v1/me',
+  ]);
+  expect(service.requests[1]?.headers).toMatchObject({
+    authorization: 'Bearer t1',
+    'content-type': 'application/json',
+    accept: 'application/json',
+  });
+  expect(await store.setting('cached_user')).toBe('{"id":"u1","display_name":"新名字"}');
+});
+
+test('a 401 deletes the token and signs in again with the same device id, cached user or not', async () => {
+  await signedInBefore({ cachedUser: _cachedUser });
+  service.route('GET', '/v1/me', { status: 401, json: { error: { message: '令牌无效' } } });
+  signInAnswers('t-new');
+
+  expect(await client().ensureSession()).toEqual(new User('u1', '体育迷'));
+  expect(JSON.parse(service.requests[1]?.body ?? '')).toMatchObject({ device_id: 'mobile-kept' });
+  expect(await store.setting('access_token')).toBe('t-new');
+});
+
+test('a sign-in that fails after a 401 fails the session and leaves the token deleted', async () => {
+  await signedInBefore({ cachedUser: _cachedUser });
+  service.route('GET', '/v1/me', { status: 401 });
+  service.route('POST', '/v1/auth/guest', { status: 503, json: { error: { message: '维护中' } } });
+
+  await expectApiException(client().ensureSession(), '维护中');
+  expect(await store.setting('access_token')).toBeNull();
+});
+
+test('with no connection a stored session falls back to the cached user, and keeps its token', async () => {
+  await signedInBefore({ cachedUser: _cachedUser });
+  expect(await client(await closedServiceUrl()).ensureSession()).toEqual(new User('u0', '老用户'));
+  expect(await store.setting('access_token')).toBe('t-old');
+});
+
+test.each<[string, string | undefined]>([
+  ['no cached user', undefined],
+  ['a cached user that is not JSON', '{"id":'],
+  ['a cached user without "display_name"', '{"id":"u0"}'],
+  ['a cached user that is a list', '[]'],
+])('with no connection and %s the session fails', async (_name, cachedUser) => {
+  await signedInBefore(cachedUser === undefined ? {} : { cachedUser });
+  await expectApiException(client(await closedServiceUrl()).ensureSession(), _noConnection);
+});
+
+test.each<[string, TestReply, string]>([
+  [
+    'an error envelope with a message',
+    { status: 500, json: { error: { message: '服务维护中', code: 'maintenance' } } },
+    '服务维护中',
+  ],
+  ['an error envelope without a message', { status: 500, json: { error: {} } }, '请求失败'],
+  ['an error envelope with a null message', { status: 500, json: { error: { message: null } } }, '请求失败'],
+  [
+    'an HTML error page',
+    { status: 502, body: '<html>Bad Gateway</html>', headers: { 'Content-Type': 'text/html' } },
+    _tryLater,
+  ],
+  ['a 500 without a body', { status: 500 }, _tryLater],
+  ['an HTML page with 200', { body: '<html></html>', headers: { 'Content-Type': 'text/html' } }, _tryLater],
+  ['a receive time-out', { hold: 'head' }, _tryLater],
+  ['an answer that stops half-way', { hold: 'body', json: { data: _user } }, _tryLater],
+])('a resume answered with %s and no cached user fails with its message', async (_name, reply, message) => {
+  await signedInBefore();
+  service.route('GET', '/v1/me', reply);
+  await expectApiException(client().ensureSession(), message);
+  expect(await store.setting('access_token')).toBe('t-old');
+});
+
+test('a resume answered with an error envelope still yields the cached user', async () => {
+  await signedInBefore({ cachedUser: _cachedUser });
+  service.route('GET', '/v1/me', { status: 500, json: { error: { message: '服务维护中' } } });
+  expect(await client().ensureSession()).toEqual(new User('u0', '老用户'));
+});
+
+test('a resume whose user cannot be read fails with that TypeError, not the cached user', async () => {
+  await signedInBefore({ cachedUser: _cachedUser });
+  service.route('GET', '/v1/me', { json: { data: { id: 'u1' } } });
+  await expect(client().ensureSession()).rejects.toThrow(TypeError);
+});
+
+test('a sign-in answered without "access_token" fails with a TypeError and stores nothing', async () => {
+  service.route('POST', '/v1/auth/guest', { json: { data: { user: _user } } });
+  await expect(client().ensureSession()).rejects.toThrow(TypeError);
+  expect(await store.setting('access_token')).toBeNull();
+  expect(await store.setting('cached_user')).toBeNull();
+});
+
+test('without a token a failed sign-in is not saved by a cached user', async () => {
+  await store.setSetting('cached_user', _cachedUser);
+  await expectApiException(client(await closedServiceUrl()).ensureSession(), _noConnection);
+});
+
+class _Probe extends ApiClient {
+  authorized(request: () => Promise<HttpResponse>): Promise<HttpResponse> {
+    return this._authorized(request);
+  }
+
+  authOptions(): Promise<RequestOptions> {
+    return this._authOptions();
+  }
+}
+
+test('_authOptions reads the stored token on every call', async () => {
+  const probe = new _Probe(`${service.url}/v1`, store);
+  await expectApiException(probe.authOptions(), '登录状态已失效');
+  await store.setSetting('access_token', 't2');
+  expect(await probe.authOptions()).toEqual({
+    headers: { Authorization: 'Bearer t2', 'Content-Type': 'application/json' },
+  });
+});
+
+test('_authorized turns failures of the HTTP client into ApiException and passes others on', async () => {
+  const probe = new _Probe(`${service.url}/v1`, store);
+  const refused = new HttpFailure('connectionError', 'refused');
+  await expectApiException(probe.authorized(() => Promise.reject(refused)), _noConnection);
+  const own = new ApiException('登录状态已失效');
+  await expect(probe.authorized(() => Promise.reject(own))).rejects.toBe(own);
+});
+
+test.each<[string, JsonValue, JsonValue[] | 'fails']>([
+  ['no body', null, []],
+  ['a body without "data"', {}, []],
+  ['a null "data"', { data: null }, []],
+  ['a list', { data: [1n, 'a'] }, [1n, 'a']],
+  ['an object "data"', { data: {} }, 'fails'],
+])('_dataList of %s', (_name, body, expected) => {
+  if (expected === 'fails') expect(() => dataList(body)).toThrow(TypeError);
+  else expect(dataList(body)).toEqual(expected);
+});
+
+test('_asMap yields a copy and refuses what is not an object', () => {
+  const body = { data: 1n };
+  const copy = asMap(body);
+  copy.data = 2n;
+  expect(body.data).toBe(1n);
+  expect(() => asMap(null)).toThrow(TypeError);
+  expect(() => asMap([])).toThrow(TypeError);
+});
+
+test('_apiError fails with a TypeError on an envelope whose message is not text', () => {
+  const failure = new HttpFailure('badResponse', '500', {
+    status: 500,
+    headers: new Headers(),
+    body: { error: { message: 5n } },
+  });
+  expect(() => apiError(failure)).toThrow(TypeError);
+});
+
+test('a User writes only its own keys, and an ApiException reads as its message', () => {
+  expect(User.fromJson({ ..._user, avatar: 'x' }).toJson()).toEqual(_user);
+  expect(String(new ApiException('请求失败'))).toBe('请求失败');
+});

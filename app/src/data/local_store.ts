@@ -1,0 +1,114 @@
+import { parseJson, stringifyJson } from '../platform/json/json';
+import { base64Url, randomBytes } from '../platform/random/random';
+import { platformSecretStore } from '../platform/secure/secure';
+import { openDatabase } from '../platform/sqlite/sqlite';
+
+import type { JsonValue } from '../platform/json/json';
+import type { SecretStore } from '../platform/secure/secure';
+import type { SqlDatabase } from '../platform/sqlite/sqlite';
+
+const _schemaVersion = 1;
+
+// The bearer token and the device id that the guest account hangs on are credentials: where the
+// platform has a keystore they live there rather than in the clear in the database file.
+const _secretKeys: ReadonlySet<string> = new Set(['access_token', 'device_id']);
+
+export interface LocalStoreOptions {
+  /** Default "tavora.db", in the platform's directory for app databases. */
+  fileName?: string;
+  /** Default the platform's keystore; null keeps every setting in the database. */
+  secrets?: SecretStore | null;
+}
+
+/** The app's persistent storage: a few settings and the last good answers of some requests. */
+export class LocalStore {
+  private readonly _fileName: string;
+  private readonly _secrets: SecretStore | null;
+  private _database: SqlDatabase | null = null;
+
+  constructor(options: LocalStoreOptions = {}) {
+    this._fileName = options.fileName ?? 'tavora.db';
+    this._secrets = options.secrets === undefined ? platformSecretStore() : options.secrets;
+  }
+
+  /** The open database; the first use opens it, and a failed open is tried again next time. */
+  get database(): Promise<SqlDatabase> {
+    return this._database !== null ? Promise.resolve(this._database) : this._open();
+  }
+
+  async setting(key: string): Promise<string | null> {
+    const database = await this.database;
+    const secrets = this._secretsFor(key);
+    if (secrets !== null) return secrets.get(key);
+    const row = await database.first<{ value: string }>(
+      'SELECT value FROM settings WHERE key = ? LIMIT 1',
+      key,
+    );
+    return row === null ? null : row.value;
+  }
+
+  async setSetting(key: string, value: string): Promise<void> {
+    const database = await this.database;
+    const secrets = this._secretsFor(key);
+    if (secrets !== null) return secrets.set(key, value);
+    await database.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', key, value);
+  }
+
+  async deleteSetting(key: string): Promise<void> {
+    const database = await this.database;
+    const secrets = this._secretsFor(key);
+    if (secrets !== null) return secrets.delete(key);
+    await database.run('DELETE FROM settings WHERE key = ?', key);
+  }
+
+  /** The JSON value stored under the key; null when there is none, or when null was stored. */
+  async cached(key: string): Promise<JsonValue | null> {
+    const database = await this.database;
+    const row = await database.first<{ payload: string }>(
+      'SELECT payload FROM cache WHERE key = ? LIMIT 1',
+      key,
+    );
+    return row === null ? null : parseJson(row.payload);
+  }
+
+  async cache(key: string, value: unknown): Promise<void> {
+    const database = await this.database;
+    const payload = stringifyJson(value);
+    await database.run(
+      'INSERT OR REPLACE INTO cache (key, payload, updated_at) VALUES (?, ?, ?)',
+      key,
+      payload,
+      Date.now(),
+    );
+  }
+
+  /** The id the guest account is bound to: made once ("mobile-" and 32 random characters), then kept. */
+  async deviceId(): Promise<string> {
+    const stored = await this.setting('device_id');
+    if (stored !== null) return stored;
+    const id = `mobile-${base64Url(randomBytes(24))}`;
+    await this.setSetting('device_id', id);
+    return id;
+  }
+
+  private async _open(): Promise<SqlDatabase> {
+    const database = await openDatabase(this._fileName);
+    await database.exclusiveTransaction(async (db) => {
+      const row = await db.first<{ user_version: number }>('PRAGMA user_version');
+      const version = row?.user_version ?? 0;
+      if (version === 0) {
+        await db.exec('CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+        await db.exec(
+          'CREATE TABLE cache (key TEXT PRIMARY KEY, payload TEXT NOT NULL, updated_at INTEGER NOT NULL)',
+        );
+      }
+      if (version !== _schemaVersion) await db.exec(`PRAGMA user_version = ${_schemaVersion}`);
+    });
+    this._database = database;
+    return database;
+  }
+
+  private _secretsFor(key: string): SecretStore | null {
+    return _secretKeys.has(key) ? this._secrets : null;
+  }
+}

@@ -1,0 +1,271 @@
+import { isJsonObject, parseJson, stringifyJson } from '../json/json';
+
+import type { JsonObject, JsonValue } from '../json/json';
+
+export type HttpFailureKind = 'connectionTimeout' | 'connectionError' | 'badResponse' | 'other';
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: Headers;
+  /**
+   * Decoded from JSON when the response declares a JSON content type (an empty body gives null);
+   * any other body stays text, and so does a JSON body that does not parse.
+   */
+  readonly body: JsonValue | string | null;
+}
+
+/** A request that did not yield an accepted answer; `response` is set whenever one arrived. */
+export class HttpFailure extends Error {
+  override name = 'HttpFailure';
+
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    readonly response?: HttpResponse,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  /** Sent as JSON with the content type application/json. */
+  body?: JsonObject;
+  /** Default true: an accepted answer whose body is not a JSON object fails with kind 'other'. */
+  expectObject?: boolean;
+}
+
+export interface HttpClientOptions {
+  /** Prefix of every request path, e.g. "https://api.example.com/v1". */
+  baseUrl: string;
+  /** Sent on every request; "Accept: application/json" is always sent on top. */
+  headers?: Record<string, string>;
+  connectTimeoutMs?: number;
+  /** The longest wait for the answer to begin, and the longest pause inside its body. */
+  receiveTimeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+/**
+ * A small JSON client on the platform's `fetch`.
+ *
+ * Time-outs: `fetch` shows no moment at which the connection stands, so the two time-outs
+ * cannot be kept apart before the answer's head arrives. Until then one deadline of connect
+ * plus receive time-out runs, the longest that a connect within its time-out followed by an
+ * answer within its time-out can take; when it passes the failure is a receive time-out (kind
+ * 'other'), because a platform that cannot connect says so itself first (refused, unreachable,
+ * its own connect time-out), and those failures keep their connection kinds. Once the head is
+ * there, every part of the body must follow the one before within the receive time-out; where
+ * the platform gives no streamed body (React Native), its `fetch` resolves only after the
+ * whole body has arrived, so the first deadline covers the body too.
+ *
+ * Redirects are followed by the platform (at most 20 under the Fetch standard): a portable
+ * `fetch` offers no way to cap them lower or to follow them by hand.
+ */
+export class HttpClient {
+  private readonly _baseUrl: string;
+  private readonly _headers: Record<string, string>;
+  private readonly _connectTimeoutMs: number;
+  private readonly _receiveTimeoutMs: number;
+  private readonly _fetch: typeof fetch;
+
+  constructor(options: HttpClientOptions) {
+    this._baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this._headers = options.headers ?? {};
+    this._connectTimeoutMs = options.connectTimeoutMs ?? 8000;
+    this._receiveTimeoutMs = options.receiveTimeoutMs ?? 12000;
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  get(path: string, options?: RequestOptions): Promise<HttpResponse> {
+    return this.request('GET', path, options);
+  }
+
+  post(path: string, options?: RequestOptions): Promise<HttpResponse> {
+    return this.request('POST', path, options);
+  }
+
+  delete(path: string, options?: RequestOptions): Promise<HttpResponse> {
+    return this.request('DELETE', path, options);
+  }
+
+  /** `path` starts with "/" and is appended to the base URL as it is; see `pathSegment`. */
+  async request(method: string, path: string, options: RequestOptions = {}): Promise<HttpResponse> {
+    const what = `${method} ${path}`;
+    let init: RequestInit;
+    try {
+      init = this._init(method, options);
+    } catch (error) {
+      throw new HttpFailure('other', `${what}: the request cannot be built`, undefined, {
+        cause: error,
+      });
+    }
+    const controller = new AbortController();
+    init.signal = controller.signal;
+    let timedOut: string | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number, reason: string): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = reason;
+        controller.abort();
+      }, ms);
+    };
+
+    arm(this._connectTimeoutMs + this._receiveTimeoutMs, 'no answer began in time');
+    try {
+      let response: Response;
+      try {
+        response = await this._fetch(this._baseUrl + path, init);
+      } catch (error) {
+        if (timedOut !== null) {
+          throw new HttpFailure('other', `${what}: ${timedOut}`, undefined, { cause: error });
+        }
+        throw _sendFailure(what, error);
+      }
+
+      const pause = 'the answer paused longer than the receive time-out';
+      arm(this._receiveTimeoutMs, pause);
+      let text: string;
+      try {
+        text = await _readText(response, () => arm(this._receiveTimeoutMs, pause));
+      } catch (error) {
+        const reason = timedOut ?? 'the answer broke off';
+        throw new HttpFailure('other', `${what}: ${reason}`, undefined, { cause: error });
+      }
+      return _accept(what, response, text, options.expectObject ?? true);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _init(method: string, options: RequestOptions): RequestInit {
+    const headers = new Headers(this._headers);
+    for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
+    headers.set('Accept', 'application/json');
+    const init: RequestInit = { method, headers };
+    if (options.body !== undefined) {
+      init.body = stringifyJson(options.body);
+      headers.set('Content-Type', 'application/json');
+    }
+    return init;
+  }
+}
+
+/**
+ * One path segment, encoded so that no text can add a segment, a query or a fragment. "." and
+ * ".." are refused: URL parsers resolve them, encoded or not, and so would change the path.
+ */
+export function pathSegment(text: string): string {
+  if (text === '' || text === '.' || text === '..') {
+    throw new RangeError(`"${text}" cannot stand as a path segment`);
+  }
+  return encodeURIComponent(text);
+}
+
+async function _readText(response: Response, onPart: () => void): Promise<string> {
+  // React Native's fetch has no `body` at all (undefined, not null).
+  const stream: ReadableStream<Uint8Array> | null | undefined = response.body;
+  if (
+    stream === null ||
+    stream === undefined ||
+    typeof stream.getReader !== 'function' ||
+    typeof TextDecoder !== 'function'
+  ) {
+    return response.text();
+  }
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    onPart();
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
+function _accept(
+  what: string,
+  response: Response,
+  text: string,
+  expectObject: boolean,
+): HttpResponse {
+  const { status, headers } = response;
+  let body: JsonValue | string | null = text;
+  if (_declaresJson(headers.get('Content-Type'))) {
+    try {
+      body = text.trim() === '' ? null : parseJson(text);
+    } catch (error) {
+      throw new HttpFailure(
+        'other',
+        `${what}: the JSON body does not parse`,
+        { status, headers, body: text },
+        {
+          cause: error,
+        },
+      );
+    }
+  }
+  const decoded: HttpResponse = { status, headers, body };
+  if (status < 200 || status > 299) {
+    throw new HttpFailure('badResponse', `${what}: status ${status}`, decoded);
+  }
+  if (expectObject && !isJsonObject(body)) {
+    throw new HttpFailure('other', `${what}: the answer is not a JSON object`, decoded);
+  }
+  return decoded;
+}
+
+function _declaresJson(contentType: string | null): boolean {
+  const mediaType = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  return mediaType === 'application/json' || /^[a-z]+\/[^/]+\+json$/.test(mediaType);
+}
+
+/**
+ * `fetch` fails with a TypeError whenever no answer arrived; Node names the reason in the
+ * error's cause, browsers and React Native do not, so there every such failure counts as a
+ * connection error.
+ */
+function _sendFailure(what: string, error: unknown): HttpFailure {
+  // By name, not `instanceof`: the TypeError may come from another realm (Node's own fetch under
+  // a test sandbox).
+  if (
+    typeof error !== 'object' ||
+    error === null ||
+    (error as { name?: unknown }).name !== 'TypeError'
+  ) {
+    return new HttpFailure('other', `${what}: ${String(error)}`, undefined, { cause: error });
+  }
+  const codes = _causeCodes((error as { cause?: unknown }).cause, 0);
+  const detail = codes.length > 0 ? ` (${codes.join(', ')})` : '';
+  let kind: HttpFailureKind = 'connectionError';
+  if (codes.some((code) => code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'ETIMEDOUT')) {
+    kind = 'connectionTimeout';
+  } else if (codes.some((code) => _otherCodes.test(code))) {
+    kind = 'other';
+  }
+  const message = kind === 'other' ? 'the request failed' : 'could not reach the service';
+  return new HttpFailure(kind, `${what}: ${message}${detail}`, undefined, { cause: error });
+}
+
+// A rejected certificate or failed TLS handshake, undici's own wait for the head, a bad URL.
+const _otherCodes =
+  /CERT|^ERR_TLS_|^ERR_SSL_|^UNABLE_TO_|^UND_ERR_HEADERS_TIMEOUT$|^ERR_INVALID_URL$/;
+
+function _causeCodes(cause: unknown, depth: number): string[] {
+  if (typeof cause !== 'object' || cause === null || depth > 3) return [];
+  const codes: string[] = [];
+  const {
+    code,
+    errors,
+    cause: inner,
+  } = cause as { code?: unknown; errors?: unknown; cause?: unknown };
+  if (typeof code === 'string') codes.push(code);
+  if (Array.isArray(errors)) {
+    for (const each of errors) codes.push(..._causeCodes(each, depth + 1));
+  }
+  codes.push(..._causeCodes(inner, depth + 1));
+  return [...new Set(codes)];
+}

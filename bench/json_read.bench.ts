@@ -1,0 +1,53 @@
+// How much the strict JSON reader costs against the engine's JSON.parse, on a schedule-sized
+// answer (about 1.4 MB). Prints ratios measured in the same run; it has no pass mark.
+//   node --disable-warning=MODULE_TYPELESS_PACKAGE_JSON bench/json_read.bench.ts
+import { parseJson } from '../app/src/platform/json/json.ts';
+
+function scheduleText(withFraction: boolean): string {
+  const events = [];
+  for (let i = 0; i < 4900; i++) {
+    const day = String((i % 28) + 1).padStart(2, '0');
+    events.push({
+      id: `evt-${i}`,
+      competition_id: `comp-${i % 40}`,
+      competition: ['英超', '西甲', 'NBA', 'F1 世界锦标赛'][i % 4],
+      sport_id: ['football', 'basketball', 'motorsport'][i % 3],
+      title: `球队 ${i % 97} vs 球队 ${(i * 7) % 97}`,
+      starts_at: `2026-03-${day}T19:45:00+08:00`,
+      ends_at: `2026-03-${day}T21:45:00+08:00`,
+      timezone: 'Asia/Shanghai',
+      venue: `体育场 ${i % 53}`,
+      status: i % 50 === 0 ? 'postponed' : 'scheduled',
+      version: i % 9,
+    });
+  }
+  return JSON.stringify({ data: events, ...(withFraction ? { odds: 1.5 } : {}) });
+}
+
+function medianMs(run: () => void, rounds: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+for (const [label, withFraction] of [
+  ['integers only (fast path)', false],
+  ['one fraction (exact reader)', true],
+] as const) {
+  const text = scheduleText(withFraction);
+  for (let i = 0; i < 5; i++) {
+    JSON.parse(text);
+    parseJson(text);
+  }
+  const baseline = medianMs(() => JSON.parse(text), 25);
+  const strict = medianMs(() => parseJson(text), 25);
+  console.log(
+    `${label}: ${(new TextEncoder().encode(text).length / 1e6).toFixed(2)} MB, JSON.parse ${baseline.toFixed(1)} ms, ` +
+      `parseJson ${strict.toFixed(1)} ms, ratio ${(strict / baseline).toFixed(2)}x`,
+  );
+}
