@@ -107,7 +107,7 @@ function unit() {
   step('App tests (Jest: node and screens projects)');
   mustRun(bin('jest'), isCi ? ['--ci'] : []);
   step('Service tests (node:test)');
-  mustRun(process.execPath, ['--test', '--test-reporter=spec', 'server/test/']);
+  mustRun(process.execPath, ['--test', '--test-reporter=spec', 'server/test/*.test.ts']);
 }
 
 function buildWeb(apiBaseUrl) {
@@ -121,7 +121,7 @@ function buildWeb(apiBaseUrl) {
 
 function e2e() {
   step('Browser tests (Chromium, against the web build and the service)');
-  mustRun(process.execPath, ['--test', '--test-reporter=spec', '--test-concurrency=1', 'e2e/']);
+  mustRun(process.execPath, ['--test', '--test-reporter=spec', '--test-concurrency=1', 'e2e/*.test.ts']);
 }
 
 const tasks = {

@@ -1,0 +1,82 @@
+/**
+ * Runs the Tavora reference service in the foreground: `node server/src/main.ts`.
+ *
+ * Settings, all from the environment:
+ * - `PORT`: TCP port to listen on (default 8787; 0 picks a free one).
+ * - `HOST`: address to listen on (default 127.0.0.1, this machine only).
+ * - `TAVORA_DATA_DIR`: folder of the service's SQLite file (default `<repo>/data`); it is made when
+ *   missing, seeded on the first start, and keeps accounts, follows and calendar bindings across
+ *   restarts.
+ * - `TAVORA_DEV=1`: turns on the development endpoints `POST /v1/dev/reset` and
+ *   `PATCH /v1/dev/events/:id`, which answer callers on this machine only.
+ * - `TAVORA_WEB_DIR`: folder of the app's web build (must hold index.html); when set it is served
+ *   at `/`, and every other path outside /v1 gets its index.html.
+ *
+ * One line per request goes to standard output (method, path, status, time); a failure to start
+ * is printed to standard error and ends the process with status 1. SIGINT and SIGTERM stop it.
+ */
+
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { buildServer } from './server.ts';
+
+const _repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function _port(text: string | undefined): number {
+  if (text === undefined || text === '') return 8787;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+function _folder(text: string | undefined): string | undefined {
+  return text === undefined || text === '' ? undefined : resolve(text);
+}
+
+async function _main(): Promise<void> {
+  const env = process.env;
+  const port = _port(env['PORT']);
+  const host = env['HOST'] === undefined || env['HOST'] === '' ? '127.0.0.1' : env['HOST'];
+  const dataDir = _folder(env['TAVORA_DATA_DIR']) ?? join(_repoRoot, 'data');
+  const webDir = _folder(env['TAVORA_WEB_DIR']);
+  const dev = env['TAVORA_DEV'] === '1';
+
+  const server = buildServer({
+    dataDir,
+    dev,
+    webDir,
+    log: (line) => console.log(line),
+  });
+  const address = await server.app.listen({ port, host });
+  console.log(`Tavora service listening on ${address} (API ${address}/v1)`);
+  console.log(`  data: ${dataDir}`);
+  if (webDir !== undefined) console.log(`  web app: ${webDir}`);
+  if (dev) console.log('  development endpoints on (this machine only)');
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (failure: unknown) => {
+        console.error('the service did not stop cleanly:', failure);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+_main().catch((failure: unknown) => {
+  console.error(
+    'The Tavora service could not start:',
+    failure instanceof Error ? failure.message : failure,
+  );
+  process.exit(1);
+});

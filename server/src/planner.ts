@@ -1,0 +1,89 @@
+/**
+ * The calendar plan: what the phone's calendar must create, update or delete so that it holds
+ * exactly the user's scheduled events at their current versions; and the acknowledgements that
+ * record what the phone has done.
+ */
+
+import { invalidRequest } from './errors.ts';
+import { bindingJson, eventJson } from './records.ts';
+
+import type { BindingRow, CalendarActionJson, ScheduledEvent } from './records.ts';
+import type { Storage } from './storage.ts';
+
+/**
+ * Creates and updates follow the schedule's order; then come the bindings whose event left the
+ * schedule. A cancelled event is no longer wanted in the calendar, so its entry is deleted in
+ * place and never created.
+ */
+export function planCalendar(
+  schedule: readonly ScheduledEvent[],
+  bindings: readonly BindingRow[],
+): CalendarActionJson[] {
+  const byEvent = new Map(bindings.map((binding) => [binding.event_id, binding]));
+  const plan: CalendarActionJson[] = [];
+  const scheduled = new Set<string>();
+  for (const event of schedule) {
+    scheduled.add(event.id);
+    const binding = byEvent.get(event.id);
+    if (event.status === 'cancelled') {
+      if (binding !== undefined) plan.push({ action: 'delete', binding: bindingJson(binding) });
+    } else if (binding === undefined) {
+      plan.push({ action: 'create', event: eventJson(event) });
+    } else if (event.version > binding.synced_version) {
+      plan.push({ action: 'update', event: eventJson(event), binding: bindingJson(binding) });
+    }
+  }
+  for (const binding of bindings) {
+    if (!scheduled.has(binding.event_id)) {
+      plan.push({ action: 'delete', binding: bindingJson(binding) });
+    }
+  }
+  return plan;
+}
+
+export type Acknowledgement =
+  | {
+      action: 'create' | 'update';
+      event_id: string;
+      external_event_id: string;
+      calendar_id: string;
+      platform: string;
+      synced_version: number;
+    }
+  | { action: 'delete'; event_id: string };
+
+/**
+ * Records acknowledged actions, all or none. An acknowledgement that no longer matches anything
+ * (an event that does not exist, an update or delete of a binding that is gone) changes nothing,
+ * so a repeated or late acknowledgement is harmless. A create of an event the user no longer
+ * follows is still recorded: the phone holds that entry, and the next plan deletes it.
+ */
+export function applyAcknowledgements(
+  storage: Storage,
+  userId: string,
+  entries: readonly Acknowledgement[],
+): void {
+  storage.transaction(() => {
+    for (const [index, entry] of entries.entries()) {
+      if (entry.action === 'delete') {
+        storage.deleteBinding(userId, entry.event_id);
+        continue;
+      }
+      const version = storage.eventVersion(entry.event_id);
+      if (version === undefined) continue;
+      if (entry.synced_version > version) {
+        throw invalidRequest(`actions[${index}].synced_version 高于该比赛的当前版本`);
+      }
+      if (entry.action === 'update' && storage.binding(userId, entry.event_id) === undefined) {
+        continue;
+      }
+      storage.putBinding(userId, {
+        event_id: entry.event_id,
+        external_event_id: entry.external_event_id,
+        calendar_id: entry.calendar_id,
+        platform: entry.platform,
+        synced_version: entry.synced_version,
+      });
+    }
+  });
+}

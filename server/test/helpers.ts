@@ -1,0 +1,138 @@
+/**
+ * Runs the real service on 127.0.0.1 on a free port, over its own temporary data folder, and
+ * talks to it over HTTP the way the app does.
+ */
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildServer } from '../src/server.ts';
+
+import type { ServerOptions, TavoraServer } from '../src/server.ts';
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  /** The decoded JSON body; undefined for an empty one. */
+  body: unknown;
+}
+
+export interface Service {
+  base: string;
+  server: TavoraServer;
+  close(): Promise<void>;
+}
+
+/** A fresh temporary folder; removed by the returned function. */
+export function tempDir(): { path: string; remove: () => void } {
+  const path = mkdtempSync(join(tmpdir(), 'tavora-service-test-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export async function startService(options: ServerOptions): Promise<Service> {
+  const server = buildServer(options);
+  const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  return { base: `${address}/v1`, server, close: () => server.close() };
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  /** Raw body text, sent as is with the JSON content type. */
+  rawBody?: string;
+  headers?: Record<string, string>;
+}
+
+/** One request as the app sends it: JSON accepted, JSON content type whenever a token goes along. */
+export async function call(
+  service: Service,
+  method: string,
+  path: string,
+  options: CallOptions = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+  if (options.token !== undefined) headers['authorization'] = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.rawBody !== undefined) body = options.rawBody;
+  else if (options.body !== undefined) body = JSON.stringify(options.body);
+  if (body !== undefined || options.token !== undefined) {
+    headers['content-type'] ??= 'application/json';
+  }
+  const response = await fetch(`${service.base}${path}`, { method, headers, body });
+  const text = await response.text();
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: text === '' ? undefined : JSON.parse(text),
+  };
+}
+
+/** The "data" of a success envelope; fails the test with the answer when it is anything else. */
+export function dataOf<T>(answer: Answer): T {
+  const body = answer.body;
+  if (
+    answer.status !== 200 ||
+    typeof body !== 'object' ||
+    body === null ||
+    !('data' in body) ||
+    Object.keys(body).length !== 1
+  ) {
+    throw new Error(`expected a success envelope, got ${answer.status} ${JSON.stringify(body)}`);
+  }
+  return body.data as T;
+}
+
+/** The error envelope; fails the test when the answer is not one with the expected status. */
+export function errorOf(answer: Answer, status: number): { code: string; message: string } {
+  const body = answer.body;
+  if (answer.status !== status || typeof body !== 'object' || body === null || !('error' in body)) {
+    throw new Error(
+      `expected a ${status} error envelope, got ${answer.status} ${JSON.stringify(body)}`,
+    );
+  }
+  const error = body.error;
+  if (
+    typeof error !== 'object' ||
+    error === null ||
+    !('code' in error) ||
+    !('message' in error) ||
+    typeof error.code !== 'string' ||
+    typeof error.message !== 'string'
+  ) {
+    throw new Error(`malformed error envelope ${JSON.stringify(body)}`);
+  }
+  return { code: error.code, message: error.message };
+}
+
+let _devices = 0;
+
+/** A device id of the app's own form, different on every call. */
+export function newDeviceId(): string {
+  _devices += 1;
+  return `mobile-${String(_devices).padStart(32, 'x')}`;
+}
+
+export async function signIn(
+  service: Service,
+  deviceId: string = newDeviceId(),
+): Promise<{ token: string; user: { id: string; display_name: string } }> {
+  const data = dataOf<{ access_token: string; user: { id: string; display_name: string } }>(
+    await call(service, 'POST', '/auth/guest', {
+      body: { device_id: deviceId, display_name: '体育迷' },
+    }),
+  );
+  return { token: data.access_token, user: data.user };
+}
+
+export async function follow(
+  service: Service,
+  token: string,
+  targetType: string,
+  targetId: string,
+): Promise<Answer> {
+  return call(service, 'POST', '/me/follows', {
+    token,
+    body: { target_type: targetType, target_id: targetId },
+  });
+}

@@ -1,0 +1,298 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { buildServer } from '../src/server.ts';
+
+import { call, dataOf, errorOf, follow, signIn, startService, tempDir } from './helpers.ts';
+
+import type { Service } from './helpers.ts';
+import type { CalendarActionJson, SportJson, SportsEventJson } from '../src/records.ts';
+
+const dirs: { remove: () => void }[] = [];
+const services: Service[] = [];
+
+function freshDir(): string {
+  const dir = tempDir();
+  dirs.push(dir);
+  return dir.path;
+}
+
+async function open(options: Parameters<typeof startService>[0]): Promise<Service> {
+  const service = await startService(options);
+  services.push(service);
+  return service;
+}
+
+after(async () => {
+  for (const service of services) await service.close();
+  for (const dir of dirs) dir.remove();
+});
+
+const now = Date.parse('2026-10-12T01:30:00Z');
+const hour = 3_600_000;
+
+async function everything(service: Service, token: string): Promise<SportsEventJson[]> {
+  const sports = dataOf<SportJson[]>(await call(service, 'GET', '/catalog'));
+  for (const competition of sports.flatMap((sport) => sport.competitions)) {
+    dataOf(await follow(service, token, 'competition', competition.id));
+  }
+  return dataOf<SportsEventJson[]>(await call(service, 'GET', '/me/schedule', { token }));
+}
+
+describe('seed', () => {
+  test('is the same for the same "now" and covers the cases the app shows', async () => {
+    const first = await open({ dataDir: freshDir(), now: () => now });
+    const second = await open({ dataDir: freshDir(), now: () => now });
+    const events = await everything(first, (await signIn(first)).token);
+    assert.deepEqual(await everything(second, (await signIn(second)).token), events);
+    assert.deepEqual(
+      dataOf(await call(first, 'GET', '/catalog')),
+      dataOf(await call(second, 'GET', '/catalog')),
+    );
+
+    const startsWithin = (from: number, to: number): boolean =>
+      events.some((event) => {
+        const starts = Date.parse(event.starts_at);
+        return starts >= now + from * hour && starts < now + to * hour;
+      });
+    assert.ok(
+      events.some((event) => Date.parse(event.starts_at) < now),
+      'one is under way',
+    );
+    assert.ok(startsWithin(0, 6), 'soon');
+    assert.ok(startsWithin(18, 30), 'tomorrow');
+    assert.ok(startsWithin(42, 54), 'the day after');
+    assert.ok(startsWithin(24 * 21, 24 * 29), 'weeks ahead');
+    for (const status of ['scheduled', 'cancelled', 'postponed']) {
+      assert.ok(
+        events.some((event) => event.status === status),
+        status,
+      );
+    }
+    assert.ok(events.some((event) => event.venue === ''));
+    assert.ok(events.some((event) => event.venue !== ''));
+    assert.ok(new Set(events.map((event) => event.timezone)).size >= 4);
+    assert.ok(new Set(events.map((event) => event.sport_id)).size >= 4);
+    assert.ok(new Set(events.map((event) => event.version)).size >= 2);
+    for (const event of events) {
+      assert.ok(Date.parse(event.ends_at) > Date.parse(event.starts_at), event.id);
+    }
+  });
+});
+
+describe('development endpoints', () => {
+  test('are not there when development is off', async () => {
+    const service = await open({ dataDir: freshDir(), now: () => now });
+    const cases: [string, string, unknown][] = [
+      ['POST', '/dev/reset', undefined],
+      ['PATCH', '/dev/events/anything', { title: '新标题' }],
+    ];
+    for (const [method, path, body] of cases) {
+      const error = errorOf(await call(service, method, path, { body }), 404);
+      assert.equal(error.code, 'not_found', `${method} ${path}`);
+    }
+  });
+
+  test('answer callers on this machine only', async () => {
+    const server = buildServer({ dataDir: freshDir(), dev: true, now: () => now });
+    try {
+      for (const [remoteAddress, status] of [
+        ['192.168.1.20', 403],
+        ['::ffff:10.0.0.3', 403],
+        ['127.0.0.1', 200],
+        ['::1', 200],
+      ] as const) {
+        const answer = await server.app.inject({
+          method: 'POST',
+          url: '/v1/dev/reset',
+          remoteAddress,
+        });
+        assert.equal(answer.statusCode, status, remoteAddress);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('reset empties every account and seeds again', async () => {
+    let clock = now;
+    const service = await open({ dataDir: freshDir(), dev: true, now: () => clock });
+    const { token } = await signIn(service);
+    const [before] = await everything(service, token);
+    clock = now + 24 * hour;
+    assert.equal(dataOf(await call(service, 'POST', '/dev/reset')), null);
+    assert.equal(errorOf(await call(service, 'GET', '/me', { token }), 401).code, 'unauthorized');
+    const fresh = await signIn(service);
+    const [after] = await everything(service, fresh.token);
+    assert.ok(before !== undefined && after !== undefined);
+    assert.equal(Date.parse(after.starts_at) - Date.parse(before.starts_at), 24 * hour);
+  });
+});
+
+describe('running', () => {
+  test('keeps accounts, follows and bindings across a restart', async () => {
+    const dataDir = freshDir();
+    const first = await startService({ dataDir, now: () => now });
+    const { token, user } = await signIn(first, 'mobile-restart-restart-restart-restart');
+    dataOf(await follow(first, token, 'participant', 'nba-lakers'));
+    const plan = dataOf<CalendarActionJson[]>(
+      await call(first, 'GET', '/me/calendar-sync', { token }),
+    );
+    const [created, ...rest] = plan;
+    assert.ok(created?.event !== undefined && rest.length > 0);
+    dataOf(
+      await call(first, 'POST', '/me/calendar-sync/ack', {
+        token,
+        body: {
+          actions: [
+            {
+              action: 'create',
+              event_id: created.event.id,
+              external_event_id: 'phone-1',
+              calendar_id: 'tavora',
+              platform: 'android',
+              synced_version: created.event.version,
+            },
+          ],
+        },
+      }),
+    );
+    const schedule = dataOf(await call(first, 'GET', '/me/schedule', { token }));
+    await first.close();
+
+    const second = await open({ dataDir, now: () => now });
+    assert.deepEqual(dataOf(await call(second, 'GET', '/me', { token })), user);
+    assert.deepEqual(dataOf(await call(second, 'GET', '/me/schedule', { token })), schedule);
+    assert.deepEqual(dataOf(await call(second, 'GET', '/me/calendar-sync', { token })), rest);
+    const again = await signIn(second, 'mobile-restart-restart-restart-restart');
+    assert.equal(again.user.id, user.id);
+  });
+
+  test('a start after the seeded weeks have passed seeds new events and keeps follows', async () => {
+    const dataDir = freshDir();
+    const first = await startService({ dataDir, now: () => now });
+    const { token } = await signIn(first);
+    dataOf(await follow(first, token, 'competition', 'formula-e'));
+    const old = dataOf<CalendarActionJson[]>(
+      await call(first, 'GET', '/me/calendar-sync', { token }),
+    );
+    for (const action of old) {
+      assert.ok(action.event !== undefined);
+      const entry = {
+        action: 'create',
+        event_id: action.event.id,
+        external_event_id: `phone-${action.event.id}`,
+        calendar_id: 'tavora',
+        platform: 'android',
+        synced_version: action.event.version,
+      };
+      dataOf(
+        await call(first, 'POST', '/me/calendar-sync/ack', { token, body: { actions: [entry] } }),
+      );
+    }
+    await first.close();
+
+    const later = now + 60 * 24 * hour;
+    const second = await open({ dataDir, now: () => later });
+    const follows = dataOf<{ target_id: string }[]>(
+      await call(second, 'GET', '/me/follows', { token }),
+    );
+    assert.deepEqual(
+      follows.map((item) => item.target_id),
+      ['formula-e'],
+    );
+    const events = dataOf<SportsEventJson[]>(await call(second, 'GET', '/me/schedule', { token }));
+    assert.ok(events.length > 0);
+    assert.ok(events.every((event) => Date.parse(event.ends_at) > later));
+    const plan = dataOf<CalendarActionJson[]>(
+      await call(second, 'GET', '/me/calendar-sync', { token }),
+    );
+    assert.deepEqual(
+      plan.filter((action) => action.action === 'delete').map((action) => action.binding?.event_id),
+      old.map((action) => action.event?.id),
+    );
+    assert.equal(plan.filter((action) => action.action === 'create').length, events.length);
+  });
+
+  test('logs one line per request without tokens', async () => {
+    const lines: string[] = [];
+    const service = await open({
+      dataDir: freshDir(),
+      now: () => now,
+      log: (line) => lines.push(line),
+    });
+    const { token } = await signIn(service);
+    dataOf(await call(service, 'GET', '/me', { token }));
+    errorOf(await call(service, 'GET', '/me', { token: `${token}-wrong` }), 401);
+    assert.equal(lines.length, 3);
+    assert.match(lines[0] ?? '', /^POST \/v1\/auth\/guest 200 \d+\.\dms$/);
+    assert.match(lines[1] ?? '', /^GET \/v1\/me 200 \d+\.\dms$/);
+    assert.match(lines[2] ?? '', /^GET \/v1\/me 401 \d+\.\dms$/);
+    assert.ok(lines.every((line) => !line.includes(token)));
+  });
+});
+
+describe('web build', () => {
+  function rawGet(
+    base: string,
+    path: string,
+  ): Promise<{ status: number; type: string; body: string }> {
+    // fetch would tidy "..", so the path goes out exactly as written.
+    return new Promise((resolve, reject) => {
+      const url = new URL(base);
+      const outgoing = httpRequest(
+        { host: url.hostname, port: url.port, path, method: 'GET' },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              type: response.headers['content-type'] ?? '',
+              body: Buffer.concat(chunks).toString('utf8'),
+            }),
+          );
+          response.on('error', reject);
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end();
+    });
+  }
+
+  test('is served at "/" with its content types, an SPA fallback and nothing outside', async () => {
+    const root = freshDir();
+    const webDir = join(root, 'web');
+    mkdirSync(join(webDir, 'assets'), { recursive: true });
+    writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Tavora</title>');
+    writeFileSync(join(webDir, 'assets', 'app.js'), 'console.log("体育");');
+    writeFileSync(join(webDir, 'assets', 'sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
+    writeFileSync(join(root, 'secret.txt'), 'outside');
+    const service = await open({ dataDir: join(root, 'data'), webDir, now: () => now });
+    const origin = new URL(service.base).origin;
+
+    const cases: [string, number, RegExp, string?][] = [
+      ['/', 200, /^text\/html/, 'Tavora'],
+      ['/index.html', 200, /^text\/html/, 'Tavora'],
+      ['/assets/app.js', 200, /^text\/javascript/, '体育'],
+      ['/assets/sqlite.wasm', 200, /^application\/wasm$/],
+      ['/follows/some/deep/route', 200, /^text\/html/, 'Tavora'],
+      ['/../secret.txt', 200, /^text\/html/, 'Tavora'],
+      ['/%2e%2e/secret.txt', 200, /^text\/html/, 'Tavora'],
+      ['/assets/..%2F..%2Fsecret.txt', 200, /^text\/html/, 'Tavora'],
+      ['/v1/unknown', 404, /^application\/json/, '请求的接口不存在'],
+      ['/v1', 404, /^application\/json/],
+    ];
+    for (const [path, status, type, content] of cases) {
+      const answer = await rawGet(origin, path);
+      assert.equal(answer.status, status, path);
+      assert.match(answer.type, type, path);
+      assert.ok(!answer.body.includes('outside'), `${path} stays inside the web folder`);
+      if (content !== undefined) assert.ok(answer.body.includes(content), path);
+    }
+    dataOf(await call(service, 'GET', '/catalog'));
+  });
+});
