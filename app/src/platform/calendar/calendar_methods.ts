@@ -1,0 +1,164 @@
+import { MissingPluginException, PlatformException } from '../channel/method_channel';
+
+import type { ChannelMap, ChannelValue, MethodCallHandler } from '../channel/method_channel';
+
+/**
+ * The methods of the "tavora/calendar" channel as every native side answers them: the argument
+ * maps are read and checked here, once, and each native side only supplies a `CalendarSide`.
+ */
+
+export const calendarChannelName = 'tavora/calendar';
+
+/** Error reply codes of the calendar's native sides. */
+export const CalendarErrorCode = {
+  permissionDenied: 'permission_denied',
+  calendarUnavailable: 'calendar_unavailable',
+  invalidArgument: 'invalid_argument',
+  nativeError: 'native_error',
+} as const;
+
+/** One calendar entry as the event map of "createEvent" and "updateEvent" describes it. */
+export interface CalendarEntryFields {
+  readonly serverEventId: string;
+  readonly title: string;
+  /** Milliseconds since the Unix epoch. */
+  readonly startMillis: bigint;
+  readonly endMillis: bigint;
+  readonly location: string;
+  readonly notes: string;
+  /** The one reminder fires this many minutes before the start. */
+  readonly reminderMinutes: bigint;
+}
+
+/** A calendar that a native side reaches. Its failures may be `PlatformException`s of its own. */
+export interface CalendarSide {
+  /** Asks for access; true only when the app may create, change and delete entries. */
+  requestPermission(): Promise<boolean>;
+  /** Yields the id of the entry: a new one, or the one already written for `serverEventId`. */
+  createEvent(fields: CalendarEntryFields): Promise<string>;
+  /** Changes the entry; an entry that no longer exists is left alone. */
+  updateEvent(externalEventId: string, fields: CalendarEntryFields): Promise<void>;
+  /** Removes the entry; an entry that no longer exists is left alone. */
+  deleteEvent(externalEventId: string): Promise<void>;
+}
+
+// A JavaScript Date holds instants up to 10^8 days either side of the epoch.
+const _maxDateMillis = 8_640_000_000_000_000n;
+
+/**
+ * The channel handler for `side`. Calls run one at a time, in the order they arrive, so that two
+ * calls never both find the app's calendar missing and create it twice. Failures that are not
+ * already error replies become "native_error" replies carrying the underlying text.
+ */
+export function calendarMethodHandler(side: CalendarSide): MethodCallHandler {
+  let previous: Promise<unknown> = Promise.resolve();
+  return (method, argument) => {
+    const call = previous.then(
+      () => _dispatch(side, method, argument),
+      () => _dispatch(side, method, argument),
+    );
+    previous = call;
+    return call;
+  };
+}
+
+async function _dispatch(
+  side: CalendarSide,
+  method: string,
+  argument: ChannelValue,
+): Promise<ChannelValue> {
+  try {
+    switch (method) {
+      case 'requestPermission':
+        return await side.requestPermission();
+      case 'createEvent':
+        return await side.createEvent(_entryFields(method, _map(method, argument)));
+      case 'updateEvent': {
+        const map = _map(method, argument);
+        await side.updateEvent(_text(method, map, 'externalEventId'), _entryFields(method, map));
+        return null;
+      }
+      case 'deleteEvent':
+        await side.deleteEvent(_text(method, _map(method, argument), 'externalEventId'));
+        return null;
+      default:
+        throw new MissingPluginException();
+    }
+  } catch (error) {
+    if (error instanceof PlatformException || error instanceof MissingPluginException) throw error;
+    throw calendarFailure(CalendarErrorCode.nativeError, '系统日历出错', error);
+  }
+}
+
+/** An error reply `code` for a failure of the platform's calendar; details hold its own code. */
+export function calendarFailure(code: string, lead: string, error: unknown): PlatformException {
+  const message = error instanceof Error ? error.message : String(error);
+  const nativeCode = (error as { code?: unknown } | null)?.code;
+  return new PlatformException(
+    code,
+    `${lead}：${message}`,
+    typeof nativeCode === 'string' ? nativeCode : null,
+  );
+}
+
+function _map(method: string, argument: ChannelValue): ChannelMap {
+  if (typeof argument !== 'object' || argument === null) {
+    throw _invalid(method, `the argument must be a map, not ${_kind(argument)}`);
+  }
+  return argument;
+}
+
+function _entryFields(method: string, map: ChannelMap): CalendarEntryFields {
+  const startMillis = _instant(method, map, 'startMillis');
+  const endMillis = _instant(method, map, 'endMillis');
+  const reminderMinutes = _integer(method, map, 'reminderMinutes');
+  if (reminderMinutes < 0n || reminderMinutes > BigInt(Number.MAX_SAFE_INTEGER)) {
+    throw _invalid(method, `reminderMinutes ${reminderMinutes} is not a number of minutes`);
+  }
+  return {
+    serverEventId: _text(method, map, 'serverEventId'),
+    title: _text(method, map, 'title'),
+    startMillis,
+    endMillis,
+    location: _text(method, map, 'location'),
+    notes: _text(method, map, 'notes'),
+    reminderMinutes,
+  };
+}
+
+function _text(method: string, map: ChannelMap, key: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') throw _invalid(method, `${key} must be text, not ${_kind(value)}`);
+  return value;
+}
+
+function _integer(method: string, map: ChannelMap, key: string): bigint {
+  const value = map[key];
+  if (typeof value !== 'bigint') {
+    throw _invalid(method, `${key} must be an integer, not ${_kind(value)}`);
+  }
+  return value;
+}
+
+function _instant(method: string, map: ChannelMap, key: string): bigint {
+  const value = _integer(method, map, key);
+  if (value < -_maxDateMillis || value > _maxDateMillis) {
+    throw _invalid(method, `${key} ${value} is outside the range of dates`);
+  }
+  return value;
+}
+
+function _kind(value: ChannelValue | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'nothing';
+  if (typeof value === 'object') return 'a map';
+  if (typeof value === 'bigint') return 'an integer';
+  return typeof value === 'string' ? 'text' : 'a boolean';
+}
+
+function _invalid(where: string, what: string): PlatformException {
+  return new PlatformException(
+    CalendarErrorCode.invalidArgument,
+    `日历参数无效（${where}）：${what}`,
+  );
+}

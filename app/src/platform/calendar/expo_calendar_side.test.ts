@@ -1,0 +1,392 @@
+import { FakeExpoCalendar, FakeSecureStore } from '../../../test/fake_expo_calendar';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  setMethodCallHandler,
+} from '../channel/method_channel';
+
+import { calendarChannelName } from './calendar_methods';
+import { createExpoCalendarHandler } from './expo_calendar_side';
+
+import type { FakePlatform } from '../../../test/fake_expo_calendar';
+import type { ChannelMap, ChannelValue } from '../channel/method_channel';
+
+const _start = 1_767_000_000_000n;
+
+function _eventMap(overrides: Record<string, ChannelValue> = {}): ChannelMap {
+  return {
+    serverEventId: 'evt-1',
+    title: 'Arsenal – Chelsea',
+    startMillis: _start,
+    endMillis: _start + 7_200_000n,
+    location: 'Emirates Stadium',
+    notes: 'Premier League · Tavora',
+    reminderMinutes: 30n,
+    ...overrides,
+  };
+}
+
+interface _Setup {
+  fake: FakeExpoCalendar;
+  store: FakeSecureStore;
+  channel: MethodChannel;
+}
+
+function _setUp(platform: FakePlatform, access: 'granted' | 'denied' = 'granted'): _Setup {
+  const fake = new FakeExpoCalendar(platform);
+  fake.access = access;
+  const store = new FakeSecureStore();
+  setMethodCallHandler(
+    calendarChannelName,
+    createExpoCalendarHandler({ calendar: fake, index: store }),
+  );
+  return { fake, store, channel: new MethodChannel(calendarChannelName) };
+}
+
+function _tavora(fake: FakeExpoCalendar): string {
+  const own = fake.calendars.filter((calendar) => calendar.title === 'Tavora');
+  expect(own).toHaveLength(1);
+  return own[0]!.id;
+}
+
+async function _failure(call: Promise<ChannelValue>): Promise<PlatformException> {
+  const failure: unknown = await call.catch((e: unknown) => e);
+  expect(failure).toBeInstanceOf(PlatformException);
+  return failure as PlatformException;
+}
+
+afterEach(() => setMethodCallHandler(calendarChannelName, null));
+
+const _platforms: FakePlatform[] = ['ios', 'android'];
+
+describe('requestPermission', () => {
+  test.each(_platforms)('%s: asks the user and replies true when granted', async (p) => {
+    const { fake, channel } = _setUp(p);
+    fake.access = 'undetermined';
+
+    await expect(channel.invokeMethod('requestPermission')).resolves.toBe(true);
+    expect(fake.permissionRequests).toBe(1);
+  });
+
+  test.each<['undetermined' | 'denied', 'grant' | 'deny']>([
+    ['undetermined', 'deny'],
+    ['denied', 'grant'],
+  ])('replies false when access was %s and the user answers %s', async (access, answer) => {
+    const { fake, channel } = _setUp('ios');
+    fake.access = access;
+    fake.userAnswer = answer;
+
+    await expect(channel.invokeMethod('requestPermission')).resolves.toBe(false);
+  });
+});
+
+describe('createEvent', () => {
+  test.each(_platforms)('%s: writes the entry with one alarm 30 minutes before', async (p) => {
+    const { fake, channel } = _setUp(p);
+
+    const id = await channel.invokeMethod('createEvent', _eventMap());
+
+    expect(typeof id).toBe('string');
+    expect(fake.eventsIn(_tavora(fake))).toEqual([
+      {
+        id,
+        calendarId: _tavora(fake),
+        title: 'Arsenal – Chelsea',
+        startDate: new Date(Number(_start)),
+        endDate: new Date(Number(_start + 7_200_000n)),
+        location: 'Emirates Stadium',
+        notes: 'Premier League · Tavora',
+        alarms: [{ relativeOffset: -30, method: 'alert' }],
+      },
+    ]);
+  });
+
+  test('iOS: makes the app calendar once, in the default calendar source', async () => {
+    const { fake, channel } = _setUp('ios');
+
+    await channel.invokeMethod('createEvent', _eventMap());
+    await channel.invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' }));
+
+    const tavora = fake.calendars.find((calendar) => calendar.id === _tavora(fake));
+    expect(tavora?.source).toEqual(fake.calendars[0]?.source);
+    expect(fake.calendars).toHaveLength(2);
+    expect(fake.eventsIn(_tavora(fake))).toHaveLength(2);
+  });
+
+  test('Android: makes the app calendar once, as a local account', async () => {
+    const { fake, channel } = _setUp('android');
+
+    await channel.invokeMethod('createEvent', _eventMap());
+    await channel.invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' }));
+
+    const tavora = fake.calendars.find((calendar) => calendar.id === _tavora(fake));
+    expect(tavora?.source).toEqual({ name: 'Tavora', type: 'LOCAL', isLocalAccount: true });
+    expect(fake.calendars).toHaveLength(2);
+    expect(fake.eventsIn(_tavora(fake))).toHaveLength(2);
+  });
+
+  test('uses an app calendar made earlier, and never a synced calendar of the same title', async () => {
+    const { fake, channel } = _setUp('android');
+    const synced = fake.addUserCalendar({
+      title: 'Tavora',
+      allowsModifications: true,
+      source: { name: 'user@example.com', type: 'com.google', isLocalAccount: false },
+    });
+    const earlier = fake.addUserCalendar({
+      title: 'Tavora',
+      allowsModifications: true,
+      source: { name: 'Tavora', type: 'LOCAL', isLocalAccount: true },
+    });
+
+    await channel.invokeMethod('createEvent', _eventMap());
+
+    expect(fake.calendars).toHaveLength(3);
+    expect(fake.eventsIn(earlier.id)).toHaveLength(1);
+    expect(fake.eventsIn(synced.id)).toHaveLength(0);
+  });
+
+  test.each(_platforms)(
+    '%s: a create repeated for the same serverEventId updates and replies the one entry',
+    async (p) => {
+      const { fake, channel } = _setUp(p);
+      const first = await channel.invokeMethod('createEvent', _eventMap());
+
+      const again = await channel.invokeMethod(
+        'createEvent',
+        _eventMap({ title: 'Arsenal – Chelsea (moved)', startMillis: _start + 60_000n }),
+      );
+
+      expect(again).toBe(first);
+      const entries = fake.eventsIn(_tavora(fake));
+      expect(entries).toHaveLength(1);
+      expect(entries[0]).toMatchObject({
+        title: 'Arsenal – Chelsea (moved)',
+        startDate: new Date(Number(_start + 60_000n)),
+        alarms: [{ relativeOffset: -30, method: 'alert' }],
+      });
+    },
+  );
+
+  test.each(_platforms)(
+    '%s: writes a new entry when the earlier one was removed by hand',
+    async (p) => {
+      const { fake, store, channel } = _setUp(p);
+      const first = (await channel.invokeMethod('createEvent', _eventMap())) as string;
+      fake.removeByUser(first);
+
+      const second = await channel.invokeMethod('createEvent', _eventMap());
+
+      expect(second).not.toBe(first);
+      expect(fake.eventsIn(_tavora(fake)).map((event) => event.id)).toEqual([second]);
+      expect(store.items.size).toBe(2);
+      await expect(channel.invokeMethod('createEvent', _eventMap())).resolves.toBe(second);
+    },
+  );
+
+  test('fails with "permission_denied" and writes nothing without access', async () => {
+    const { fake, channel } = _setUp('ios', 'denied');
+
+    const failure = await _failure(channel.invokeMethod('createEvent', _eventMap()));
+
+    expect(failure.code).toBe('permission_denied');
+    expect(fake.calendars).toHaveLength(1);
+    expect(fake.events.size).toBe(0);
+  });
+
+  test('fails with "calendar_unavailable" when the app calendar cannot be made', async () => {
+    const { fake, channel } = _setUp('ios');
+    fake.refuseNewCalendars = true;
+
+    const failure = await _failure(channel.invokeMethod('createEvent', _eventMap()));
+
+    expect(failure).toMatchObject({
+      code: 'calendar_unavailable',
+      details: 'E_CALENDAR_NOT_SAVED',
+    });
+    expect(String(failure)).toContain('Calendar could not be saved');
+  });
+
+  test('leaves no entry behind when the index cannot be written', async () => {
+    const { fake, store, channel } = _setUp('android');
+    store.failWrites = true;
+
+    const failure = await _failure(channel.invokeMethod('createEvent', _eventMap()));
+
+    expect(failure).toMatchObject({ code: 'native_error', details: 'ERR_SECURESTORE_SET' });
+    expect(failure.message).toContain('could not store');
+    expect(fake.events.size).toBe(0);
+  });
+});
+
+describe('updateEvent', () => {
+  test.each(_platforms)('%s: changes the entry and keeps exactly one alarm', async (p) => {
+    const { fake, channel } = _setUp(p);
+    const id = (await channel.invokeMethod('createEvent', _eventMap())) as string;
+
+    const reply = await channel.invokeMethod(
+      'updateEvent',
+      _eventMap({ location: '', notes: ' · Tavora', reminderMinutes: 30n, externalEventId: id }),
+    );
+
+    expect(reply).toBeNull();
+    expect(fake.events.get(id)).toMatchObject({
+      location: '',
+      notes: ' · Tavora',
+      alarms: [{ relativeOffset: -30, method: 'alert' }],
+    });
+  });
+
+  test('leaves an entry of the user in another calendar alone', async () => {
+    const { fake, channel } = _setUp('ios');
+    await channel.invokeMethod('createEvent', _eventMap());
+    const theirs = fake.addUserEvent(fake.calendars[0]!.id, 'Dentist');
+
+    await channel.invokeMethod('updateEvent', _eventMap({ externalEventId: theirs.id }));
+    await channel.invokeMethod('deleteEvent', { externalEventId: theirs.id });
+
+    expect(fake.events.get(theirs.id)).toMatchObject({ title: 'Dentist', alarms: [] });
+  });
+});
+
+describe('updateEvent and deleteEvent of an entry removed by hand', () => {
+  test.each(
+    _platforms.flatMap((p) => [
+      [p, 'updateEvent'],
+      [p, 'deleteEvent'],
+    ]),
+  )('%s: %s succeeds and writes nothing', async (p, method) => {
+    const { fake, channel } = _setUp(p);
+    const kept = (await channel.invokeMethod('createEvent', _eventMap())) as string;
+    const removed = (await channel.invokeMethod(
+      'createEvent',
+      _eventMap({ serverEventId: 'evt-2' }),
+    )) as string;
+    fake.removeByUser(removed);
+    const before = structuredClone([...fake.events.values()]);
+
+    const argument =
+      method === 'updateEvent'
+        ? _eventMap({ serverEventId: 'evt-2', externalEventId: removed })
+        : { externalEventId: removed };
+    await expect(channel.invokeMethod(method, argument)).resolves.toBeNull();
+
+    expect([...fake.events.values()]).toEqual(before);
+    expect(fake.events.has(kept)).toBe(true);
+  });
+
+  test('an update when the app calendar itself is gone succeeds and makes no calendar', async () => {
+    const { fake, channel } = _setUp('android');
+
+    await channel.invokeMethod('updateEvent', _eventMap({ externalEventId: '77' }));
+
+    expect(fake.calendars).toHaveLength(1);
+  });
+});
+
+describe('deleteEvent', () => {
+  test.each(_platforms)('%s: removes the entry; a later create writes it anew', async (p) => {
+    const { fake, store, channel } = _setUp(p);
+    const id = (await channel.invokeMethod('createEvent', _eventMap())) as string;
+
+    await expect(channel.invokeMethod('deleteEvent', { externalEventId: id })).resolves.toBeNull();
+
+    expect(fake.events.size).toBe(0);
+    expect(store.items.size).toBe(0);
+    const again = await channel.invokeMethod('createEvent', _eventMap());
+    expect(again).not.toBe(id);
+    expect(fake.eventsIn(_tavora(fake))).toHaveLength(1);
+  });
+
+  test('fails with "permission_denied" without access', async () => {
+    const { channel } = _setUp('android', 'denied');
+
+    const failure = await _failure(channel.invokeMethod('deleteEvent', { externalEventId: '1' }));
+
+    expect(failure.code).toBe('permission_denied');
+  });
+});
+
+describe('arguments', () => {
+  test.each<[string, string, ChannelValue, RegExp]>([
+    ['createEvent', 'no map', null, /argument must be a map, not nothing/],
+    ['createEvent', 'text', 'evt-1', /argument must be a map, not text/],
+    ['createEvent', 'a missing key', { title: 'x' }, /startMillis must be an integer, not missing/],
+    [
+      'createEvent',
+      'a text integer',
+      _eventMap({ startMillis: '0' }),
+      /startMillis must be an integer, not text/,
+    ],
+    [
+      'createEvent',
+      'a date past range',
+      _eventMap({ endMillis: 2n ** 60n }),
+      /endMillis .* outside/,
+    ],
+    [
+      'createEvent',
+      'a negative reminder',
+      _eventMap({ reminderMinutes: -1n }),
+      /reminderMinutes -1/,
+    ],
+    [
+      'createEvent',
+      'nothing as location',
+      _eventMap({ location: null }),
+      /location must be text, not nothing/,
+    ],
+    ['createEvent', 'a map as title', _eventMap({ title: {} }), /title must be text, not a map/],
+    ['updateEvent', 'no externalEventId', _eventMap(), /externalEventId must be text, not missing/],
+    [
+      'deleteEvent',
+      'an integer id',
+      { externalEventId: 5n },
+      /externalEventId must be text, not an integer/,
+    ],
+  ])(
+    '%s with %s fails with "invalid_argument" and writes nothing',
+    async (method, _c, arg, text) => {
+      const { fake, channel } = _setUp('ios');
+
+      const failure = await _failure(channel.invokeMethod(method, arg));
+
+      expect(failure.code).toBe('invalid_argument');
+      expect(failure.message).toMatch(text);
+      expect(failure.message).toContain(method);
+      expect(fake.calendars).toHaveLength(1);
+      expect(fake.events.size).toBe(0);
+    },
+  );
+
+  test('an unknown method replies "not implemented"', async () => {
+    const { channel } = _setUp('ios');
+
+    await expect(channel.invokeMethod('listEvents')).rejects.toThrow(MissingPluginException);
+  });
+});
+
+describe('ordering', () => {
+  test('calls sent together run one at a time and make one app calendar', async () => {
+    const { fake, channel } = _setUp('android');
+
+    const ids = await Promise.all([
+      channel.invokeMethod('createEvent', _eventMap()),
+      channel.invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' })),
+      channel.invokeMethod('createEvent', _eventMap()),
+    ]);
+
+    expect(ids[2]).toBe(ids[0]);
+    expect(fake.eventsIn(_tavora(fake))).toHaveLength(2);
+  });
+
+  test('a failed call does not stop the next one', async () => {
+    const { channel } = _setUp('ios');
+
+    await _failure(channel.invokeMethod('createEvent', null));
+
+    await expect(channel.invokeMethod('createEvent', _eventMap())).resolves.toEqual(
+      expect.any(String),
+    );
+  });
+});
