@@ -1,4 +1,5 @@
-import { HttpClient, HttpFailure } from '../platform/http/http_client';
+import { CalendarAction, Follow, Participant, Sport, SportsEvent } from '../core/models';
+import { HttpClient, HttpFailure, pathSegment } from '../platform/http/http_client';
 import { isJsonObject, parseJson, stringifyJson } from '../platform/json/json';
 
 import type { LocalStore } from './local_store';
@@ -93,6 +94,110 @@ export class ApiClient {
     }
   }
 
+  // Every text that goes into a path below stands as one encoded segment, so that an id holding
+  // "/", "?" or "#" names that one item and cannot reach another path or add a query.
+
+  /** The catalogue; when the service cannot give it, the last one received. Needs no token. */
+  async catalog(): Promise<Sport[]> {
+    let response: HttpResponse;
+    try {
+      response = await this._http.get('/catalog');
+    } catch (error) {
+      if (!(error instanceof HttpFailure)) throw error;
+      const cached = await this._cachedList('catalog', (json) => Sport.fromJson(json));
+      if (cached === null) throw _apiError(error);
+      return cached;
+    }
+    const data = _dataList(response.body);
+    // Written before the records are read: the entry holds the last answer, readable or not.
+    await this._store.cache('catalog', data);
+    return _records(data, (json) => Sport.fromJson(json));
+  }
+
+  /** Needs no token. */
+  async participants(competitionId: string): Promise<Participant[]> {
+    const path = `/competitions/${pathSegment(competitionId)}/participants`;
+    let response: HttpResponse;
+    try {
+      response = await this._http.get(path);
+    } catch (error) {
+      if (error instanceof HttpFailure) throw _apiError(error);
+      throw error;
+    }
+    return _readList(response.body, (json) => Participant.fromJson(json));
+  }
+
+  async follows(): Promise<Follow[]> {
+    const response = await this._authorized(async () =>
+      this._http.get('/me/follows', await this._authOptions()),
+    );
+    return _readList(response.body, (json) => Follow.fromJson(json));
+  }
+
+  /** The follow as the service recorded it, which is not checked against the arguments. */
+  async addFollow(targetType: string, targetId: string): Promise<Follow> {
+    const response = await this._authorized(async () => {
+      const body = { target_type: targetType, target_id: targetId };
+      return this._http.post('/me/follows', { ...(await this._authOptions()), body });
+    });
+    return Follow.fromJson(_dataMap(response.body));
+  }
+
+  async removeFollow(targetType: string, targetId: string): Promise<void> {
+    await this._authorized(async () => {
+      const path = `/me/follows/${pathSegment(targetType)}/${pathSegment(targetId)}`;
+      return this._http.delete(path, { ...(await this._authOptions()), expectObject: false });
+    });
+  }
+
+  /**
+   * The followed events; when the service cannot give them, or no one is signed in, the last
+   * ones received.
+   */
+  async schedule(): Promise<SportsEvent[]> {
+    let response: HttpResponse;
+    try {
+      response = await this._authorized(async () =>
+        this._http.get('/me/schedule', await this._authOptions()),
+      );
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      const cached = await this._cachedList('schedule', (json) => SportsEvent.fromJson(json));
+      if (cached === null) throw error;
+      return cached;
+    }
+    const data = _dataList(response.body);
+    // Written before the records are read: the entry holds the last answer, readable or not.
+    await this._store.cache('schedule', data);
+    return _records(data, (json) => SportsEvent.fromJson(json));
+  }
+
+  /** The changes to the phone calendar that the service asks for, in the order to make them. */
+  async calendarPlan(): Promise<CalendarAction[]> {
+    const response = await this._authorized(async () =>
+      this._http.get('/me/calendar-sync', await this._authOptions()),
+    );
+    return _readList(response.body, (json) => CalendarAction.fromJson(json));
+  }
+
+  /** Reports applied calendar changes; the entries are sent as given, keys in their order. */
+  async acknowledgeCalendar(entries: JsonObject[]): Promise<void> {
+    await this._authorized(async () => {
+      const body = { actions: entries };
+      return this._http.post('/me/calendar-sync/ack', {
+        ...(await this._authOptions()),
+        body,
+        expectObject: false,
+      });
+    });
+  }
+
+  /** The records of a cached list, or null when the entry is missing or not a list. */
+  private async _cachedList<T>(key: string, read: (json: JsonObject) => T): Promise<T[] | null> {
+    const cached = await this._store.cached(key);
+    return Array.isArray(cached) ? _records(cached, read) : null;
+  }
+
   // `_authorized` and `_authOptions` are the building blocks of the feature requests.
 
   /**
@@ -144,6 +249,15 @@ function _dataList(body: JsonValue | string | null): JsonValue[] {
   if (data === undefined || data === null) return [];
   if (!Array.isArray(data)) throw new TypeError('the answer\'s "data" is not a list');
   return data;
+}
+
+/** Each element of a list read as one record, in order; the first that fails fails the list. */
+function _records<T>(list: readonly JsonValue[], read: (json: JsonObject) => T): T[] {
+  return list.map((element) => read(_asMap(element)));
+}
+
+function _readList<T>(body: JsonValue | string | null, read: (json: JsonObject) => T): T[] {
+  return _records(_dataList(body), read);
 }
 
 /** The object under "data", as a copy. */
