@@ -22,6 +22,7 @@ module.exports = {
       transformIgnorePatterns: [
         '/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|lossless-json|temporal-polyfill|temporal-utils|temporal-spec|@material/material-color-utilities))',
       ],
+      testEnvironment: '<rootDir>/test/screen_environment.js',
       setupFiles: ['<rootDir>/test/jest_setup.ts'],
     },
   ],

@@ -1,0 +1,132 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+
+import { AppUnderTest, layOutBottomBar, startAppHarness, testUser } from '../../test/app_harness';
+import { sessionProvider } from '../state/providers';
+
+import type { AppHarness } from '../../test/app_harness';
+
+const _noConnection = '无法连接服务，请检查网络后重试';
+// The bottom bar's destinations are buttons on iOS, tabs elsewhere.
+const _tabRole = Platform.OS === 'ios' ? 'button' : 'tab';
+
+let harness: AppHarness;
+
+beforeEach(async () => {
+  harness = await startAppHarness();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await harness.close();
+});
+
+/** Lets real I/O (the HTTP service, SQLite) run until `predicate` holds. */
+async function until(predicate: () => boolean, what: string): Promise<void> {
+  for (let round = 0; round < 5000; round++) {
+    if (predicate()) return;
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+function shellShown(): boolean {
+  return screen.queryByTestId('tab-home', { includeHiddenElements: true }) !== null;
+}
+
+test('a reachable service leads from the spinner to the shell, all three tabs built at once', async () => {
+  await render(<AppUnderTest harness={harness} />);
+  expect(screen.getByTestId('bootstrap-loading')).toBeTruthy();
+
+  await until(shellShown, 'the shell');
+  for (const label of ['我的赛事', '赛事库', '关注']) {
+    expect(screen.getByRole(_tabRole, { name: new RegExp(label) })).toBeTruthy();
+  }
+  for (const tab of ['home', 'catalog', 'follows']) {
+    expect(screen.getByTestId(`tab-${tab}`, { includeHiddenElements: true })).toBeTruthy();
+  }
+  // Only the home tab is visible; the other two are built but hidden.
+  expect(screen.getByTestId('tab-home')).toBeTruthy();
+  expect(screen.queryByTestId('tab-catalog')).toBeNull();
+  expect(screen.queryByText('我的关注')).toBeNull();
+
+  await layOutBottomBar();
+  await fireEvent.press(screen.getByRole(_tabRole, { name: /关注/ }));
+  expect(await screen.findByText('我的关注')).toBeTruthy();
+  expect(screen.queryByTestId('tab-home')).toBeNull();
+});
+
+test('with no connection, a stored token and a cached user, the shell shows without an error', async () => {
+  await harness.store.setSetting('access_token', 'token-0');
+  await harness.store.setSetting('cached_user', JSON.stringify(testUser));
+  harness.service.route('GET', '/v1/me', { drop: true });
+
+  await render(<AppUnderTest harness={harness} />);
+  await until(shellShown, 'the shell');
+  expect(screen.queryByText('重新连接')).toBeNull();
+  expect(harness.service.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /v1/me']);
+});
+
+test('a sign-in answer that cannot be read shows the error at once, without retries', async () => {
+  harness.service.route('POST', '/v1/auth/guest', { json: { data: { user: testUser } } });
+
+  await render(<AppUnderTest harness={harness} />);
+  await until(() => screen.queryByText('重新连接') !== null, 'the error screen');
+  // Longer than the first retry delay (200 ms): none comes.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  });
+  expect(harness.service.requests).toHaveLength(1);
+  expect(screen.getByText(/access_token/)).toBeTruthy();
+});
+
+test('a first start with no connection shows the spinner through every retry, then the error; reconnect keeps it', async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  harness.service.route('POST', '/v1/auth/guest', { drop: true });
+  const failures = new Set<unknown>();
+  harness.container.listen(sessionProvider, (value) => {
+    if (value.hasError) failures.add(value.error);
+  });
+  const signIns = () => harness.service.requests.length;
+
+  await render(<AppUnderTest harness={harness} />);
+  const delays = [200, 400, 800, 1600, 3200, 6400, 6400, 6400, 6400, 6400];
+  for (const [attempt, delay] of delays.entries()) {
+    await until(() => failures.size === attempt + 1, `failure ${attempt + 1}`);
+    expect(screen.getByTestId('bootstrap-loading')).toBeTruthy();
+    expect(screen.queryByText('重新连接')).toBeNull();
+    // The retry comes exactly `delay` ms after the failure, not a moment earlier.
+    await act(async () => {
+      jest.advanceTimersByTime(delay - 1);
+    });
+    expect(signIns()).toBe(attempt + 1);
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    await until(() => signIns() === attempt + 2, `sign-in ${attempt + 2}`);
+  }
+  await until(() => screen.queryByText('重新连接') !== null, 'the error screen');
+  expect(screen.getByText(_noConnection)).toBeTruthy();
+  expect(signIns()).toBe(11);
+
+  // The retries are used up: a reconnect that fails again goes straight back to the error,
+  // and the error stays on screen while it runs.
+  await fireEvent.press(screen.getByText('重新连接'));
+  expect(screen.queryByTestId('bootstrap-loading')).toBeNull();
+  expect(screen.getByText(_noConnection)).toBeTruthy();
+  await until(() => failures.size === 12, 'the reconnect to fail');
+  expect(screen.getByText(_noConnection)).toBeTruthy();
+  expect(screen.queryByTestId('bootstrap-loading')).toBeNull();
+  await act(async () => {
+    jest.advanceTimersByTime(60_000);
+  });
+  expect(signIns()).toBe(12);
+
+  harness.service.route('POST', '/v1/auth/guest', {
+    json: { data: { access_token: 'token-1', user: testUser } },
+  });
+  await fireEvent.press(screen.getByText('重新连接'));
+  await until(shellShown, 'the shell after reconnecting');
+});

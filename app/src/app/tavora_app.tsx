@@ -1,0 +1,78 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { failureText, useCellContainer, useWatch, when } from '../platform/cells';
+import { sessionProvider } from '../state/providers';
+
+import { MainShell } from './main_shell';
+import { SnackBarHost } from './snack_bar';
+import { surfaceColor, tavoraTheme } from './theme';
+
+import type { ReactNode } from 'react';
+import type { Metrics } from 'react-native-safe-area-context';
+
+const _paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialCommunityIcons
+      name={props.name as keyof typeof MaterialCommunityIcons.glyphMap}
+      color={props.color}
+      size={props.size}
+    />
+  ),
+};
+
+/**
+ * The root app: theme, safe area, snack bars, and the bootstrap screen as its home. Tests may
+ * give fixed safe-area metrics and another home.
+ */
+export function TavoraApp({
+  safeAreaMetrics,
+  home,
+}: { safeAreaMetrics?: Metrics; home?: ReactNode } = {}) {
+  return (
+    <SafeAreaProvider initialMetrics={safeAreaMetrics}>
+      <PaperProvider theme={tavoraTheme} settings={_paperSettings}>
+        <SnackBarHost>
+          <View style={_styles.root}>{home ?? <_BootstrapPage />}</View>
+        </SnackBarHost>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Waits for the signed-in user, then hands the screen to the shell for the rest of the run. */
+const _BootstrapPage = function BootstrapPage() {
+  const session = useWatch(sessionProvider);
+  const container = useCellContainer();
+  return when(session, {
+    loading: () => (
+      <View style={_styles.center} testID="bootstrap-loading">
+        <ActivityIndicator size="large" />
+      </View>
+    ),
+    error: (error) => (
+      <View style={_styles.center} testID="bootstrap-error">
+        <Icon source="cloud-off-outline" size={72} color={tavoraTheme.colors.outline} />
+        <Text variant="bodyLarge" style={_styles.message}>
+          {failureText(error)}
+        </Text>
+        <Button
+          mode="contained"
+          icon="refresh"
+          onPress={() => container.invalidate(sessionProvider)}
+        >
+          重新连接
+        </Button>
+      </View>
+    ),
+    data: () => <MainShell />,
+  });
+};
+
+const _styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: surfaceColor },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 20 },
+  message: { textAlign: 'center' },
+});
