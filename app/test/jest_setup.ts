@@ -12,7 +12,7 @@ for (const [name, value] of Object.entries(_node)) {
 
 jest.mock('expo-crypto', () => ({
   ...jest.requireActual<object>('expo-crypto'),
-  getRandomValues: <T extends ArrayBufferView>(array: T): T =>
+  getRandomValues: (array: Uint8Array): Uint8Array =>
     jest.requireActual<typeof NodeCrypto>('node:crypto').webcrypto.getRandomValues(array),
 }));
 
