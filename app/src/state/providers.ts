@@ -1,3 +1,4 @@
+import { CalendarBridge, CalendarSyncController } from '../calendar/calendar_bridge';
 import { AppConfig } from '../core/app_config';
 import { ApiClient } from '../data/api_client';
 import { LocalStore } from '../data/local_store';
@@ -128,3 +129,15 @@ export class ScheduleController extends AsyncController<readonly SportsEvent[]> 
 export const scheduleProvider = controllerCell(() => new ScheduleController(), {
   name: 'scheduleProvider',
 });
+
+/** The one bridge to the phone's system calendar, on its channel "tavora/calendar". */
+export const calendarBridgeProvider = cell(() => new CalendarBridge(), {
+  name: 'calendarBridgeProvider',
+});
+
+/** The summary of the last calendar sync; none until the first one. */
+export const calendarSyncProvider = controllerCell(
+  () =>
+    new CalendarSyncController({ apiClient: apiClientProvider, bridge: calendarBridgeProvider }),
+  { name: 'calendarSyncProvider' },
+);

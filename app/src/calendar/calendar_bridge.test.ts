@@ -1,0 +1,439 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startTestService } from '../../test/test_service';
+import { SportsEvent } from '../core/models';
+import { ApiClient, ApiException } from '../data/api_client';
+import { LocalStore } from '../data/local_store';
+import { CellContainer, overrideWithValue } from '../platform/cells';
+import {
+  MissingPluginException,
+  PlatformException,
+  setMethodCallHandler,
+} from '../platform/channel/method_channel';
+import { AssertionError } from '../platform/errors';
+import { bindNodeSqlite } from '../platform/sqlite/node_driver';
+import {
+  apiClientProvider,
+  calendarBridgeProvider,
+  calendarSyncProvider,
+} from '../state/providers';
+
+import {
+  CalendarBridge,
+  CalendarSyncException,
+  calendarPermissionDenied,
+  SyncSummary,
+} from './calendar_bridge';
+
+import type { TestReply, TestService } from '../../test/test_service';
+import type { ChannelMap, ChannelValue } from '../platform/channel/method_channel';
+import type { JsonObject } from '../platform/json/json';
+
+const _channel = 'tavora/calendar';
+
+function _eventJson(id: string, fields: JsonObject = {}): JsonObject {
+  return {
+    id,
+    competition_id: 'csl',
+    competition: '中超',
+    sport_id: 'football',
+    title: `比赛 ${id}`,
+    starts_at: '2027-03-01T11:35:00Z',
+    ends_at: '2027-03-01T13:35:00Z',
+    venue: '上海体育场',
+    status: 'scheduled',
+    version: 3n,
+    ...fields,
+  };
+}
+
+function _event(id: string, fields: JsonObject = {}): SportsEvent {
+  return SportsEvent.fromJson(_eventJson(id, fields));
+}
+
+function _bindingJson(eventId: string, fields: JsonObject = {}): JsonObject {
+  return {
+    event_id: eventId,
+    external_event_id: `ext-${eventId}`,
+    calendar_id: 'cal-1',
+    platform: 'android',
+    synced_version: 1n,
+    ...fields,
+  };
+}
+
+/** The record as the service sends it when it leaves `key` out. */
+function _without(json: JsonObject, key: string): JsonObject {
+  const { [key]: _left, ...rest } = json;
+  return rest;
+}
+
+type _Call = { readonly method: string; readonly argument: ChannelValue };
+type _Replies = Partial<Record<string, (argument: ChannelValue) => ChannelValue>>;
+
+/**
+ * A native calendar side that records every call and answers as a granting device would: access
+ * given, a new entry id per created event, nothing for the rest. `replies` overrides by method.
+ */
+function nativeSide(replies: _Replies = {}): _Call[] {
+  const calls: _Call[] = [];
+  const standard: _Replies = {
+    requestPermission: () => true,
+    createEvent: (argument) => `ext-${String((argument as ChannelMap).serverEventId)}`,
+  };
+  setMethodCallHandler(_channel, (method, argument) => {
+    calls.push({ method, argument });
+    const reply = replies[method] ?? standard[method];
+    return reply === undefined ? null : reply(argument);
+  });
+  return calls;
+}
+
+afterEach(() => setMethodCallHandler(_channel, null));
+
+describe('CalendarBridge', () => {
+  const bridge = new CalendarBridge();
+  const withVenue = _event('e1', { competition: '英超' });
+  const withoutVenue = SportsEvent.fromJson(_without(_eventJson('e2'), 'venue'));
+  const eventMap = {
+    serverEventId: 'e1',
+    title: '比赛 e1',
+    startMillis: 1803900900000n,
+    endMillis: 1803908100000n,
+    location: '上海体育场',
+    notes: '英超 · Tavora',
+    reminderMinutes: 30n,
+  };
+
+  test.each<[string, (bridge: CalendarBridge) => Promise<unknown>, string, ChannelMap]>([
+    ['create', (b) => b.createEvent(withVenue), 'createEvent', eventMap],
+    [
+      'create without a venue',
+      (b) => b.createEvent(withoutVenue),
+      'createEvent',
+      { ...eventMap, serverEventId: 'e2', title: '比赛 e2', location: '', notes: '中超 · Tavora' },
+    ],
+    [
+      'update',
+      (b) => b.updateEvent(withVenue, 'x-9'),
+      'updateEvent',
+      { ...eventMap, externalEventId: 'x-9' },
+    ],
+    ['delete', (b) => b.deleteEvent('x-9'), 'deleteEvent', { externalEventId: 'x-9' }],
+  ])('%s sends its map, keys in order', async (_case, call, method, expected) => {
+    // Update and delete replies mean nothing to the app, whatever they are.
+    const calls = nativeSide({ updateEvent: () => 'ignored', deleteEvent: () => 7n });
+    await call(bridge);
+    expect(calls).toEqual([{ method, argument: expected }]);
+    expect(Object.keys(calls[0]?.argument as ChannelMap)).toEqual(Object.keys(expected));
+  });
+
+  test.each([
+    ['the epoch', '1970-01-01T00:00:00Z', 0n],
+    ['1 µs before the epoch', '1969-12-31T23:59:59.999999Z', -1n],
+    ['1 ms before the epoch', '1969-12-31T23:59:59.999Z', -1n],
+    ['1,001 µs before the epoch', '1969-12-31T23:59:59.998999Z', -2n],
+    ['1,500 µs after the epoch', '1970-01-01T00:00:00.0015Z', 1n],
+  ])('an instant at %s (%s) is millisecond %p, floored', async (_case, instant, millis) => {
+    const calls = nativeSide();
+    await bridge.createEvent(_event('e1', { starts_at: instant, ends_at: instant }));
+    expect(calls[0]?.argument).toMatchObject({ startMillis: millis, endMillis: millis });
+  });
+
+  test.each<[ChannelValue, string]>([
+    ['entry-1', 'entry-1'],
+    [1234n, '1234'],
+  ])('a created entry id %p is yielded as %p', async (reply, id) => {
+    nativeSide({ createEvent: () => reply });
+    await expect(bridge.createEvent(withVenue)).resolves.toBe(id);
+  });
+
+  test('a create answered with nothing fails as "create_failed", with no message or details', async () => {
+    nativeSide({ createEvent: () => null });
+    const failure = await bridge.createEvent(withVenue).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(failure).toMatchObject({ code: 'create_failed', message: '', details: null });
+  });
+
+  test.each<[ChannelValue, boolean]>([
+    [true, true],
+    [false, false],
+    [null, false],
+  ])('a permission reply %p means %p', async (reply, granted) => {
+    nativeSide({ requestPermission: () => reply });
+    await expect(bridge.requestPermission()).resolves.toBe(granted);
+  });
+
+  test.each<ChannelValue>(['true', 1n, { granted: true }])(
+    'a permission reply %p is of the wrong type',
+    async (reply) => {
+      nativeSide({ requestPermission: () => reply });
+      await expect(bridge.requestPermission()).rejects.toThrow(TypeError);
+    },
+  );
+
+  test('an error reply reaches the caller with its code, message and details', async () => {
+    nativeSide({
+      updateEvent: () => {
+        throw new PlatformException('native_error', '日历不可用', { reason: 'busy' });
+      },
+    });
+    await expect(bridge.updateEvent(withVenue, 'x-9')).rejects.toMatchObject({
+      code: 'native_error',
+      message: '日历不可用',
+      details: { reason: 'busy' },
+    });
+  });
+
+  test.each<[string, (bridge: CalendarBridge) => Promise<unknown>]>([
+    ['requestPermission', (b) => b.requestPermission()],
+    ['createEvent', (b) => b.createEvent(withVenue)],
+    ['updateEvent', (b) => b.updateEvent(withVenue, 'x-9')],
+    ['deleteEvent', (b) => b.deleteEvent('x-9')],
+  ])('%s with no native side fails as a missing plugin', async (_case, call) => {
+    await expect(call(bridge)).rejects.toThrow(MissingPluginException);
+  });
+});
+
+describe('CalendarSyncController', () => {
+  const planPath = '/v1/me/calendar-sync';
+  const ackPath = '/v1/me/calendar-sync/ack';
+
+  let service: TestService;
+  let container: CellContainer;
+
+  beforeEach(async () => {
+    bindNodeSqlite(mkdtempSync(join(tmpdir(), 'tavora-calendar-test-')));
+    const store = new LocalStore({ secrets: null });
+    await store.setSetting('access_token', 't1');
+    service = await startTestService();
+    service.route('POST', ackPath, { json: { data: null } });
+    container = new CellContainer({
+      overrides: [overrideWithValue(apiClientProvider, new ApiClient(`${service.url}/v1`, store))],
+    });
+  });
+
+  afterEach(async () => {
+    container.dispose();
+    await service.close();
+  });
+
+  function plan(...actions: JsonObject[]): void {
+    service.route('GET', planPath, { json: { data: actions } });
+  }
+
+  function create(id: string, fields: JsonObject = {}): JsonObject {
+    return { action: 'create', event: _eventJson(id, fields), binding: null };
+  }
+
+  /** The raw bodies of the acknowledgements the service received, in order. */
+  function ackBodies(): string[] {
+    return service.requests.filter((r) => r.path === ackPath).map((r) => r.body);
+  }
+
+  function createAck(id: string): string {
+    return (
+      `{"actions":[{"action":"create","event_id":"${id}","external_event_id":"ext-${id}",` +
+      `"calendar_id":"tavora","platform":"android","synced_version":3}]}`
+    );
+  }
+
+  async function sync(): Promise<SyncSummary> {
+    await container.future(calendarSyncProvider);
+    return container.controller(calendarSyncProvider).sync();
+  }
+
+  /** The failure of a sync that must fail, after checking that the cell holds it too. */
+  async function failedSync(): Promise<unknown> {
+    const failure = await sync().then(
+      () => new Error('the sync succeeded'),
+      (error: unknown) => error,
+    );
+    const state = container.read(calendarSyncProvider);
+    expect(state.kind).toBe('error');
+    expect(state.error).toBe(failure);
+    expect(state.stackTrace).toBe((failure as Error).stack);
+    return failure;
+  }
+
+  test('the bridge cell holds one bridge for the run', () => {
+    expect(container.read(calendarBridgeProvider)).toBeInstanceOf(CalendarBridge);
+    expect(container.read(calendarBridgeProvider)).toBe(container.read(calendarBridgeProvider));
+  });
+
+  test('before the first sync the cell holds data with no summary', async () => {
+    await expect(container.future(calendarSyncProvider)).resolves.toBeNull();
+    expect(container.read(calendarSyncProvider)).toMatchObject({ kind: 'data', value: null });
+  });
+
+  test('an empty plan touches neither the channel nor the service, and counts nothing', async () => {
+    const calls = nativeSide();
+    plan();
+    const summary = await sync();
+    expect(summary).toEqual(new SyncSummary(0, 0, 0));
+    expect(container.read(calendarSyncProvider)).toMatchObject({ kind: 'data', value: summary });
+    expect(calls).toEqual([]);
+    expect(ackBodies()).toEqual([]);
+  });
+
+  test('each action is applied, then acknowledged on its own, in plan order', async () => {
+    const calls = nativeSide({
+      createEvent: (argument) =>
+        (argument as ChannelMap).serverEventId === 'e1' ? 1234n : 'ext-e2',
+    });
+    plan(
+      create('e1', { version: 9007199254740993n }),
+      create('e2'),
+      {
+        action: 'update',
+        event: _eventJson('e3'),
+        binding: _without(_bindingJson('e3'), 'calendar_id'),
+      },
+      { action: 'delete', binding: _bindingJson('e4') },
+    );
+
+    const summary = await sync();
+
+    expect(summary).toEqual(new SyncSummary(2, 1, 1));
+    expect(container.read(calendarSyncProvider)).toMatchObject({ kind: 'data', value: summary });
+    expect(calls.map((call) => call.method)).toEqual([
+      'requestPermission',
+      'createEvent',
+      'createEvent',
+      'updateEvent',
+      'deleteEvent',
+    ]);
+    expect(calls[3]?.argument).toMatchObject({ serverEventId: 'e3', externalEventId: 'ext-e3' });
+    expect(calls[4]?.argument).toEqual({ externalEventId: 'ext-e4' });
+    expect(ackBodies()).toEqual([
+      '{"actions":[{"action":"create","event_id":"e1","external_event_id":"1234",' +
+        '"calendar_id":"tavora","platform":"android","synced_version":9007199254740993}]}',
+      createAck('e2'),
+      '{"actions":[{"action":"update","event_id":"e3","external_event_id":"ext-e3",' +
+        '"calendar_id":"","platform":"android","synced_version":3}]}',
+      '{"actions":[{"action":"delete","event_id":"e4"}]}',
+    ]);
+  });
+
+  test('the cell is loading while a sync runs', async () => {
+    nativeSide();
+    let answerPlan: () => void = () => undefined;
+    const planHeld = new Promise<void>((resolve) => {
+      answerPlan = resolve;
+    });
+    let planAsked: () => void = () => undefined;
+    const asked = new Promise<void>((resolve) => {
+      planAsked = resolve;
+    });
+    service.route('GET', planPath, async () => {
+      planAsked();
+      await planHeld;
+      return { json: { data: [] } };
+    });
+
+    await container.future(calendarSyncProvider);
+    const running = container.controller(calendarSyncProvider).sync();
+    await asked;
+    expect(container.read(calendarSyncProvider)).toMatchObject({
+      kind: 'loading',
+      isLoading: true,
+    });
+    answerPlan();
+    await running;
+    expect(container.read(calendarSyncProvider)).toMatchObject({ kind: 'data', isLoading: false });
+  });
+
+  test.each<[string, ChannelValue]>([
+    ['refused', false],
+    ['not answered', null],
+  ])('access %s stops the run before any change', async (_case, reply) => {
+    const calls = nativeSide({ requestPermission: () => reply });
+    plan(create('e1'));
+
+    const failure = await failedSync();
+
+    expect(failure).toBe(calendarPermissionDenied);
+    expect(failure).toBeInstanceOf(CalendarSyncException);
+    expect(String(failure)).toBe('需要日历权限才能同步赛事提醒');
+    expect(calls.map((call) => call.method)).toEqual(['requestPermission']);
+    expect(ackBodies()).toEqual([]);
+  });
+
+  test.each<[string, string[], string, string[]]>([
+    [
+      'an unknown action',
+      ['create', 'move', 'delete'],
+      'move',
+      ['requestPermission', 'createEvent'],
+    ],
+    ['an action in the wrong case', ['Create'], 'Create', ['requestPermission']],
+  ])('%s stops the run there', async (_case, actions, unknown, methods) => {
+    const calls = nativeSide();
+    plan(
+      ...actions.map((action, index) => ({
+        action,
+        event: _eventJson(`e${index + 1}`),
+        binding: _bindingJson(`e${index + 1}`),
+      })),
+    );
+
+    const failure = await failedSync();
+
+    expect(failure).toBeInstanceOf(CalendarSyncException);
+    expect(String(failure)).toBe(`未知同步动作：${unknown}`);
+    expect(calls.map((call) => call.method)).toEqual(methods);
+    expect(ackBodies()).toEqual(methods.includes('createEvent') ? [createAck('e1')] : []);
+  });
+
+  test.each<[string, JsonObject]>([
+    ['a create without an event', { action: 'create', binding: _bindingJson('e2') }],
+    ['an update without an event', { action: 'update', binding: _bindingJson('e2') }],
+    ['an update without a binding', { action: 'update', event: _eventJson('e2') }],
+    ['a delete without a binding', { action: 'delete', event: _eventJson('e2') }],
+  ])('%s fails as a fault, not as a sync failure', async (_case, broken) => {
+    const calls = nativeSide();
+    plan(create('e1'), broken, create('e3'));
+
+    const failure = await failedSync();
+
+    expect(failure).toBeInstanceOf(AssertionError);
+    expect(failure).not.toBeInstanceOf(CalendarSyncException);
+    expect(calls.map((call) => call.method)).toEqual(['requestPermission', 'createEvent']);
+    expect(ackBodies()).toEqual([createAck('e1')]);
+  });
+
+  test('a failed acknowledgement stops the run with that same failure', async () => {
+    const calls = nativeSide();
+    plan(create('e1'), create('e2'), create('e3'));
+    let acks = 0;
+    service.route('POST', ackPath, (): TestReply => {
+      acks += 1;
+      return acks === 2
+        ? { status: 503, json: { error: { message: '服务暂时不可用' } } }
+        : { json: { data: null } };
+    });
+
+    const failure = await failedSync();
+
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(String(failure)).toBe('服务暂时不可用');
+    expect(calls.map((call) => call.method)).toEqual([
+      'requestPermission',
+      'createEvent',
+      'createEvent',
+    ]);
+    expect(ackBodies()).toEqual([createAck('e1'), createAck('e2')]);
+  });
+
+  test('a failed calendar call stops the run unacknowledged', async () => {
+    nativeSide({ createEvent: () => null });
+    plan(create('e1'));
+
+    const failure = await failedSync();
+
+    expect(failure).toMatchObject({ code: 'create_failed' });
+    expect(ackBodies()).toEqual([]);
+  });
+});

@@ -1,0 +1,229 @@
+import { calendarChannelName } from '../platform/calendar/calendar_methods';
+import { AsyncController, AsyncValue } from '../platform/cells';
+import { MethodChannel, PlatformException } from '../platform/channel/method_channel';
+import { AssertionError } from '../platform/errors';
+import { stringifyJson } from '../platform/json/json';
+
+import type { CalendarAction, CalendarBinding, SportsEvent } from '../core/models';
+import type { ApiClient } from '../data/api_client';
+import type { Cell } from '../platform/cells';
+import type { ChannelMap, ChannelValue } from '../platform/channel/method_channel';
+import type { JsonObject } from '../platform/json/json';
+import type { Temporal } from 'temporal-polyfill';
+
+const _reminderMinutes = 30n;
+/**
+ * The service's acknowledgement contract knows one platform name and records every entry under
+ * it, whichever phone (or browser) wrote the entry.
+ */
+const _ackPlatform = 'android';
+const _nanosPerMilli = 1_000_000n;
+
+/**
+ * Milliseconds since the epoch, taken toward negative infinity: an instant just before the epoch
+ * belongs to millisecond -1, as the calendar counts it, not to 0 as truncation would say.
+ */
+function _epochMillis(instant: Temporal.Instant): bigint {
+  const nanos = instant.epochNanoseconds;
+  const millis = nanos / _nanosPerMilli;
+  return nanos % _nanosPerMilli < 0n ? millis - 1n : millis;
+}
+
+/** The entry id as text; the native side may hand back any value that names the entry. */
+function _entryIdText(reply: ChannelValue): string {
+  if (typeof reply === 'string') return reply;
+  if (typeof reply === 'object' && reply !== null) return stringifyJson(reply);
+  return String(reply);
+}
+
+/** The app's side of the phone's system calendar, one channel call per operation. */
+export class CalendarBridge {
+  private readonly _channel = new MethodChannel(calendarChannelName);
+
+  /** True only when the native side says so; no answer at all counts as refused. */
+  async requestPermission(): Promise<boolean> {
+    const reply = await this._channel.invokeMethod('requestPermission');
+    if (reply === null) return false;
+    if (typeof reply !== 'boolean') {
+      throw new TypeError(
+        `The reply to "requestPermission" on channel "${this._channel.name}" is of type ${_kindOf(reply)}, not a boolean`,
+      );
+    }
+    return reply;
+  }
+
+  /** Yields the new entry's id, by which later updates and deletes name it. */
+  async createEvent(event: SportsEvent): Promise<string> {
+    const reply = await this._channel.invokeMethod('createEvent', this._event(event));
+    if (reply === null) throw new PlatformException('create_failed');
+    return _entryIdText(reply);
+  }
+
+  async updateEvent(event: SportsEvent, externalEventId: string): Promise<void> {
+    await this._channel.invokeMethod('updateEvent', { ...this._event(event), externalEventId });
+  }
+
+  async deleteEvent(externalEventId: string): Promise<void> {
+    await this._channel.invokeMethod('deleteEvent', { externalEventId });
+  }
+
+  private _event(event: SportsEvent): ChannelMap {
+    return {
+      serverEventId: event.id,
+      title: event.title,
+      startMillis: _epochMillis(event.starts_at),
+      endMillis: _epochMillis(event.ends_at),
+      location: event.venue,
+      notes: `${event.competition} · Tavora`,
+      reminderMinutes: _reminderMinutes,
+    };
+  }
+}
+
+function _kindOf(value: ChannelValue): string {
+  return typeof value === 'object' ? 'map' : typeof value;
+}
+
+/** The counts of one successful sync. */
+export class SyncSummary {
+  readonly created: number;
+  readonly updated: number;
+  readonly deleted: number;
+
+  constructor(created: number, updated: number, deleted: number) {
+    this.created = created;
+    this.updated = updated;
+    this.deleted = deleted;
+    Object.freeze(this);
+  }
+}
+
+/** A sync failure meant for the user: its text is the message alone. */
+export class CalendarSyncException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CalendarSyncException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Raised whenever a non-empty plan meets a calendar the app may not write to. */
+export const calendarPermissionDenied = new CalendarSyncException('需要日历权限才能同步赛事提醒');
+
+/**
+ * The service sent an action without the record it needs. That is a broken plan, not something
+ * the user can act on, so it is not a `CalendarSyncException`.
+ */
+function _missing(action: CalendarAction, what: 'event' | 'binding'): AssertionError {
+  return new AssertionError(`The calendar action "${action.action}" carries no ${what}`);
+}
+
+function _requireEvent(action: CalendarAction): SportsEvent {
+  if (action.event === null) throw _missing(action, 'event');
+  return action.event;
+}
+
+function _requireBinding(action: CalendarAction): CalendarBinding {
+  if (action.binding === null) throw _missing(action, 'binding');
+  return action.binding;
+}
+
+/** The cells a sync reads; handed in so that this file needs nothing from the cells file. */
+export interface CalendarSyncCells {
+  readonly apiClient: Cell<ApiClient>;
+  readonly bridge: Cell<CalendarBridge>;
+}
+
+/**
+ * Applies the service's calendar plan to the phone calendar. The cell holds the last summary,
+ * none before the first sync.
+ */
+export class CalendarSyncController extends AsyncController<SyncSummary | null> {
+  private readonly _cells: CalendarSyncCells;
+
+  constructor(cells: CalendarSyncCells) {
+    super();
+    this._cells = cells;
+  }
+
+  build(): Promise<SyncSummary | null> {
+    return Promise.resolve(null);
+  }
+
+  /**
+   * Carries out the plan action by action, reporting each one to the service before the next, so
+   * that a run stopped halfway leaves the service knowing exactly what was done. Fails with the
+   * failure that stopped it, unchanged, after putting it in the cell.
+   */
+  async sync(): Promise<SyncSummary> {
+    this.state = AsyncValue.loading();
+    try {
+      const client = this.ref.read(this._cells.apiClient);
+      const bridge = this.ref.read(this._cells.bridge);
+      const plan = await client.calendarPlan();
+      if (plan.length > 0 && !(await bridge.requestPermission())) {
+        throw calendarPermissionDenied;
+      }
+      let created = 0;
+      let updated = 0;
+      let deleted = 0;
+      for (const action of plan) {
+        switch (action.action) {
+          case 'create': {
+            const event = _requireEvent(action);
+            const externalEventId = await bridge.createEvent(event);
+            await client.acknowledgeCalendar([
+              {
+                action: 'create',
+                event_id: event.id,
+                external_event_id: externalEventId,
+                calendar_id: 'tavora',
+                platform: _ackPlatform,
+                synced_version: event.version,
+              },
+            ]);
+            created += 1;
+            break;
+          }
+          case 'update': {
+            const event = _requireEvent(action);
+            const binding = _requireBinding(action);
+            await bridge.updateEvent(event, binding.external_event_id);
+            await client.acknowledgeCalendar([
+              {
+                action: 'update',
+                event_id: event.id,
+                external_event_id: binding.external_event_id,
+                calendar_id: binding.calendar_id,
+                platform: _ackPlatform,
+                synced_version: event.version,
+              },
+            ]);
+            updated += 1;
+            break;
+          }
+          case 'delete': {
+            const binding = _requireBinding(action);
+            await bridge.deleteEvent(binding.external_event_id);
+            const entry: JsonObject = { action: 'delete', event_id: binding.event_id };
+            await client.acknowledgeCalendar([entry]);
+            deleted += 1;
+            break;
+          }
+          default:
+            throw new CalendarSyncException(`未知同步动作：${action.action}`);
+        }
+      }
+      const summary = new SyncSummary(created, updated, deleted);
+      this.state = AsyncValue.data(summary);
+      return summary;
+    } catch (error) {
+      // The error value takes the failure's own stack trace.
+      this.state = AsyncValue.error(error);
+      throw error;
+    }
+  }
+}
