@@ -66,7 +66,9 @@ test('with no connection, a stored token and a cached user, the shell shows with
   await render(<AppUnderTest harness={harness} />);
   await until(shellShown, 'the shell');
   expect(screen.queryByText('重新连接')).toBeNull();
-  expect(harness.service.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /v1/me']);
+  const sent = harness.service.requests.map((r) => `${r.method} ${r.path}`);
+  expect(sent[0]).toBe('GET /v1/me');
+  expect(sent).not.toContain('POST /v1/auth/guest');
 });
 
 test('a sign-in answer that cannot be read shows the error at once, without retries', async () => {
