@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -110,18 +110,33 @@ function unit() {
   mustRun(process.execPath, ['--test', '--test-reporter=spec', 'server/test/*.test.ts']);
 }
 
-function buildWeb(apiBaseUrl) {
+function buildWeb(apiBaseUrl, outputDir = join(root, 'app', 'dist')) {
   const url = apiBaseUrl ?? process.env.EXPO_PUBLIC_API_BASE_URL ?? 'http://127.0.0.1:8787/v1';
-  step(`Building the web app into app/dist (API ${url})`);
-  mustRun(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+  step(`Building the web app into ${relative(root, outputDir)} (API ${url})`);
+  mustRun(bin('expo'), ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
     cwd: join(root, 'app'),
     env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: url, EXPO_OFFLINE: '1', CI: '1' },
   });
 }
 
+/** A port nothing listens on now; the browser tests' build names it in its API base URL. */
+function freePort() {
+  const script =
+    "const s=require('node:net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})";
+  const result = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' });
+  const port = Number(result.stdout.trim());
+  if (!Number.isInteger(port) || port <= 0) fail('could not find a free port for the browser tests');
+  return port;
+}
+
 function e2e() {
+  const port = freePort();
+  const webDir = join(root, 'artifacts', 'e2e-web');
+  buildWeb(`http://127.0.0.1:${port}/v1`, webDir);
   step('Browser tests (Chromium, against the web build and the service)');
-  mustRun(process.execPath, ['--test', '--test-reporter=spec', '--test-concurrency=1', 'e2e/*.test.ts']);
+  mustRun(process.execPath, ['--test', '--test-reporter=spec', '--test-concurrency=1', 'e2e/*.test.ts'], {
+    env: { ...process.env, TAVORA_E2E_PORT: String(port), TAVORA_E2E_WEB_DIR: webDir },
+  });
 }
 
 const tasks = {
