@@ -44,7 +44,11 @@ function ensureNode() {
   if (!existsSync(localNode)) {
     step(`Node ${process.versions.node} is older than ${minimumNodeMajor}: installing Node 24 into .tools/node (once)`);
     mkdirSync(toolsNodeDir, { recursive: true });
-    writeFileSync(join(toolsNodeDir, 'package.json'), '{ "private": true }\n');
+    // The node package's install script fetches the matching platform binary, itself an npm package.
+    writeFileSync(
+      join(toolsNodeDir, 'package.json'),
+      '{ "private": true, "allowScripts": { "node": true } }\n',
+    );
     mustRun('npm', [
       'install',
       '--prefix',
@@ -52,7 +56,6 @@ function ensureNode() {
       '--no-save',
       '--no-audit',
       '--no-fund',
-      '--allow-scripts=node',
       'node@24',
     ]);
     if (!existsSync(localNode)) fail('the node@24 package installed no node binary');
