@@ -1,20 +1,362 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { Temporal } from 'temporal-polyfill';
 
+import { useSnackBar } from '../../app/snack_bar';
+import { cardStyle, tavoraTheme } from '../../app/theme';
+import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
+import { calendarSyncProvider, scheduleProvider, sessionProvider } from '../../state/providers';
+
+import { clockTimeOf, dayKeyOf, dayLabelOf, localStart, phoneTimeZone, todayIn } from './day_label';
+
+import type { SyncSummary } from '../../calendar/calendar_bridge';
+import type { SportsEvent } from '../../core/models';
+import type { ComponentProps, ReactElement } from 'react';
+import type { ListRenderItemInfo } from 'react-native';
+
+const _guestName = '体育迷';
+const _cancelledRed = '#FFE5E5';
+const _postponedAmber = '#FFEEC5';
+
+/** The user's own schedule, grouped by local day, with the button that writes it to the calendar. */
 export function HomePage() {
+  const container = useCellContainer();
+  const schedule = useWatch(scheduleProvider);
+  const syncState = useWatch(calendarSyncProvider);
+  const session = useWatch(sessionProvider);
+  const scheduleController = container.controller(scheduleProvider);
+  const showSnackBar = useSnackBar();
+  const [refreshing, setRefreshing] = useState(false);
+
+  // A sync or a refresh may outlive the screen (the whole shell can be replaced); its feedback
+  // then has nowhere to go.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _sync = useCallback(async () => {
+    let summary: SyncSummary;
+    try {
+      summary = await container.controller(calendarSyncProvider).sync();
+    } catch (error) {
+      if (mounted.current) showSnackBar({ text: failureText(error), failure: true });
+      return;
+    }
+    if (mounted.current) showSnackBar({ text: _summaryText(summary) });
+  }, [container, showSnackBar]);
+
+  // The toolkit drops what its handlers return; these run on by themselves and never fail.
+  const onSync = useCallback(() => {
+    void _sync();
+  }, [_sync]);
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void scheduleController.refresh().finally(() => {
+      if (mounted.current) setRefreshing(false);
+    });
+  }, [scheduleController]);
+
+  const onRetry = useCallback(() => {
+    void scheduleController.refresh();
+  }, [scheduleController]);
+
+  const header = (
+    <_Header
+      name={valueOr(session, null)?.display_name ?? _guestName}
+      syncing={syncState.isLoading}
+      onSync={onSync}
+    />
+  );
+
+  const area = when(schedule, {
+    loading: () => ({ events: _noEvents, placeholder: <_Loading /> }),
+    error: (error) => ({
+      events: _noEvents,
+      placeholder: <_ScheduleError text={failureText(error)} onRetry={onRetry} />,
+    }),
+    data: (events) =>
+      events.length === 0
+        ? { events: _noEvents, placeholder: <_EmptySchedule /> }
+        : { events, placeholder: null },
+  });
+
   return (
     <SafeAreaView style={_styles.page} edges={['top', 'left', 'right']}>
-      <View>
-        <Text variant="headlineMedium" style={_styles.title}>
-          Tavora
-        </Text>
-      </View>
+      <_EventList
+        events={area.events}
+        header={header}
+        placeholder={area.placeholder}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            colors={_refreshColors}
+            tintColor={tavoraTheme.colors.primary}
+          />
+        }
+      />
     </SafeAreaView>
   );
 }
 
+const _noEvents: readonly SportsEvent[] = Object.freeze([]);
+const _refreshColors = [tavoraTheme.colors.primary];
+
+function _summaryText(summary: SyncSummary): string {
+  const { created, updated, deleted } = summary;
+  if (created + updated + deleted === 0) return '日历已经是最新状态';
+  return `已新增 ${created}、更新 ${updated}、删除 ${deleted} 个提醒`;
+}
+
+const _Header = function Header(props: { name: string; syncing: boolean; onSync: () => void }) {
+  return (
+    <View style={[cardStyle, _styles.header]}>
+      <Text variant="headlineLarge" style={_styles.bold}>
+        Tavora
+      </Text>
+      <Text variant="bodyLarge" style={_styles.greeting}>
+        {`${props.name}，接下来的比赛都在这里`}
+      </Text>
+      <Button
+        mode="contained"
+        icon="sync"
+        loading={props.syncing}
+        disabled={props.syncing}
+        onPress={props.onSync}
+        style={_styles.syncButton}
+      >
+        {props.syncing ? '正在同步' : '同步到系统日历'}
+      </Button>
+    </View>
+  );
+};
+
+/** One line of the list: a day heading or an event's card. */
+type _Row =
+  | { readonly kind: 'day'; readonly key: string; readonly label: string }
+  | {
+      readonly kind: 'event';
+      readonly key: string;
+      readonly event: SportsEvent;
+      readonly time: string;
+    };
+
+interface _Placed {
+  readonly event: SportsEvent;
+  readonly local: Temporal.ZonedDateTime;
+  readonly day: string;
+  readonly time: string;
+}
+
+/** The text of an event's local date; equal texts mean the same date. */
+function _dayKey(local: Temporal.ZonedDateTime): string {
+  return dayKeyOf(local);
+}
+
+/** The heading of an event's local date, seen from `today`. */
+function _dayLabel(local: Temporal.ZonedDateTime, today: Temporal.PlainDate): string {
+  return dayLabelOf(local.toPlainDate(), today);
+}
+
+/** Every event on the phone's wall clock; the costly part, done once per schedule and zone. */
+function _place(events: readonly SportsEvent[], zone: string): readonly _Placed[] {
+  return events.map((event) => {
+    const local = localStart(event.starts_at, zone);
+    return { event, local, day: _dayKey(local), time: clockTimeOf(local) };
+  });
+}
+
+/** The events in the order received, a heading before each run of events on one local date. */
+function _rows(placed: readonly _Placed[], today: Temporal.PlainDate): readonly _Row[] {
+  const rows: _Row[] = [];
+  const seen = new Map<string, number>();
+  let previousDay: string | null = null;
+  for (const { event, local, day, time } of placed) {
+    // The service's ids are unique; should one repeat, its rows still need keys of their own.
+    const count = seen.get(event.id) ?? 0;
+    seen.set(event.id, count + 1);
+    const key = count === 0 ? event.id : `${event.id}#${count}`;
+    if (day !== previousDay) {
+      rows.push({ kind: 'day', key: `day:${key}`, label: _dayLabel(local, today) });
+      previousDay = day;
+    }
+    rows.push({ kind: 'event', key: `event:${key}`, event, time });
+  }
+  return rows;
+}
+
+/**
+ * The one scrolling list of the screen: the header card, then the events with their day
+ * headings, or in their place the placeholder that fills the rest of the height. Rows are made
+ * as they scroll into view.
+ */
+const _EventList = function EventList(props: {
+  events: readonly SportsEvent[];
+  header: ReactElement;
+  placeholder: ReactElement | null;
+  refreshControl: ReactElement<ComponentProps<typeof RefreshControl>>;
+}) {
+  const zone = phoneTimeZone();
+  // Labels follow the date of each build; the events' local starts need working out only once
+  // per schedule, which is the costly part with thousands of events.
+  const today = todayIn(zone).toString();
+  const placed = useMemo(() => _place(props.events, zone), [props.events, zone]);
+  const rows = useMemo(() => _rows(placed, Temporal.PlainDate.from(today)), [placed, today]);
+  return (
+    <FlatList
+      data={rows}
+      keyExtractor={_rowKey}
+      renderItem={_renderRow}
+      ListHeaderComponent={props.header}
+      ListEmptyComponent={props.placeholder ?? undefined}
+      contentContainerStyle={_styles.content}
+      alwaysBounceVertical
+      refreshControl={props.refreshControl}
+      testID="schedule-list"
+    />
+  );
+};
+
+function _rowKey(row: _Row): string {
+  return row.key;
+}
+
+function _renderRow({ item }: ListRenderItemInfo<_Row>): ReactElement {
+  if (item.kind === 'day') {
+    return (
+      <Text variant="titleMedium" accessibilityRole="header" style={_styles.dayHeading}>
+        {item.label}
+      </Text>
+    );
+  }
+  return <_EventCard event={item.event} time={item.time} />;
+}
+
+const _EventCard = function EventCard({ event, time }: { event: SportsEvent; time: string }) {
+  const cancelled = event.status === 'cancelled';
+  const postponed = event.status === 'postponed';
+  return (
+    <View style={[cardStyle, _styles.card]}>
+      <View style={_styles.timeBox}>
+        <Text variant="titleMedium" style={[_styles.bold, _styles.onTint]}>
+          {time}
+        </Text>
+        <Text
+          variant="labelSmall"
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[_styles.competition, _styles.onTint]}
+        >
+          {event.competition}
+        </Text>
+      </View>
+      <View style={_styles.middle}>
+        <View style={_styles.titleLine}>
+          <Text
+            variant="titleSmall"
+            style={[_styles.bold, _styles.title, cancelled && _styles.struck]}
+          >
+            {event.title}
+          </Text>
+          {cancelled ? <_Badge text="已取消" color={_cancelledRed} /> : null}
+          {postponed ? <_Badge text="已延期" color={_postponedAmber} /> : null}
+        </View>
+        {event.venue !== '' ? (
+          <View style={_styles.venueLine} testID="event-venue">
+            <Icon source="map-marker-outline" size={14} color={tavoraTheme.colors.outline} />
+            <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="tail" style={_styles.venue}>
+              {event.venue}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+      <Icon source="chevron-right" size={22} color={tavoraTheme.colors.outline} />
+    </View>
+  );
+};
+
+const _Badge = function Badge({ text, color }: { text: string; color: string }) {
+  return (
+    <View style={[_styles.badge, { backgroundColor: color }]}>
+      <Text variant="labelSmall">{text}</Text>
+    </View>
+  );
+};
+
+const _Loading = function Loading() {
+  return (
+    <View style={_styles.fill} testID="schedule-loading">
+      <ActivityIndicator size="large" />
+    </View>
+  );
+};
+
+const _EmptySchedule = function EmptySchedule() {
+  return (
+    <View style={_styles.fill}>
+      <Icon source="calendar-check" size={56} color={tavoraTheme.colors.primary} />
+      <Text variant="titleMedium" style={[_styles.bold, _styles.centred]}>
+        还没有关注赛事
+      </Text>
+      <Text variant="bodyMedium" style={_styles.centred}>
+        前往赛事库选择联赛、球队或车手，赛程会自动出现在这里。
+      </Text>
+    </View>
+  );
+};
+
+const _ScheduleError = function ScheduleError(props: { text: string; onRetry: () => void }) {
+  return (
+    <View style={_styles.fill}>
+      <Text variant="bodyLarge" style={_styles.centred}>
+        {props.text}
+      </Text>
+      <Button mode="outlined" onPress={props.onRetry}>
+        重试
+      </Button>
+    </View>
+  );
+};
+
 const _styles = StyleSheet.create({
-  page: { flex: 1, padding: 16 },
-  title: { fontWeight: 'bold' },
+  page: { flex: 1 },
+  content: { flexGrow: 1, padding: 16, paddingBottom: 24 },
+  bold: { fontWeight: 'bold' },
+  centred: { textAlign: 'center' },
+  header: { padding: 20, gap: 8, marginBottom: 8 },
+  greeting: { color: tavoraTheme.colors.onSurfaceVariant },
+  syncButton: { alignSelf: 'flex-start', marginTop: 8 },
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  dayHeading: { fontWeight: 'bold', marginTop: 16, marginBottom: 8, marginHorizontal: 4 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 12,
+    gap: 12,
+    marginBottom: 10,
+  },
+  timeBox: {
+    width: 76,
+    paddingVertical: 10,
+    paddingHorizontal: 6,
+    borderRadius: 14,
+    alignItems: 'center',
+    backgroundColor: tavoraTheme.colors.primaryContainer,
+  },
+  onTint: { color: tavoraTheme.colors.onPrimaryContainer },
+  competition: { marginTop: 2, maxWidth: '100%' },
+  middle: { flex: 1, gap: 6 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6 },
+  title: { flexShrink: 1 },
+  struck: { textDecorationLine: 'line-through' },
+  badge: { borderRadius: 8, paddingHorizontal: 6, paddingVertical: 2 },
+  venueLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  venue: { flex: 1, color: tavoraTheme.colors.onSurfaceVariant },
 });
