@@ -1,7 +1,10 @@
 // How much the strict JSON reader costs against the engine's JSON.parse, on a schedule-sized
 // answer (about 1.4 MB). Prints ratios measured in the same run; it has no pass mark.
-//   node --disable-warning=MODULE_TYPELESS_PACKAGE_JSON bench/json_read.bench.ts
+//   npm run bench
+import { SportsEvent } from '../app/src/core/models.ts';
 import { parseJson } from '../app/src/platform/json/json.ts';
+
+import type { JsonObject } from '../app/src/platform/json/json.ts';
 
 function scheduleText(withFraction: boolean): string {
   const events = [];
@@ -49,5 +52,21 @@ for (const [label, withFraction] of [
   console.log(
     `${label}: ${(new TextEncoder().encode(text).length / 1e6).toFixed(2)} MB, JSON.parse ${baseline.toFixed(1)} ms, ` +
       `parseJson ${strict.toFixed(1)} ms, ratio ${(strict / baseline).toFixed(2)}x`,
+  );
+}
+
+// The whole strict read of a schedule answer: the reader plus every record, dates included.
+{
+  const text = scheduleText(false);
+  const readAll = () => {
+    const body = parseJson(text) as { data: JsonObject[] };
+    return body.data.map((element) => SportsEvent.fromJson(element));
+  };
+  for (let i = 0; i < 5; i++) readAll();
+  const baseline = medianMs(() => JSON.parse(text), 25);
+  const strict = medianMs(readAll, 25);
+  console.log(
+    `whole strict read (reader and records): JSON.parse ${baseline.toFixed(1)} ms, ` +
+      `read ${strict.toFixed(1)} ms, ratio ${(strict / baseline).toFixed(2)}x`,
   );
 }

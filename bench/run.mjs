@@ -11,9 +11,11 @@ const files = readdirSync(here)
 let failed = 0;
 for (const name of files) {
   console.log(`\n▶ ${name}`);
-  const result = spawnSync(process.execPath, ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', join(here, name)], {
-    stdio: 'inherit',
-  });
+  const result = spawnSync(
+    process.execPath,
+    ['--no-warnings', '--import', join(here, 'resolve_ts.mjs'), join(here, name)],
+    { stdio: 'inherit' },
+  );
   if (result.status !== 0) failed += 1;
 }
 if (failed > 0) {
