@@ -1,7 +1,46 @@
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Avatar,
+  Button,
+  Card,
+  Divider,
+  Icon,
+  IconButton,
+  List,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
 
+import { useSnackBar } from '../../app/snack_bar';
+import { cardStyle } from '../../app/theme';
+import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
+import { catalogProvider, followsProvider, participantsProvider } from '../../state/providers';
+
+import type { Competition, Follow, Participant, Sport } from '../../core/models';
+import type { ListRenderItem } from 'react-native';
+
+type _FollowedKeys = ReadonlySet<string>;
+
+/** The catalogue: every sport with its competitions, each followable, and their participants. */
 export function CatalogPage() {
+  const catalog = useWatch(catalogProvider);
+  const follows = useWatch(followsProvider);
+  const container = useCellContainer();
+
+  // Made anew on every build, so that one change of the follows reaches every button below.
+  const followedKeys: _FollowedKeys = new Set(
+    valueOr<readonly Follow[]>(follows, []).map((follow) => follow.key),
+  );
+
+  const reload = useCallback(() => container.invalidate(catalogProvider), [container]);
+
+  const renderSport: ListRenderItem<Sport> = ({ item }) => (
+    <_SportSection sport={item} followedKeys={followedKeys} />
+  );
+
   return (
     <View style={_styles.page}>
       <Appbar.Header mode="small" elevated={false}>
@@ -12,12 +51,259 @@ export function CatalogPage() {
           <Text variant="bodySmall">只选你关心的</Text>
         </View>
       </Appbar.Header>
+      {when(catalog, {
+        loading: () => (
+          <View style={_styles.center} testID="catalog-loading">
+            <ActivityIndicator size="large" />
+          </View>
+        ),
+        error: (error) => (
+          <View style={_styles.center}>
+            <Button mode="contained" icon="refresh" onPress={reload}>
+              {failureText(error)}
+            </Button>
+          </View>
+        ),
+        data: (sports) => (
+          <FlatList
+            testID="catalog-list"
+            data={sports}
+            extraData={followedKeys}
+            keyExtractor={_sportKey}
+            renderItem={renderSport}
+            contentContainerStyle={_styles.list}
+            alwaysBounceVertical
+            refreshControl={
+              // The pull only asks for a new catalogue: the old list stays on screen until it
+              // arrives, so the indicator has nothing to wait for and never stays up.
+              <RefreshControl refreshing={false} onRefresh={reload} />
+            }
+          />
+        ),
+      })}
     </View>
   );
 }
+
+function _sportKey(sport: Sport): string {
+  return sport.id;
+}
+
+// Chosen by the sport's id alone, never by the icon name the service sends.
+const _sportIcons: ReadonlyMap<string, string> = new Map([
+  ['football', 'soccer'],
+  ['basketball', 'basketball'],
+  ['motorsport', 'racing-helmet'],
+]);
+
+function _sportIcon(sportId: string): string {
+  return _sportIcons.get(sportId) ?? 'trophy';
+}
+
+const _SportSection = function SportSection({
+  sport,
+  followedKeys,
+}: {
+  sport: Sport;
+  followedKeys: _FollowedKeys;
+}) {
+  return (
+    <View style={_styles.section}>
+      <View style={_styles.sectionHeader} testID={`sport-header-${sport.id}`}>
+        <Icon source={_sportIcon(sport.id)} size={24} />
+        <Text variant="titleLarge" style={_styles.bold}>
+          {sport.name}
+        </Text>
+      </View>
+      {sport.competitions.map((competition) => (
+        <_CompetitionCard
+          key={competition.id}
+          competition={competition}
+          followedKeys={followedKeys}
+        />
+      ))}
+    </View>
+  );
+};
+
+/** The first character of a short name, whole even when it lies outside the basic plane. */
+function _initial(shortName: string): string | undefined {
+  for (const character of shortName) return character;
+  return undefined;
+}
+
+const _CompetitionCard = function CompetitionCard({
+  competition,
+  followedKeys,
+}: {
+  competition: Competition;
+  followedKeys: _FollowedKeys;
+}) {
+  // Watched from the first build, open or not, so the participants are there when it opens.
+  const participants = useWatch(participantsProvider(competition.id));
+  const [open, setOpen] = useState(false);
+  const container = useCellContainer();
+  const showSnackBar = useSnackBar();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _toggle = async (targetType: string, targetId: string, followed: boolean) => {
+    try {
+      const follows = container.controller(followsProvider);
+      if (followed) {
+        await follows.remove(targetType, targetId);
+      } else {
+        await follows.add(targetType, targetId);
+      }
+    } catch (error) {
+      if (!mounted.current) return;
+      showSnackBar({ text: failureText(error) });
+    }
+  };
+
+  const followed = followedKeys.has(`competition:${competition.id}`);
+  const initial = _initial(competition.short_name);
+  return (
+    <Card mode="contained" style={cardStyle} testID={`competition-${competition.id}-card`}>
+      <View style={_styles.cardClip}>
+        <List.Item
+          testID={`competition-${competition.id}`}
+          title={competition.short_name}
+          description={`${competition.region} · 查看球队/车手`}
+          onPress={() => setOpen((wasOpen) => !wasOpen)}
+          accessibilityRole="button"
+          accessibilityState={{ expanded: open }}
+          style={_styles.cardHeader}
+          left={() =>
+            initial === undefined ? (
+              <Avatar.Icon size={40} icon="trophy-outline" style={_styles.avatar} />
+            ) : (
+              <Avatar.Text
+                size={40}
+                label={initial}
+                labelStyle={_styles.bold}
+                style={_styles.avatar}
+              />
+            )
+          }
+          right={() => (
+            <_FollowButton
+              followed={followed}
+              onToggle={() => _toggle('competition', competition.id, followed)}
+              compact={false}
+            />
+          )}
+        />
+        {open ? (
+          <View>
+            <Divider />
+            {when(participants, {
+              loading: () => (
+                <View style={_styles.participantsState} testID="participants-loading">
+                  <ActivityIndicator />
+                </View>
+              ),
+              error: (error) => <Text style={_styles.participantsState}>{failureText(error)}</Text>,
+              data: (list) => (
+                <>
+                  {list.map((participant) => {
+                    const participantFollowed = followedKeys.has(`participant:${participant.id}`);
+                    return (
+                      <_ParticipantRow
+                        key={participant.id}
+                        participant={participant}
+                        followed={participantFollowed}
+                        onToggle={() => _toggle('participant', participant.id, participantFollowed)}
+                      />
+                    );
+                  })}
+                </>
+              ),
+            })}
+          </View>
+        ) : null}
+      </View>
+    </Card>
+  );
+};
+
+const _ParticipantRow = function ParticipantRow({
+  participant,
+  followed,
+  onToggle,
+}: {
+  participant: Participant;
+  followed: boolean;
+  onToggle: () => Promise<void>;
+}) {
+  return (
+    <List.Item
+      testID={`participant-${participant.id}`}
+      title={participant.short_name}
+      description={participant.name !== participant.short_name ? participant.name : undefined}
+      descriptionNumberOfLines={1}
+      style={_styles.participant}
+      left={(props) => (
+        <List.Icon
+          {...props}
+          icon={participant.kind === 'driver' ? 'racing-helmet' : 'shield-half-full'}
+        />
+      )}
+      right={() => <_FollowButton followed={followed} onToggle={onToggle} compact />}
+    />
+  );
+};
+
+const _FollowButton = function FollowButton({
+  followed,
+  onToggle,
+  compact,
+}: {
+  followed: boolean;
+  onToggle: () => Promise<void>;
+  compact: boolean;
+}) {
+  const label = followed ? '取消关注' : '关注';
+  return (
+    <Tooltip title={label}>
+      <IconButton
+        mode="contained-tonal"
+        icon={followed ? 'check' : 'plus'}
+        size={compact ? 19 : 22}
+        style={compact ? _styles.compactButton : undefined}
+        accessibilityLabel={label}
+        // The action catches its own failures; nothing waits for it here.
+        onPress={() => void onToggle()}
+      />
+    </Tooltip>
+  );
+};
+
+// Compact density: less padding around the icon, and so a smaller touch area.
+const _compactSide = 19 + 2 * 5;
 
 const _styles = StyleSheet.create({
   page: { flex: 1 },
   title: { flex: 1, paddingHorizontal: 16, alignItems: 'flex-start' },
   bold: { fontWeight: 'bold' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  list: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
+  section: { paddingTop: 16, gap: 12 },
+  sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 4 },
+  cardClip: { borderRadius: cardStyle.borderRadius, overflow: 'hidden' },
+  cardHeader: { paddingLeft: 16, paddingRight: 8 },
+  avatar: { alignSelf: 'center' },
+  participantsState: { padding: 16, alignSelf: 'center' },
+  participant: { paddingLeft: 16, paddingRight: 8, paddingVertical: 2 },
+  compactButton: {
+    width: _compactSide,
+    height: _compactSide,
+    borderRadius: _compactSide / 2,
+    margin: 2,
+  },
 });
