@@ -78,7 +78,9 @@ export function chromiumPath(): string {
       // not this one; try the next name
     }
   }
-  throw new Error('no Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+  throw new Error(
+    'no Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH',
+  );
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -97,7 +99,10 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized page that fails the test on any error the app throws. */
-export async function openApp(browser: Browser, origin: string): Promise<{ page: Page; errors: string[] }> {
+export async function openApp(
+  browser: Browser,
+  origin: string,
+): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 2,

@@ -171,34 +171,36 @@ const _CompetitionCard = function CompetitionCard({
   return (
     <Card mode="contained" style={cardStyle} testID={`competition-${competition.id}-card`}>
       <View style={_styles.cardClip}>
-        <List.Item
-          testID={`competition-${competition.id}`}
-          title={competition.short_name}
-          description={`${competition.region} · 查看球队/车手`}
-          onPress={() => setOpen((wasOpen) => !wasOpen)}
-          accessibilityRole="button"
-          accessibilityState={{ expanded: open }}
-          style={_styles.cardHeader}
-          left={() =>
-            initial === undefined ? (
-              <Avatar.Icon size={40} icon="trophy-outline" style={_styles.avatar} />
-            ) : (
-              <Avatar.Text
-                size={40}
-                label={initial}
-                labelStyle={_styles.bold}
-                style={_styles.avatar}
-              />
-            )
-          }
-          right={() => (
-            <_FollowButton
-              followed={followed}
-              onToggle={() => _toggle('competition', competition.id, followed)}
-              compact={false}
-            />
-          )}
-        />
+        {/* The follow button stands beside the toggle, not inside it: a button inside a
+            button is invalid on the web, and taps on it must not open the card. */}
+        <View style={_styles.cardHeader} testID={`competition-${competition.id}`}>
+          <List.Item
+            testID={`competition-${competition.id}-toggle`}
+            title={competition.short_name}
+            description={`${competition.region} · 查看球队/车手`}
+            onPress={() => setOpen((wasOpen) => !wasOpen)}
+            accessibilityRole="button"
+            accessibilityState={{ expanded: open }}
+            style={_styles.cardToggle}
+            left={() =>
+              initial === undefined ? (
+                <Avatar.Icon size={40} icon="trophy-outline" style={_styles.avatar} />
+              ) : (
+                <Avatar.Text
+                  size={40}
+                  label={initial}
+                  labelStyle={_styles.bold}
+                  style={_styles.avatar}
+                />
+              )
+            }
+          />
+          <_FollowButton
+            followed={followed}
+            onToggle={() => _toggle('competition', competition.id, followed)}
+            compact={false}
+          />
+        </View>
         {open ? (
           <View>
             <Divider />
@@ -241,21 +243,24 @@ const _ParticipantRow = function ParticipantRow({
   followed: boolean;
   onToggle: () => Promise<void>;
 }) {
+  // The follow button stands beside the row, not inside it: a row without a tap action is a
+  // disabled touchable, and on the web that would disable the button too.
   return (
-    <List.Item
-      testID={`participant-${participant.id}`}
-      title={participant.short_name}
-      description={participant.name !== participant.short_name ? participant.name : undefined}
-      descriptionNumberOfLines={1}
-      style={_styles.participant}
-      left={(props) => (
-        <List.Icon
-          {...props}
-          icon={participant.kind === 'driver' ? 'racing-helmet' : 'shield-half-full'}
-        />
-      )}
-      right={() => <_FollowButton followed={followed} onToggle={onToggle} compact />}
-    />
+    <View style={_styles.participant} testID={`participant-${participant.id}`}>
+      <List.Item
+        title={participant.short_name}
+        description={participant.name !== participant.short_name ? participant.name : undefined}
+        descriptionNumberOfLines={1}
+        style={_styles.participantText}
+        left={(props) => (
+          <List.Icon
+            {...props}
+            icon={participant.kind === 'driver' ? 'racing-helmet' : 'shield-half-full'}
+          />
+        )}
+      />
+      <_FollowButton followed={followed} onToggle={onToggle} compact />
+    </View>
   );
 };
 
@@ -296,10 +301,12 @@ const _styles = StyleSheet.create({
   section: { paddingTop: 16, gap: 12 },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 4 },
   cardClip: { borderRadius: cardStyle.borderRadius, overflow: 'hidden' },
-  cardHeader: { paddingLeft: 16, paddingRight: 8 },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+  cardToggle: { flex: 1, paddingLeft: 16 },
   avatar: { alignSelf: 'center' },
   participantsState: { padding: 16, alignSelf: 'center' },
-  participant: { paddingLeft: 16, paddingRight: 8, paddingVertical: 2 },
+  participant: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+  participantText: { flex: 1, paddingLeft: 16, paddingVertical: 2 },
   compactButton: {
     width: _compactSide,
     height: _compactSide,

@@ -147,35 +147,36 @@ const _FollowCard = function FollowCard({
   }, [follow, onRemove]);
   return (
     <Card mode="contained" style={[cardStyle, _styles.card]} testID="follow-card">
-      <List.Item
-        title={follow.name}
-        titleStyle={_styles.name}
-        // A function, because the toolkit leaves out an empty text's line and the row would shrink.
-        description={({ color, fontSize }) => (
-          <Text
-            numberOfLines={2}
-            style={[_styles.subtitle, { color, fontSize }]}
-            testID="follow-subtitle"
-          >
-            {follow.subtitle}
-          </Text>
-        )}
-        left={({ style }) => (
-          <Avatar.Icon
-            size={40}
-            icon={_kindIcon(follow.kind)}
-            style={style}
-            testID="follow-avatar"
-          />
-        )}
-        right={({ style }) => (
-          <View style={style}>
-            <Tooltip title="取消关注">
-              <IconButton icon="close" accessibilityLabel="取消关注" onPress={onPress} />
-            </Tooltip>
-          </View>
-        )}
-      />
+      {/* The remove button stands beside the row, not inside it: a row without a tap action is a
+          disabled touchable, and on the web that would disable the button too. */}
+      <View style={_styles.row}>
+        <List.Item
+          style={_styles.rowText}
+          title={follow.name}
+          titleStyle={_styles.name}
+          // A function, because the toolkit leaves out an empty text's line and the row would shrink.
+          description={({ color, fontSize }) => (
+            <Text
+              numberOfLines={2}
+              style={[_styles.subtitle, { color, fontSize }]}
+              testID="follow-subtitle"
+            >
+              {follow.subtitle}
+            </Text>
+          )}
+          left={({ style }) => (
+            <Avatar.Icon
+              size={40}
+              icon={_kindIcon(follow.kind)}
+              style={style}
+              testID="follow-avatar"
+            />
+          )}
+        />
+        <Tooltip title="取消关注">
+          <IconButton icon="close" accessibilityLabel="取消关注" onPress={onPress} />
+        </Tooltip>
+      </View>
     </Card>
   );
 };
@@ -192,4 +193,6 @@ const _styles = StyleSheet.create({
   subtitle: { lineHeight: 20, minHeight: 20 },
   noticeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   noticeText: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+  rowText: { flex: 1 },
 });

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { launchBrowser, openApp, screenshot, startService } from './support.ts';
+
+import type { RunningService } from './support.ts';
+import type { Browser, Locator, Page } from 'playwright-core';
+
+interface WebCalendarEntry {
+  id: string;
+  server_event_id: string;
+  title: string;
+  location: string;
+  reminder_minutes: number;
+}
+
+let service: RunningService;
+let browser: Browser;
+
+before(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+function tab(page: Page, label: string): Locator {
+  return page.getByRole('tab', { name: label }).first();
+}
+
+/** The tab's own content: the hidden tabs stay mounted but are aria-hidden. */
+function shown(page: Page, tabKey: string): Locator {
+  return page.getByTestId(`tab-${tabKey}`);
+}
+
+async function calendarEntries(page: Page): Promise<WebCalendarEntry[]> {
+  const text = await page.evaluate(() => window.localStorage.getItem('tavora_calendar'));
+  if (text === null) return [];
+  return (JSON.parse(text) as { entries: WebCalendarEntry[] }).entries;
+}
+
+async function syncAndExpect(page: Page, message: string | RegExp): Promise<void> {
+  const home = shown(page, 'home');
+  await home.getByRole('button', { name: /同步到系统日历/ }).click();
+  await page.getByText(message).first().waitFor({ timeout: 20_000 });
+  // Let the snack bar go before the next sync, so its text can't be mistaken for the next one's.
+  await page.getByText(message).first().waitFor({ state: 'detached', timeout: 20_000 });
+}
+
+test('follow from the catalogue, see the schedule, sync it into the calendar, keep it up to date', async () => {
+  await service.reset();
+  const { page, errors } = await openApp(browser, service.origin);
+  const home = shown(page, 'home');
+
+  await home.getByText('还没有关注赛事').waitFor({ timeout: 20_000 });
+
+  // Follow a league and, inside another league's card, one team.
+  await tab(page, '赛事库').click();
+  const catalog = shown(page, 'catalog');
+  const csl = catalog.getByTestId('competition-csl-card');
+  await csl.getByRole('button', { name: '关注', exact: true }).click();
+  await csl.getByRole('button', { name: '取消关注' }).waitFor();
+
+  const epl = catalog.getByTestId('competition-epl-card');
+  await epl.getByText('英超', { exact: true }).first().click();
+  const team = epl.getByTestId(/^participant-/).first();
+  await team.waitFor();
+  await team.getByRole('button', { name: '关注', exact: true }).click();
+  await team.getByRole('button', { name: '取消关注' }).waitFor();
+  await screenshot(page, 'catalog');
+
+  // The schedule follows at once, grouped by local day.
+  await tab(page, '我的赛事').click();
+  await home
+    .getByText(/^\d{2}:\d{2}$/)
+    .first()
+    .waitFor({ timeout: 20_000 });
+  await screenshot(page, 'home');
+
+  await syncAndExpect(page, /^已新增 \d+、更新 0、删除 0 个提醒$/);
+  const written = await calendarEntries(page);
+  assert.ok(written.length > 0, 'the sync wrote calendar entries');
+  assert.ok(written.every((entry) => entry.reminder_minutes === 30));
+  assert.equal(new Set(written.map((e) => e.server_event_id)).size, written.length);
+
+  await syncAndExpect(page, '日历已经是最新状态');
+
+  // A change to an event reaches its calendar entry on the next sync.
+  const moved = written[0];
+  assert.ok(moved);
+  await service.patchEvent(moved.server_event_id, { venue: '临时改到的新球场' });
+  await syncAndExpect(page, '已新增 0、更新 1、删除 0 个提醒');
+  const updated = (await calendarEntries(page)).find((e) => e.id === moved.id);
+  assert.equal(updated?.location, '临时改到的新球场');
+
+  // Unfollowing the league removes its entries on the next sync.
+  await tab(page, '关注').click();
+  const follows = shown(page, 'follows');
+  await follows.getByTestId('follow-card').nth(1).waitFor();
+  await screenshot(page, 'follows');
+  const cards = follows.getByTestId('follow-card');
+  assert.equal(await cards.count(), 2);
+  const league = cards.filter({ hasText: '中国足球协会超级联赛' });
+  await league.getByRole('button', { name: '取消关注' }).click();
+  await league.waitFor({ state: 'detached' });
+
+  await tab(page, '我的赛事').click();
+  await syncAndExpect(page, /^已新增 0、更新 0、删除 [1-9]\d* 个提醒$/);
+  assert.ok((await calendarEntries(page)).length < written.length);
+
+  // The session and the data survive a reload.
+  await page.reload();
+  await tab(page, '关注').click();
+  await shown(page, 'follows').getByTestId('follow-card').first().waitFor({ timeout: 20_000 });
+  assert.equal(await shown(page, 'follows').getByTestId('follow-card').count(), 1);
+
+  assert.deepEqual(errors, []);
+});
