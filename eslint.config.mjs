@@ -1,7 +1,8 @@
 import { defineConfig } from 'eslint/config';
 import expoConfig from 'eslint-config-expo/flat.js';
 import prettier from 'eslint-config-prettier';
-import tseslint from 'typescript-eslint';
+import globals from 'globals';
+import { configs as tsConfigs } from 'typescript-eslint';
 
 export default defineConfig([
   {
@@ -18,11 +19,17 @@ export default defineConfig([
   expoConfig,
   {
     files: ['**/*.ts', '**/*.tsx'],
-    extends: [tseslint.configs.recommended],
+    extends: [tsConfigs.recommended],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'separate-type-imports' }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { fixStyle: 'separate-type-imports' },
+      ],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-empty': ['error', { allowEmptyCatch: false }],
       'import/order': [
         'error',
@@ -37,6 +44,10 @@ export default defineConfig([
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'bench/**/*.{ts,mjs}'],
     rules: { 'import/no-unresolved': 'off' },
+  },
+  {
+    files: ['*.js', '*.cjs', 'app/*.js', 'app/test/*.js'],
+    languageOptions: { globals: globals.node },
   },
   prettier,
 ]);

@@ -11,7 +11,9 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/app/src/**/*.test.ts'],
       transform: { '\\.[cm]?[jt]sx?$': babel },
-      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|lossless-json|temporal-polyfill|temporal-utils|temporal-spec|@material/material-color-utilities)/)'],
+      transformIgnorePatterns: [
+        '/node_modules/(?!(expo/virtual|lossless-json|temporal-polyfill|temporal-utils|temporal-spec|@material/material-color-utilities)/)',
+      ],
       moduleNameMapper: { '^(\\.{1,2}/.*)\\.ts$': '$1' },
     },
     {

@@ -42,7 +42,9 @@ function ensureNode() {
   if (nodeMajor() >= minimumNodeMajor) return;
   const localNode = join(toolsNodeBin, 'node');
   if (!existsSync(localNode)) {
-    step(`Node ${process.versions.node} is older than ${minimumNodeMajor}: installing Node 24 into .tools/node (once)`);
+    step(
+      `Node ${process.versions.node} is older than ${minimumNodeMajor}: installing Node 24 into .tools/node (once)`,
+    );
     mkdirSync(toolsNodeDir, { recursive: true });
     // The node package's install script fetches the matching platform binary, itself an npm package.
     writeFileSync(
@@ -103,7 +105,13 @@ function lint() {
   step('Format check (Prettier)');
   mustRun(bin('prettier'), ['--check', '.', '--log-level', 'warn']);
   step('Architecture rules (dependency-cruiser)');
-  mustRun(bin('depcruise'), ['--config', '.dependency-cruiser.cjs', 'app/src', '--output-type', 'err']);
+  mustRun(bin('depcruise'), [
+    '--config',
+    '.dependency-cruiser.cjs',
+    'app/src',
+    '--output-type',
+    'err',
+  ]);
 }
 
 function unit() {
@@ -128,7 +136,8 @@ function freePort() {
     "const s=require('node:net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})";
   const result = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' });
   const port = Number(result.stdout.trim());
-  if (!Number.isInteger(port) || port <= 0) fail('could not find a free port for the browser tests');
+  if (!Number.isInteger(port) || port <= 0)
+    fail('could not find a free port for the browser tests');
   return port;
 }
 
@@ -137,9 +146,13 @@ function e2e() {
   const webDir = join(root, 'artifacts', 'e2e-web');
   buildWeb(`http://127.0.0.1:${port}/v1`, webDir);
   step('Browser tests (Chromium, against the web build and the service)');
-  mustRun(process.execPath, ['--test', '--test-reporter=spec', '--test-concurrency=1', 'e2e/*.test.ts'], {
-    env: { ...process.env, TAVORA_E2E_PORT: String(port), TAVORA_E2E_WEB_DIR: webDir },
-  });
+  mustRun(
+    process.execPath,
+    ['--test', '--test-reporter=spec', '--test-concurrency=1', 'e2e/*.test.ts'],
+    {
+      env: { ...process.env, TAVORA_E2E_PORT: String(port), TAVORA_E2E_WEB_DIR: webDir },
+    },
+  );
 }
 
 const tasks = {
@@ -163,7 +176,8 @@ const tasks = {
 };
 
 const name = process.argv[2];
-if (!name || !(name in tasks)) fail(`usage: node scripts/run.mjs <${Object.keys(tasks).join('|')}>`);
+if (!name || !(name in tasks))
+  fail(`usage: node scripts/run.mjs <${Object.keys(tasks).join('|')}>`);
 ensureNode();
 ensureInstall();
 tasks[name]();

@@ -39,7 +39,9 @@ if (phone) {
     process.exit(1);
   }
   const apiBaseUrl = `http://${host}:${port}/v1`;
-  console.log(`\n▶ Starting the service on ${host}:${port} and the Expo dev server (API ${apiBaseUrl})`);
+  console.log(
+    `\n▶ Starting the service on ${host}:${port} and the Expo dev server (API ${apiBaseUrl})`,
+  );
   const service = startService({ HOST: '0.0.0.0' });
   const expo = spawn(join(root, 'node_modules', '.bin', 'expo'), ['start', '--lan'], {
     cwd: join(root, 'app'),
@@ -66,7 +68,9 @@ if (phone) {
     console.error('✖ The web build failed; see the messages above.');
     process.exit(1);
   }
-  console.log(`\n▶ Starting the service; open http://127.0.0.1:${port}/ in a browser (Ctrl-C stops it)\n`);
+  console.log(
+    `\n▶ Starting the service; open http://127.0.0.1:${port}/ in a browser (Ctrl-C stops it)\n`,
+  );
   const service = startService({ TAVORA_WEB_DIR: join(root, 'app', 'dist') });
   service.on('exit', (code) => process.exit(code ?? 0));
 }
