@@ -114,11 +114,58 @@ function lint() {
   ]);
 }
 
+// Counts of every test run, for the closing line of `npm test`.
+const counts = { passed: 0, failed: 0, skipped: 0 };
+
+function countJest(resultsFile) {
+  const results = JSON.parse(readFileSync(resultsFile, 'utf8'));
+  counts.passed += results.numPassedTests;
+  counts.failed += results.numFailedTests;
+  counts.skipped += results.numPendingTests + results.numTodoTests;
+}
+
+function countTap(tapFile) {
+  const text = readFileSync(tapFile, 'utf8');
+  const total = (name) => Number(text.match(new RegExp(`^# ${name} (\\d+)$`, 'm'))?.[1] ?? 0);
+  counts.passed += total('pass');
+  counts.failed += total('fail') + total('cancelled');
+  counts.skipped += total('skipped') + total('todo');
+}
+
+/** Node's test runner, printing as it goes and keeping a TAP copy to count from. */
+function nodeTests(pattern, name, env) {
+  const tapFile = join(root, 'artifacts', `${name.replaceAll(' ', '-')}.tap`);
+  mkdirSync(dirname(tapFile), { recursive: true });
+  const status = run(
+    process.execPath,
+    [
+      '--test',
+      '--test-concurrency=1',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tapFile}`,
+      pattern,
+    ],
+    env ? { env } : {},
+  );
+  if (existsSync(tapFile)) countTap(tapFile);
+  if (status !== 0) fail(`the ${name} failed (exit ${status})`);
+}
+
 function unit() {
   step('App tests (Jest: node and screens projects)');
-  mustRun(bin('jest'), isCi ? ['--ci'] : []);
+  const resultsFile = join(root, 'artifacts', 'jest-results.json');
+  mkdirSync(dirname(resultsFile), { recursive: true });
+  const status = run(bin('jest'), [
+    ...(isCi ? ['--ci'] : []),
+    '--json',
+    `--outputFile=${resultsFile}`,
+  ]);
+  if (existsSync(resultsFile)) countJest(resultsFile);
+  if (status !== 0) fail(`the app tests failed (exit ${status})`);
   step('Service tests (node:test)');
-  mustRun(process.execPath, ['--test', '--test-reporter=spec', 'server/test/*.test.ts']);
+  nodeTests('server/test/*.test.ts', 'service tests');
 }
 
 function buildWeb(apiBaseUrl, outputDir = join(root, 'app', 'dist')) {
@@ -167,6 +214,7 @@ const tasks = {
     unit();
     e2e();
     step('All checks passed');
+    console.log(`${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
   },
   format: () => mustRun(bin('prettier'), ['--write', '.', '--log-level', 'warn']),
   service: () => mustRun(process.execPath, ['server/src/main.ts']),
