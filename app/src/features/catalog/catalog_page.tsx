@@ -14,6 +14,7 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
+import { RefreshButton } from '../../app/refresh_button';
 import { useSnackBar } from '../../app/snack_bar';
 import { cardStyle } from '../../app/theme';
 import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
@@ -50,6 +51,7 @@ export function CatalogPage() {
           </Text>
           <Text variant="bodySmall">只选你关心的</Text>
         </View>
+        <RefreshButton onRefresh={reload} />
       </Appbar.Header>
       {when(catalog, {
         loading: () => (

@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Temporal } from 'temporal-polyfill';
 
+import { RefreshButton } from '../../app/refresh_button';
 import { useSnackBar } from '../../app/snack_bar';
 import { cardStyle, tavoraTheme } from '../../app/theme';
 import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
@@ -72,6 +73,7 @@ export function HomePage() {
       name={valueOr(session, null)?.display_name ?? _guestName}
       syncing={syncState.isLoading}
       onSync={onSync}
+      onRefresh={onRefresh}
     />
   );
 
@@ -115,12 +117,20 @@ function _summaryText(summary: SyncSummary): string {
   return `已新增 ${created}、更新 ${updated}、删除 ${deleted} 个提醒`;
 }
 
-const _Header = function Header(props: { name: string; syncing: boolean; onSync: () => void }) {
+const _Header = function Header(props: {
+  name: string;
+  syncing: boolean;
+  onSync: () => void;
+  onRefresh: () => void;
+}) {
   return (
     <View style={[cardStyle, _styles.header]}>
-      <Text variant="headlineLarge" style={_styles.bold}>
-        Tavora
-      </Text>
+      <View style={_styles.titleRow}>
+        <Text variant="headlineLarge" style={_styles.bold}>
+          Tavora
+        </Text>
+        <RefreshButton onRefresh={props.onRefresh} />
+      </View>
       <Text variant="bodyLarge" style={_styles.greeting}>
         {`${props.name}，接下来的比赛都在这里`}
       </Text>
@@ -326,6 +336,7 @@ const _ScheduleError = function ScheduleError(props: { text: string; onRetry: ()
 };
 
 const _styles = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   page: { flex: 1 },
   content: { flexGrow: 1, padding: 16, paddingBottom: 24 },
   bold: { fontWeight: 'bold' },

@@ -1,0 +1,10 @@
+// The web has no pull gesture: a refresh button stands in for it.
+import { IconButton, Tooltip } from 'react-native-paper';
+
+export function RefreshButton({ onRefresh }: { onRefresh: () => void }) {
+  return (
+    <Tooltip title="刷新">
+      <IconButton icon="refresh" accessibilityLabel="刷新" onPress={onRefresh} />
+    </Tooltip>
+  );
+}
