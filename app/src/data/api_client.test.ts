@@ -33,8 +33,12 @@ afterEach(async () => {
   await service.close();
 });
 
-function client(baseUrl = `${service.url}/v1`): ApiClient {
-  return new ApiClient(baseUrl, store, { connectTimeoutMs: 20, receiveTimeoutMs: 60 });
+// Generous time-outs, so that a loaded machine cannot fail a test; the time-out cases use short ones.
+const _patient = { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 };
+const _impatient = { connectTimeoutMs: 20, receiveTimeoutMs: 60 };
+
+function client(baseUrl = `${service.url}/v1`, timeouts = _patient): ApiClient {
+  return new ApiClient(baseUrl, store, timeouts);
 }
 
 function signInAnswers(token: string): void {
@@ -139,7 +143,8 @@ test.each<[string, TestReply, string]>([
 ])('a resume answered with %s and no cached user fails with its message', async (_name, reply, message) => {
   await signedInBefore();
   service.route('GET', '/v1/me', reply);
-  await expectApiException(client().ensureSession(), message);
+  const timeouts = reply.hold === undefined ? _patient : _impatient;
+  await expectApiException(client(undefined, timeouts).ensureSession(), message);
   expect(await store.setting('access_token')).toBe('t-old');
 });
 

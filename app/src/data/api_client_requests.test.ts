@@ -83,7 +83,7 @@ afterEach(async () => {
 });
 
 function client(baseUrl = `${service.url}/v1`): ApiClient {
-  return new ApiClient(baseUrl, store, { connectTimeoutMs: 20, receiveTimeoutMs: 60 });
+  return new ApiClient(baseUrl, store, { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
 }
 
 async function expectApiException(request: Promise<unknown>, message: string): Promise<void> {

@@ -165,7 +165,7 @@ test.each<[string, TestReply]>([
 
 test('an answer that is slower than the connect time-out alone still arrives', async () => {
   service.route('GET', '/v1/x', { delayMs: 60, json: { late: true } });
-  const response = await client({ connectTimeoutMs: 40, receiveTimeoutMs: 200 }).get('/x');
+  const response = await client({ connectTimeoutMs: 40, receiveTimeoutMs: 5000 }).get('/x');
   expect(response.body).toEqual({ late: true });
 });
 
