@@ -84,7 +84,10 @@ test('follow from the catalogue, see the schedule, sync it into the calendar, ke
   const refetched = page.waitForResponse((response) => response.url().endsWith('/v1/me/schedule'));
   await home.getByRole('button', { name: '刷新' }).click();
   assert.equal((await refetched).status(), 200);
-  await home.getByText(/^\d{2}:\d{2}$/).first().waitFor();
+  await home
+    .getByText(/^\d{2}:\d{2}$/)
+    .first()
+    .waitFor();
 
   await syncAndExpect(page, /^已新增 \d+、更新 0、删除 0 个提醒$/);
   const written = await calendarEntries(page);
