@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openApp, screenshot, startService } from './support.ts';
+import { openApp, screenshot, serviceAndBrowserForFile } from './support.ts';
 
-import type { RunningService } from './support.ts';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 interface WebCalendarEntry {
   id: string;
@@ -14,18 +13,7 @@ interface WebCalendarEntry {
   reminder_minutes: number;
 }
 
-let service: RunningService;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const running = serviceAndBrowserForFile();
 
 function tab(page: Page, label: string): Locator {
   return page.getByRole('tab', { name: label }).first();
@@ -51,8 +39,8 @@ async function syncAndExpect(page: Page, message: string | RegExp): Promise<void
 }
 
 test('follow from the catalogue, see the schedule, sync it into the calendar, keep it up to date', async () => {
-  await service.reset();
-  const { page, errors } = await openApp(browser, service.origin);
+  await running.service.reset();
+  const { page, errors } = await openApp(running.browser, running.service.origin);
   const home = shown(page, 'home');
 
   await home.getByText('还没有关注赛事').waitFor({ timeout: 20_000 });
@@ -100,7 +88,7 @@ test('follow from the catalogue, see the schedule, sync it into the calendar, ke
   // A change to an event reaches its calendar entry on the next sync.
   const moved = written[0];
   assert.ok(moved);
-  await service.patchEvent(moved.server_event_id, { venue: '临时改到的新球场' });
+  await running.service.patchEvent(moved.server_event_id, { venue: '临时改到的新球场' });
   await syncAndExpect(page, '已新增 0、更新 1、删除 0 个提醒');
   const updated = (await calendarEntries(page)).find((e) => e.id === moved.id);
   assert.equal(updated?.location, '临时改到的新球场');

@@ -1,19 +1,15 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { fireEvent, screen } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { TavoraApp } from '../src/app/tavora_app';
 import { ApiClient } from '../src/data/api_client';
-import { LocalStore } from '../src/data/local_store';
 import { CellContainer, CellScope, overrideWithValue } from '../src/platform/cells';
-import { bindNodeSqlite } from '../src/platform/sqlite/node_driver';
 import { apiClientProvider, localStoreProvider } from '../src/state/providers';
 
-import { startTestService } from './test_service';
+import { startStoreAndService } from './api_helpers';
 
 import type { TestService } from './test_service';
+import type { LocalStore } from '../src/data/local_store';
 import type { CellOverride } from '../src/platform/cells';
 import type { ReactNode } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
@@ -44,12 +40,10 @@ export interface AppHarness {
 export async function startAppHarness(
   options: { overrides?: readonly CellOverride[]; receiveTimeoutMs?: number } = {},
 ): Promise<AppHarness> {
-  bindNodeSqlite(mkdtempSync(join(tmpdir(), 'tavora-screen-')));
-  const service = await startTestService();
+  const { store, service } = await startStoreAndService('tavora-screen-');
   service.route('POST', '/v1/auth/guest', {
     json: { data: { access_token: 'token-1', user: testUser } },
   });
-  const store = new LocalStore({ secrets: null });
   const client = new ApiClient(`${service.url}/v1`, store, {
     receiveTimeoutMs: options.receiveTimeoutMs ?? 2000,
   });
@@ -69,6 +63,41 @@ export async function startAppHarness(
       container.dispose();
       await service.close();
     },
+  };
+}
+
+/**
+ * A fresh harness for every test of the file, closed after it with the real timers back. Call it
+ * at the top of the file; the returned harness stands for the current test's.
+ */
+export function harnessPerTest(): AppHarness {
+  let current: AppHarness | undefined;
+  beforeEach(async () => {
+    current = await startAppHarness();
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    await current?.close();
+    current = undefined;
+  });
+  const started = (): AppHarness => {
+    if (current === undefined) throw new Error('the harness exists only while a test runs');
+    return current;
+  };
+  return {
+    get service() {
+      return started().service;
+    },
+    get store() {
+      return started().store;
+    },
+    get client() {
+      return started().client;
+    },
+    get container() {
+      return started().container;
+    },
+    close: () => started().close(),
   };
 }
 
@@ -98,4 +127,24 @@ export async function layOutBottomBar(): Promise<void> {
   await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 764, width: testMetrics.frame.width, height: 80 } },
   });
+}
+
+/**
+ * Lets real I/O (the HTTP service, SQLite) run until `predicate` holds. On real timers only: a
+ * test on fake time must also move the clock.
+ */
+export async function until(predicate: () => boolean, what: string): Promise<void> {
+  for (let round = 0; round < 5000; round++) {
+    if (predicate()) return;
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+/** The text an icon of the Material Community set draws, to find it among the screen's texts. */
+export function glyph(name: keyof typeof MaterialCommunityIcons.glyphMap): string {
+  const code = MaterialCommunityIcons.glyphMap[name];
+  return typeof code === 'number' ? String.fromCodePoint(code) : code;
 }

@@ -1,23 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { call, dataOf, errorOf, follow, signIn, startService, tempDir } from './helpers.ts';
+import { call, dataOf, errorOf, follow, serviceForFile, signIn } from './helpers.ts';
 
-import type { Service } from './helpers.ts';
 import type { FollowJson, ParticipantRow, SportJson, SportsEventJson } from '../src/records.ts';
 
 const now = Date.parse('2026-03-02T04:00:00Z');
-const dir = tempDir();
-let service: Service;
-
-before(async () => {
-  service = await startService({ dataDir: dir.path, now: () => now });
-});
-
-after(async () => {
-  await service.close();
-  dir.remove();
-});
+const service = serviceForFile({ now: () => now });
 
 const tokenEndpoints: [string, string, unknown?][] = [
   ['GET', '/me'],

@@ -1,23 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { call, dataOf, errorOf, follow, signIn, startService, tempDir } from './helpers.ts';
+import { call, dataOf, errorOf, follow, serviceForFile, signIn } from './helpers.ts';
 
-import type { Answer, Service } from './helpers.ts';
+import type { Answer } from './helpers.ts';
 import type { BindingRow, CalendarActionJson, SportsEventJson } from '../src/records.ts';
 
 const now = Date.parse('2026-05-10T10:00:00Z');
-const dir = tempDir();
-let service: Service;
-
-before(async () => {
-  service = await startService({ dataDir: dir.path, now: () => now, dev: true });
-});
-
-after(async () => {
-  await service.close();
-  dir.remove();
-});
+const service = serviceForFile({ now: () => now, dev: true });
 
 async function plan(token: string): Promise<CalendarActionJson[]> {
   return dataOf<CalendarActionJson[]>(await call(service, 'GET', '/me/calendar-sync', { token }));

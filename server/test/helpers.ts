@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 
 import { buildServer } from '../src/server.ts';
 
@@ -34,6 +35,36 @@ export async function startService(options: ServerOptions): Promise<Service> {
   const server = buildServer(options);
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
   return { base: `${address}/v1`, server, close: () => server.close() };
+}
+
+/**
+ * One service for a whole test file, over a fresh data folder: started before the file's first
+ * test, closed and its folder removed after the last. Call it at the top of the file; the
+ * returned service stands for the one running then.
+ */
+export function serviceForFile(options: Omit<ServerOptions, 'dataDir'>): Service {
+  const dir = tempDir();
+  let running: Service | undefined;
+  before(async () => {
+    running = await startService({ ...options, dataDir: dir.path });
+  });
+  after(async () => {
+    await running?.close();
+    dir.remove();
+  });
+  const current = (): Service => {
+    if (running === undefined) throw new Error('the service of this file has not started');
+    return running;
+  };
+  return {
+    get base() {
+      return current().base;
+    },
+    get server() {
+      return current().server;
+    },
+    close: () => current().close(),
+  };
 }
 
 export interface CallOptions {

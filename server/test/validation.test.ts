@@ -1,23 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { call, dataOf, errorOf, follow, signIn, startService, tempDir } from './helpers.ts';
+import { call, dataOf, errorOf, follow, serviceForFile, signIn } from './helpers.ts';
 
-import type { Answer, CallOptions, Service } from './helpers.ts';
+import type { Answer, CallOptions } from './helpers.ts';
 import type { CalendarActionJson, SportsEventJson } from '../src/records.ts';
 
 const now = Date.parse('2026-08-01T12:00:00Z');
-const dir = tempDir();
-let service: Service;
-
-before(async () => {
-  service = await startService({ dataDir: dir.path, now: () => now, dev: true });
-});
-
-after(async () => {
-  await service.close();
-  dir.remove();
-});
+const service = serviceForFile({ now: () => now, dev: true });
 
 function expect400(answer: Answer, label: string): void {
   const error = errorOf(answer, 400);

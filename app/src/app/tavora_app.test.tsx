@@ -1,36 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { AppUnderTest, layOutBottomBar, startAppHarness, testUser } from '../../test/app_harness';
+import {
+  AppUnderTest,
+  layOutBottomBar,
+  harnessPerTest,
+  testUser,
+  until,
+} from '../../test/app_harness';
 import { sessionProvider } from '../state/providers';
-
-import type { AppHarness } from '../../test/app_harness';
 
 const _noConnection = '无法连接服务，请检查网络后重试';
 // The bottom bar's destinations are buttons on iOS, tabs elsewhere.
 const _tabRole = Platform.OS === 'ios' ? 'button' : 'tab';
 
-let harness: AppHarness;
-
-beforeEach(async () => {
-  harness = await startAppHarness();
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await harness.close();
-});
-
-/** Lets real I/O (the HTTP service, SQLite) run until `predicate` holds. */
-async function until(predicate: () => boolean, what: string): Promise<void> {
-  for (let round = 0; round < 5000; round++) {
-    if (predicate()) return;
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
+const harness = harnessPerTest();
 
 function shellShown(): boolean {
   return screen.queryByTestId('tab-home', { includeHiddenElements: true }) !== null;

@@ -1,11 +1,7 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { startTestService } from '../../test/test_service';
+import { startStoreAndService } from '../../test/api_helpers';
+import { bindingJson, eventJson } from '../../test/fixtures';
 import { SportsEvent } from '../core/models';
 import { ApiClient, ApiException } from '../data/api_client';
-import { LocalStore } from '../data/local_store';
 import { CellContainer, overrideWithValue } from '../platform/cells';
 import {
   MissingPluginException,
@@ -13,7 +9,6 @@ import {
   setMethodCallHandler,
 } from '../platform/channel/method_channel';
 import { AssertionError } from '../platform/errors';
-import { bindNodeSqlite } from '../platform/sqlite/node_driver';
 import {
   apiClientProvider,
   calendarBridgeProvider,
@@ -33,35 +28,8 @@ import type { JsonObject } from '../platform/json/json';
 
 const _channel = 'tavora/calendar';
 
-function _eventJson(id: string, fields: JsonObject = {}): JsonObject {
-  return {
-    id,
-    competition_id: 'csl',
-    competition: '中超',
-    sport_id: 'football',
-    title: `比赛 ${id}`,
-    starts_at: '2027-03-01T11:35:00Z',
-    ends_at: '2027-03-01T13:35:00Z',
-    venue: '上海体育场',
-    status: 'scheduled',
-    version: 3n,
-    ...fields,
-  };
-}
-
 function _event(id: string, fields: JsonObject = {}): SportsEvent {
-  return SportsEvent.fromJson(_eventJson(id, fields));
-}
-
-function _bindingJson(eventId: string, fields: JsonObject = {}): JsonObject {
-  return {
-    event_id: eventId,
-    external_event_id: `ext-${eventId}`,
-    calendar_id: 'cal-1',
-    platform: 'android',
-    synced_version: 1n,
-    ...fields,
-  };
+  return SportsEvent.fromJson(eventJson(id, fields));
 }
 
 /** The record as the service sends it when it leaves `key` out. */
@@ -96,7 +64,7 @@ afterEach(() => setMethodCallHandler(_channel, null));
 describe('CalendarBridge', () => {
   const bridge = new CalendarBridge();
   const withVenue = _event('e1', { competition: '英超' });
-  const withoutVenue = SportsEvent.fromJson(_without(_eventJson('e2'), 'venue'));
+  const withoutVenue = SportsEvent.fromJson(_without(eventJson('e2'), 'venue'));
   const eventMap = {
     serverEventId: 'e1',
     title: '比赛 e1',
@@ -205,13 +173,14 @@ describe('CalendarSyncController', () => {
   let container: CellContainer;
 
   beforeEach(async () => {
-    bindNodeSqlite(mkdtempSync(join(tmpdir(), 'tavora-calendar-test-')));
-    const store = new LocalStore({ secrets: null });
-    await store.setSetting('access_token', 't1');
-    service = await startTestService();
+    const started = await startStoreAndService('tavora-calendar-test-');
+    service = started.service;
+    await started.store.setSetting('access_token', 't1');
     service.route('POST', ackPath, { json: { data: null } });
     container = new CellContainer({
-      overrides: [overrideWithValue(apiClientProvider, new ApiClient(`${service.url}/v1`, store))],
+      overrides: [
+        overrideWithValue(apiClientProvider, new ApiClient(`${service.url}/v1`, started.store)),
+      ],
     });
   });
 
@@ -225,7 +194,7 @@ describe('CalendarSyncController', () => {
   }
 
   function create(id: string, fields: JsonObject = {}): JsonObject {
-    return { action: 'create', event: _eventJson(id, fields), binding: null };
+    return { action: 'create', event: eventJson(id, fields), binding: null };
   }
 
   /** The raw bodies of the acknowledgements the service received, in order. */
@@ -288,10 +257,10 @@ describe('CalendarSyncController', () => {
       create('e2'),
       {
         action: 'update',
-        event: _eventJson('e3'),
-        binding: _without(_bindingJson('e3'), 'calendar_id'),
+        event: eventJson('e3'),
+        binding: _without(bindingJson('e3'), 'calendar_id'),
       },
-      { action: 'delete', binding: _bindingJson('e4') },
+      { action: 'delete', binding: bindingJson('e4') },
     );
 
     const summary = await sync();
@@ -374,8 +343,8 @@ describe('CalendarSyncController', () => {
     plan(
       ...actions.map((action, index) => ({
         action,
-        event: _eventJson(`e${index + 1}`),
-        binding: _bindingJson(`e${index + 1}`),
+        event: eventJson(`e${index + 1}`),
+        binding: bindingJson(`e${index + 1}`),
       })),
     );
 
@@ -388,10 +357,10 @@ describe('CalendarSyncController', () => {
   });
 
   test.each<[string, JsonObject]>([
-    ['a create without an event', { action: 'create', binding: _bindingJson('e2') }],
-    ['an update without an event', { action: 'update', binding: _bindingJson('e2') }],
-    ['an update without a binding', { action: 'update', event: _eventJson('e2') }],
-    ['a delete without a binding', { action: 'delete', event: _eventJson('e2') }],
+    ['a create without an event', { action: 'create', binding: bindingJson('e2') }],
+    ['an update without an event', { action: 'update', binding: bindingJson('e2') }],
+    ['an update without a binding', { action: 'update', event: eventJson('e2') }],
+    ['a delete without a binding', { action: 'delete', event: eventJson('e2') }],
   ])('%s fails as a fault, not as a sync failure', async (_case, broken) => {
     const calls = nativeSide();
     plan(create('e1'), broken, create('e3'));

@@ -1,14 +1,10 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { closedServiceUrl, startTestService } from '../../test/test_service';
+import { expectApiException, startStoreAndService } from '../../test/api_helpers';
+import { closedServiceUrl } from '../../test/test_service';
 import { HttpFailure } from '../platform/http/http_client';
-import { bindNodeSqlite } from '../platform/sqlite/node_driver';
 
 import { ApiClient, ApiException, envelopeForTests, User } from './api_client';
-import { LocalStore } from './local_store';
 
+import type { LocalStore } from './local_store';
 import type { TestReply, TestService } from '../../test/test_service';
 import type { HttpResponse, RequestOptions } from '../platform/http/http_client';
 import type { JsonValue } from '../platform/json/json';
@@ -24,9 +20,7 @@ let service: TestService;
 let store: LocalStore;
 
 beforeEach(async () => {
-  bindNodeSqlite(mkdtempSync(join(tmpdir(), 'tavora-api-test-')));
-  store = new LocalStore({ secrets: null });
-  service = await startTestService();
+  ({ store, service } = await startStoreAndService('tavora-api-test-'));
 });
 
 afterEach(async () => {
@@ -43,16 +37,6 @@ function client(baseUrl = `${service.url}/v1`, timeouts = _patient): ApiClient {
 
 function signInAnswers(token: string): void {
   service.route('POST', '/v1/auth/guest', { json: { data: { access_token: token, user: _user } } });
-}
-
-/** A failure that is an ApiException with exactly this message. */
-async function expectApiException(request: Promise<unknown>, message: string): Promise<void> {
-  const error = await request.then(
-    () => new Error('it succeeded'),
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(ApiException);
-  expect((error as ApiException).message).toBe(message);
 }
 
 async function signedInBefore(options: { cachedUser?: string } = {}): Promise<void> {

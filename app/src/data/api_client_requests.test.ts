@@ -1,8 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { closedServiceUrl, startTestService } from '../../test/test_service';
+import { expectApiException, startStoreAndService } from '../../test/api_helpers';
+import { eventJson, followJson } from '../../test/fixtures';
+import { closedServiceUrl } from '../../test/test_service';
 import {
   CalendarAction,
   Follow,
@@ -11,11 +9,10 @@ import {
   Sport,
   SportsEvent,
 } from '../core/models';
-import { bindNodeSqlite } from '../platform/sqlite/node_driver';
 
 import { ApiClient, ApiException } from './api_client';
-import { LocalStore } from './local_store';
 
+import type { LocalStore } from './local_store';
 import type { TestReply, TestService } from '../../test/test_service';
 import type { RequestOptions } from '../platform/http/http_client';
 import type { JsonObject, JsonValue } from '../platform/json/json';
@@ -43,27 +40,17 @@ const _participant: JsonObject = {
   short_name: '阿森纳',
   kind: 'team',
 };
-const _follow: JsonObject = {
-  target_type: 'participant',
-  target_id: 'ars',
-  name: '阿森纳',
-  subtitle: '英超',
-  kind: 'team',
-};
+const _follow = followJson('participant', 'ars', { name: '阿森纳', subtitle: '英超' });
 
 function _event(id: string, starts_at = '2026-08-15T14:00:00Z'): JsonObject {
-  return {
-    id,
+  return eventJson(id, {
     competition_id: 'epl',
     competition: '英超',
-    sport_id: 'football',
     title: '阿森纳 vs 切尔西',
     starts_at,
     ends_at: '2026-08-15T16:00:00Z',
     venue: '酋长球场',
-    status: 'scheduled',
-    version: 3n,
-  };
+  });
 }
 
 const _events = [_event('e1'), _event('e2')];
@@ -73,9 +60,7 @@ let service: TestService;
 let store: LocalStore;
 
 beforeEach(async () => {
-  bindNodeSqlite(mkdtempSync(join(tmpdir(), 'tavora-requests-test-')));
-  store = new LocalStore({ secrets: null });
-  service = await startTestService();
+  ({ store, service } = await startStoreAndService('tavora-requests-test-'));
 });
 
 afterEach(async () => {
@@ -84,11 +69,6 @@ afterEach(async () => {
 
 function client(baseUrl = `${service.url}/v1`): ApiClient {
   return new ApiClient(baseUrl, store, { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
-}
-
-async function expectApiException(request: Promise<unknown>, message: string): Promise<void> {
-  await expect(request).rejects.toBeInstanceOf(ApiException);
-  await expect(request).rejects.toHaveProperty('message', message);
 }
 
 type _Call = (api: ApiClient) => Promise<unknown>;

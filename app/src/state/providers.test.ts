@@ -1,12 +1,7 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { startTestService } from '../../test/test_service';
+import { startStoreAndService } from '../../test/api_helpers';
+import { eventJson, followJson } from '../../test/fixtures';
 import { ApiClient, ApiException } from '../data/api_client';
-import { LocalStore } from '../data/local_store';
 import { CellContainer, overrideWithValue } from '../platform/cells';
-import { bindNodeSqlite } from '../platform/sqlite/node_driver';
 
 import {
   apiClientProvider,
@@ -18,41 +13,13 @@ import {
 } from './providers';
 
 import type { TestReply, TestService } from '../../test/test_service';
+import type { LocalStore } from '../data/local_store';
 import type { AnyAsyncCell, AsyncValue } from '../platform/cells';
 
-type _FollowJson = {
-  target_type: string;
-  target_id: string;
-  name: string;
-  subtitle: string;
-  kind: string;
-};
+const _follow = (targetType: string, targetId: string) =>
+  followJson(targetType, targetId, { subtitle: '' });
 
-function _follow(target_type: string, target_id: string): _FollowJson {
-  return {
-    target_type,
-    target_id,
-    name: `${target_type} ${target_id}`,
-    subtitle: '',
-    kind: 'team',
-  };
-}
-
-function _event(id: string): Record<string, unknown> {
-  return {
-    id,
-    competition_id: 'csl',
-    competition: '中超',
-    sport_id: 'football',
-    title: `比赛 ${id}`,
-    starts_at: '2027-03-01T11:35:00Z',
-    ends_at: '2027-03-01T13:35:00Z',
-    timezone: 'Asia/Shanghai',
-    venue: '',
-    status: 'scheduled',
-    version: 1n,
-  };
-}
+const _event = (id: string) => eventJson(id, { timezone: 'Asia/Shanghai', venue: '', version: 1n });
 
 const _signIn: TestReply = {
   json: { data: { access_token: 't1', user: { id: 'u1', display_name: '体育迷' } } },
@@ -72,9 +39,7 @@ beforeEach(async () => {
   jest.useFakeTimers({
     doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
   });
-  bindNodeSqlite(mkdtempSync(join(tmpdir(), 'tavora-providers-test-')));
-  store = new LocalStore({ secrets: null });
-  service = await startTestService();
+  ({ store, service } = await startStoreAndService('tavora-providers-test-'));
   service.route('POST', '/v1/auth/guest', _signIn);
   client = new ApiClient(`${service.url}/v1`, store);
   container = new CellContainer({

@@ -1,26 +1,16 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { InApp, startAppHarness } from '../../../test/app_harness';
+import { glyph, harnessPerTest, InApp, until } from '../../../test/app_harness';
+import { followJson } from '../../../test/fixtures';
 import { catalogProvider, followsProvider, participantsProvider } from '../../state/providers';
 
 import { CatalogPage } from './catalog_page';
 
-import type { AppHarness } from '../../../test/app_harness';
 import type { TestReply } from '../../../test/test_service';
 import type { ReactElement } from 'react';
 import type { RefreshControlProps } from 'react-native';
 
-let harness: AppHarness;
-
-beforeEach(async () => {
-  harness = await startAppHarness();
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await harness.close();
-});
+const harness = harnessPerTest();
 
 // ---- fixtures -------------------------------------------------------------------------------
 
@@ -71,7 +61,7 @@ const _eplParticipants = [
 const _unreadableFollows: TestReply = { json: { data: [{ target_type: 'competition' }] } };
 
 function _follow(targetType: string, targetId: string) {
-  return { target_type: targetType, target_id: targetId, name: targetId, kind: targetType };
+  return followJson(targetType, targetId, { name: targetId, kind: targetType });
 }
 
 /** A reply the test gives later, while the request waits for it. */
@@ -103,28 +93,12 @@ function _routeService(
 
 // ---- helpers --------------------------------------------------------------------------------
 
-/** Lets real I/O (the HTTP service, SQLite) run until `predicate` holds. */
-async function until(predicate: () => boolean, what: string): Promise<void> {
-  for (let round = 0; round < 5000; round++) {
-    if (predicate()) return;
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
 function shown(text: string | RegExp): () => boolean {
   return () => screen.queryByText(text) !== null;
 }
 
 function requestsTo(method: string, path: string): number {
   return harness.service.requests.filter((r) => r.method === method && r.path === path).length;
-}
-
-function glyph(name: keyof typeof MaterialCommunityIcons.glyphMap): string {
-  const code = MaterialCommunityIcons.glyphMap[name];
-  return typeof code === 'number' ? String.fromCodePoint(code) : code;
 }
 
 /** The follow button of a competition card or a participant row, by its accessible name. */

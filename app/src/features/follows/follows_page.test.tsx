@@ -1,8 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { InApp, startAppHarness } from '../../../test/app_harness';
+import { glyph, InApp, startAppHarness } from '../../../test/app_harness';
 import { failureRed } from '../../app/theme';
 import { followsProvider } from '../../state/providers';
 
@@ -58,11 +57,6 @@ afterEach(async () => {
   await harness.close();
   jest.useRealTimers();
 });
-
-function _glyph(name: keyof typeof MaterialCommunityIcons.glyphMap): string {
-  const glyph = MaterialCommunityIcons.glyphMap[name];
-  return typeof glyph === 'number' ? String.fromCodePoint(glyph) : glyph;
-}
 
 /** Lets real I/O run, and fake time pass, until `predicate` holds. */
 async function _until(predicate: () => boolean, what: string): Promise<void> {
@@ -158,20 +152,20 @@ test.each<[string, TestReply, () => boolean, string[]]>([
     'loading',
     { hold: 'head' },
     () => _requests('GET', '/v1/me/follows') === 1,
-    ['我的关注', '已关注', _glyph('bell-off-outline'), _notice],
+    ['我的关注', '已关注', glyph('bell-off-outline'), _notice],
   ],
   [
     // Only once the automatic retries are used up; the spinner shows until then.
     'error',
     _serviceFailure('关注服务维护中'),
     () => screen.queryByText('关注服务维护中') !== null,
-    ['我的关注', '已关注', '关注服务维护中', _glyph('bell-off-outline'), _notice],
+    ['我的关注', '已关注', '关注服务维护中', glyph('bell-off-outline'), _notice],
   ],
   [
     'empty',
     _list(),
     () => screen.queryByText('暂无关注，去赛事库选一个吧。') !== null,
-    ['我的关注', '已关注', '暂无关注，去赛事库选一个吧。', _glyph('bell-off-outline'), _notice],
+    ['我的关注', '已关注', '暂无关注，去赛事库选一个吧。', glyph('bell-off-outline'), _notice],
   ],
   [
     'data',
@@ -181,11 +175,11 @@ test.each<[string, TestReply, () => boolean, string[]]>([
       '我的关注',
       '已关注',
       ...[
-        [_glyph('trophy-outline'), '中超联赛', '足球'],
-        [_glyph('racing-helmet'), '维斯塔潘'],
-        [_glyph('shield-outline'), '上海申花', '足球俱乐部'],
-      ].flatMap((card) => [...card, _glyph('close')]),
-      _glyph('bell-off-outline'),
+        [glyph('trophy-outline'), '中超联赛', '足球'],
+        [glyph('racing-helmet'), '维斯塔潘'],
+        [glyph('shield-outline'), '上海申花', '足球俱乐部'],
+      ].flatMap((card) => [...card, glyph('close')]),
+      glyph('bell-off-outline'),
       _notice,
     ],
   ],
@@ -221,7 +215,7 @@ test.each([
   ['constructor', 'shield-outline'],
 ] as const)('a follow of kind "%s" shows %s', async (kind, icon) => {
   await _renderWith({ ..._f1, kind });
-  expect(within(screen.getByTestId('follow-avatar')).getByText(_glyph(icon))).toBeTruthy();
+  expect(within(screen.getByTestId('follow-avatar')).getByText(glyph(icon))).toBeTruthy();
 });
 
 test('removing sends the card type and id, and the card goes only once the service has answered', async () => {

@@ -2,30 +2,26 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StyleSheet, Text } from 'react-native';
 import { Temporal } from 'temporal-polyfill';
 
-import { InApp, startAppHarness } from '../../../test/app_harness';
+import { harnessPerTest, InApp } from '../../../test/app_harness';
+import {
+  bindingJson as sharedBindingJson,
+  eventJson as sharedEventJson,
+} from '../../../test/fixtures';
 import { failureRed } from '../../app/theme';
 import { setMethodCallHandler } from '../../platform/channel/method_channel';
 import { calendarSyncProvider, scheduleProvider } from '../../state/providers';
 
 import { HomePage } from './home_page';
 
-import type { AppHarness } from '../../../test/app_harness';
 import type { TestReply } from '../../../test/test_service';
 import type { ChannelValue } from '../../platform/channel/method_channel';
 import type { ReactElement } from 'react';
 import type { RefreshControlProps } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
-let harness: AppHarness;
+const harness = harnessPerTest();
 
-beforeEach(async () => {
-  harness = await startAppHarness();
-});
-
-afterEach(async () => {
-  setMethodCallHandler('tavora/calendar', null);
-  await harness.close();
-});
+afterEach(() => setMethodCallHandler('tavora/calendar', null));
 
 // ---- fixtures -------------------------------------------------------------------------------
 
@@ -39,18 +35,16 @@ function eventJson(fields: {
   status?: string;
 }) {
   _ids += 1;
-  return {
-    id: `e${_ids}`,
+  return sharedEventJson(`e${_ids}`, {
     competition_id: 'c1',
     competition: fields.competition ?? '英超',
-    sport_id: 'football',
     title: fields.title,
     starts_at: fields.starts_at,
     ends_at: fields.starts_at,
     venue: fields.venue ?? '',
     status: fields.status ?? 'scheduled',
     version: 1n,
-  };
+  });
 }
 
 const _zone = Temporal.Now.timeZoneId();
@@ -105,13 +99,7 @@ function routePlan(actions: readonly object[] | Promise<readonly object[]>): voi
 }
 
 function bindingJson(eventId: string) {
-  return {
-    event_id: eventId,
-    external_event_id: `x-${eventId}`,
-    calendar_id: 'tavora',
-    platform: 'android',
-    synced_version: 1n,
-  };
+  return sharedBindingJson(eventId, { external_event_id: `x-${eventId}`, calendar_id: 'tavora' });
 }
 
 async function showHome(): Promise<void> {
