@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import {
@@ -8,13 +8,19 @@ import {
   testUser,
   until,
 } from '../../test/app_harness';
+import { eventJson, followJson } from '../../test/fixtures';
+import { setMethodCallHandler } from '../platform/channel/method_channel';
 import { sessionProvider } from '../state/providers';
+
+import type { TestReply } from '../../test/test_service';
 
 const _noConnection = '无法连接服务，请检查网络后重试';
 // The bottom bar's destinations are buttons on iOS, tabs elsewhere.
 const _tabRole = Platform.OS === 'ios' ? 'button' : 'tab';
 
 const harness = harnessPerTest();
+
+afterEach(() => setMethodCallHandler('tavora/calendar', null));
 
 function shellShown(): boolean {
   return screen.queryByTestId('tab-home', { includeHiddenElements: true }) !== null;
@@ -40,6 +46,85 @@ test('a reachable service leads from the spinner to the shell, all three tabs bu
   await fireEvent.press(screen.getByRole(_tabRole, { name: /关注/ }));
   expect(await screen.findByText('我的关注')).toBeTruthy();
   expect(screen.queryByTestId('tab-home')).toBeNull();
+});
+
+/** A small catalogue, follows and schedule, so the three tabs have something to show. */
+function serveUserData(): void {
+  const competition = {
+    id: 'csl',
+    sport_id: 'football',
+    name: '中国足球协会超级联赛',
+    short_name: '中超',
+  };
+  harness.service.route('GET', '/v1/catalog', {
+    json: { data: [{ id: 'football', name: '足球', competitions: [competition] }] },
+  });
+  harness.service.route('GET', '/v1/competitions/csl/participants', {
+    json: {
+      data: [
+        { id: 'p1', competition_id: 'csl', name: '上海海港', short_name: '海港', kind: 'team' },
+      ],
+    },
+  });
+  harness.service.route('GET', '/v1/me/follows', {
+    json: { data: [followJson('competition', 'csl', { name: '中超', kind: 'competition' })] },
+  });
+  harness.service.route('GET', '/v1/me/schedule', { json: { data: [eventJson('e1')] } });
+}
+
+async function openTab(label: RegExp): Promise<void> {
+  const bar = within(screen.getByTestId('bottom-navigation-bar'));
+  await fireEvent.press(bar.getByRole(_tabRole, { name: label }));
+}
+
+test('once the shell shows, the catalogue, follows and schedule have been asked for, whatever the tab', async () => {
+  serveUserData();
+  await render(<AppUnderTest harness={harness} />);
+  await until(shellShown, 'the shell');
+  const asked = () => new Set(harness.service.requests.map((r) => `${r.method} ${r.path}`));
+  await until(
+    () =>
+      ['GET /v1/catalog', 'GET /v1/me/follows', 'GET /v1/me/schedule'].every((r) => asked().has(r)),
+    'the three fetches',
+  );
+});
+
+test('switching tabs and back keeps an open card open', async () => {
+  serveUserData();
+  await render(<AppUnderTest harness={harness} />);
+  await until(shellShown, 'the shell');
+  await layOutBottomBar();
+
+  await openTab(/赛事库/);
+  await fireEvent.press(await screen.findByText('中超'));
+  expect(await screen.findByText('海港')).toBeTruthy();
+  await openTab(/关注/);
+  expect(screen.queryByText('海港')).toBeNull();
+  await openTab(/赛事库/);
+  expect(screen.getByText('海港')).toBeTruthy();
+});
+
+test('a sync that ends while another tab shows still shows its snack bar', async () => {
+  serveUserData();
+  let answerPlan: (reply: TestReply) => void = () => undefined;
+  harness.service.route(
+    'GET',
+    '/v1/me/calendar-sync',
+    () => new Promise<TestReply>((resolve) => (answerPlan = resolve)),
+  );
+  setMethodCallHandler('tavora/calendar', () => true);
+  await render(<AppUnderTest harness={harness} />);
+  await until(shellShown, 'the shell');
+  await layOutBottomBar();
+
+  await fireEvent.press(await screen.findByRole('button', { name: /同步到系统日历/ }));
+  await until(
+    () => harness.service.requests.some((r) => r.path === '/v1/me/calendar-sync'),
+    'the plan request',
+  );
+  await openTab(/关注/);
+  answerPlan({ json: { data: [] } });
+  expect(await screen.findByText('日历已经是最新状态')).toBeTruthy();
 });
 
 test('with no connection, a stored token and a cached user, the shell shows without an error', async () => {
