@@ -193,13 +193,11 @@ function e2e() {
   const webDir = join(root, 'artifacts', 'e2e-web');
   buildWeb(`http://127.0.0.1:${port}/v1`, webDir);
   step('Browser tests (Chromium, against the web build and the service)');
-  mustRun(
-    process.execPath,
-    ['--test', '--test-reporter=spec', '--test-concurrency=1', 'e2e/*.test.ts'],
-    {
-      env: { ...process.env, TAVORA_E2E_PORT: String(port), TAVORA_E2E_WEB_DIR: webDir },
-    },
-  );
+  nodeTests('e2e/*.test.ts', 'browser tests', {
+    ...process.env,
+    TAVORA_E2E_PORT: String(port),
+    TAVORA_E2E_WEB_DIR: webDir,
+  });
 }
 
 const tasks = {
