@@ -1,10 +1,12 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
 import { CatalogPage } from '../features/catalog/catalog_page';
 import { FollowsPage } from '../features/follows/follows_page';
 import { HomePage } from '../features/home/home_page';
+
+import { useSnackBarBottomInset } from './snack_bar';
 
 const _routes = [
   {
@@ -25,6 +27,8 @@ const _screens = [HomePage, CatalogPage, FollowsPage];
  */
 export function MainShell() {
   const [_selectedIndex, setSelectedIndex] = useState(0);
+  const setSnackBarInset = useSnackBarBottomInset();
+  useEffect(() => () => setSnackBarInset(0), [setSnackBarInset]);
   const onTabPress = useCallback(({ route }: { route: { key: string } }) => {
     const index = _routes.findIndex((r) => r.key === route.key);
     if (index >= 0) setSelectedIndex(index);
@@ -50,10 +54,12 @@ export function MainShell() {
           );
         })}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: _selectedIndex, routes: _routes }}
-        onTabPress={onTabPress}
-      />
+      <View onLayout={(event) => setSnackBarInset(event.nativeEvent.layout.height)}>
+        <BottomNavigation.Bar
+          navigationState={{ index: _selectedIndex, routes: _routes }}
+          onTabPress={onTabPress}
+        />
+      </View>
     </View>
   );
 }

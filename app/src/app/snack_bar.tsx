@@ -15,13 +15,16 @@ export interface SnackBarMessage {
 type _Show = (message: SnackBarMessage) => void;
 
 const _SnackBarContext = createContext<_Show | null>(null);
+const _BottomInsetContext = createContext<((height: number) => void) | null>(null);
 
 /**
  * Shows snack bars at the bottom of the app, over whichever tab is showing, one at a time:
- * a message asked for while another shows waits for its turn.
+ * a message asked for while another shows waits for its turn. They stand above whatever the
+ * screen keeps at its bottom edge (the shell's navigation bar), as the toolkit's guidelines ask.
  */
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [current, setCurrent] = useState<SnackBarMessage | null>(null);
+  const [bottomInset, setBottomInset] = useState(0);
   const queue = useRef<SnackBarMessage[]>([]);
   const showing = useRef(false);
 
@@ -41,18 +44,27 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   }, []);
 
   const value = useMemo(() => show, [show]);
+  const wrapperStyle = useMemo(() => ({ bottom: bottomInset }), [bottomInset]);
   return (
     <_SnackBarContext.Provider value={value}>
-      {children}
+      <_BottomInsetContext.Provider value={setBottomInset}>{children}</_BottomInsetContext.Provider>
       <Snackbar
         visible={current !== null}
         onDismiss={onDismiss}
+        wrapperStyle={wrapperStyle}
         style={current?.failure ? _styles.failure : undefined}
       >
         {current?.text ?? ''}
       </Snackbar>
     </_SnackBarContext.Provider>
   );
+}
+
+/** Tells the snack bars how tall the bar at the bottom of the screen is, so they stand above it. */
+export function useSnackBarBottomInset(): (height: number) => void {
+  const setInset = useContext(_BottomInsetContext);
+  if (setInset === null) throw new Error('useSnackBarBottomInset needs a SnackBarHost above it');
+  return setInset;
 }
 
 /** The app's snack bar; only callable under a `SnackBarHost`. */
