@@ -6,18 +6,21 @@ import { parseJson } from '../app/src/platform/json/json.ts';
 
 import type { JsonObject } from '../app/src/platform/json/json.ts';
 
-function scheduleText(withFraction: boolean): string {
+// `distinctTimes` gives every event its own start and end, so that no date-time text repeats.
+function scheduleText(withFraction: boolean, distinctTimes = false): string {
   const events = [];
   for (let i = 0; i < 4900; i++) {
     const day = String((i % 28) + 1).padStart(2, '0');
+    const minute = distinctTimes ? String(Math.floor(i / 28) % 60).padStart(2, '0') : '45';
+    const second = distinctTimes ? String(Math.floor(i / 1680)).padStart(2, '0') : '00';
     events.push({
       id: `evt-${i}`,
       competition_id: `comp-${i % 40}`,
       competition: ['英超', '西甲', 'NBA', 'F1 世界锦标赛'][i % 4],
       sport_id: ['football', 'basketball', 'motorsport'][i % 3],
       title: `球队 ${i % 97} vs 球队 ${(i * 7) % 97}`,
-      starts_at: `2026-03-${day}T19:45:00+08:00`,
-      ends_at: `2026-03-${day}T21:45:00+08:00`,
+      starts_at: `2026-03-${day}T19:${minute}:${second}+08:00`,
+      ends_at: `2026-03-${day}T21:${minute}:${second}+08:00`,
       timezone: 'Asia/Shanghai',
       venue: `体育场 ${i % 53}`,
       status: i % 50 === 0 ? 'postponed' : 'scheduled',
@@ -55,9 +58,14 @@ for (const [label, withFraction] of [
   );
 }
 
-// The whole strict read of a schedule answer: the reader plus every record, dates included.
-{
-  const text = scheduleText(false);
+// The whole strict read of a schedule answer: the reader plus every record, dates included. A
+// real schedule repeats start times (many kick-offs on the hour); the second line shows the cost
+// when none repeats.
+for (const [label, distinctTimes] of [
+  ['whole strict read (reader and records)', false],
+  ['whole strict read, no date-time repeated', true],
+] as const) {
+  const text = scheduleText(false, distinctTimes);
   const readAll = () => {
     const body = parseJson(text) as { data: JsonObject[] };
     return body.data.map((element) => SportsEvent.fromJson(element));
@@ -66,7 +74,7 @@ for (const [label, withFraction] of [
   const baseline = medianMs(() => JSON.parse(text), 25);
   const strict = medianMs(readAll, 25);
   console.log(
-    `whole strict read (reader and records): JSON.parse ${baseline.toFixed(1)} ms, ` +
+    `${label}: JSON.parse ${baseline.toFixed(1)} ms, ` +
       `read ${strict.toFixed(1)} ms, ratio ${(strict / baseline).toFixed(2)}x`,
   );
 }

@@ -43,6 +43,142 @@ function _quoted(text: string): string {
   return JSON.stringify(text.length > 64 ? `${text.slice(0, 64)}…` : text);
 }
 
+// The parts of a date-time text as numbers; `offsetSign` is 0 for a wall-clock time (no "Z", no
+// offset), 1 for "Z" or "+", -1 for "-".
+interface _Fields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  micros: number;
+  offsetSign: number;
+  offsetHours: number;
+  offsetMinutes: number;
+}
+
+function _readByPattern(text: string): _Fields | null {
+  const match = _dateTimePattern.exec(text);
+  if (match === null) return null;
+  const [, year, month, day, hour, minute, second, fraction, zulu, sign, offsetHour, offsetMinute] =
+    match;
+  return {
+    year: Number(year),
+    month: Number(month),
+    day: Number(day),
+    hour: Number(hour ?? 0),
+    minute: Number(minute ?? 0),
+    second: Number(second ?? 0),
+    micros: Number((fraction ?? '').slice(0, 6).padEnd(6, '0')),
+    offsetSign: sign === '-' ? -1 : sign === '+' || zulu !== undefined ? 1 : 0,
+    offsetHours: Number(offsetHour ?? 0),
+    offsetMinutes: Number(offsetMinute ?? 0),
+  };
+}
+
+const _zero = 48;
+const _colon = 58;
+
+// Two ASCII digits at `at` as a number, or -1.
+function _twoDigits(text: string, at: number): number {
+  const high = text.charCodeAt(at) - _zero;
+  const low = text.charCodeAt(at + 1) - _zero;
+  // NaN past the end fails both tests as well.
+  if (!(high >= 0 && high <= 9 && low >= 0 && low <= 9)) return -1;
+  return high * 10 + low;
+}
+
+// The same reading as the pattern, by character codes: the regular expression costs more than the
+// rest of a schedule record, and nearly every text the service sends has this one shape. Gives
+// false wherever the text leaves the shape, and the pattern then has the last word.
+function _scan(text: string, fields: _Fields): boolean {
+  const length = text.length;
+  if (length < 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return false;
+  const century = _twoDigits(text, 0);
+  const yearOfCentury = _twoDigits(text, 2);
+  const month = _twoDigits(text, 5);
+  const day = _twoDigits(text, 8);
+  if (century < 0 || yearOfCentury < 0 || month < 0 || day < 0) return false;
+  fields.year = century * 100 + yearOfCentury;
+  fields.month = month;
+  fields.day = day;
+  fields.hour = 0;
+  fields.minute = 0;
+  fields.second = 0;
+  fields.micros = 0;
+  fields.offsetSign = 0;
+  fields.offsetHours = 0;
+  fields.offsetMinutes = 0;
+  if (length === 10) return true;
+  const separator = text.charCodeAt(10);
+  if ((separator !== 84 && separator !== 32) || text.charCodeAt(13) !== _colon) return false;
+  const hour = _twoDigits(text, 11);
+  const minute = _twoDigits(text, 14);
+  if (hour < 0 || minute < 0) return false;
+  fields.hour = hour;
+  fields.minute = minute;
+  let at = 16;
+  if (text.charCodeAt(at) === _colon) {
+    const second = _twoDigits(text, at + 1);
+    if (second < 0) return false;
+    fields.second = second;
+    at += 3;
+    const mark = text.charCodeAt(at);
+    if (mark === 46 || mark === 44) {
+      at += 1;
+      const first = at;
+      let micros = 0;
+      for (let code = text.charCodeAt(at) - _zero; code >= 0 && code <= 9;) {
+        if (at - first < 6) micros = micros * 10 + code;
+        at += 1;
+        code = text.charCodeAt(at) - _zero;
+      }
+      const digits = at - first;
+      if (digits === 0) return false;
+      for (let i = digits; i < 6; i++) micros *= 10;
+      fields.micros = micros;
+    }
+  }
+  if (at === length) return true;
+  const zone = text.charCodeAt(at);
+  if (zone === 90) {
+    fields.offsetSign = 1;
+    return at + 1 === length;
+  }
+  if ((zone !== 43 && zone !== 45) || at + 6 !== length || text.charCodeAt(at + 3) !== _colon) {
+    return false;
+  }
+  const offsetHours = _twoDigits(text, at + 1);
+  const offsetMinutes = _twoDigits(text, at + 4);
+  if (offsetHours < 0 || offsetMinutes < 0) return false;
+  fields.offsetSign = zone === 45 ? -1 : 1;
+  fields.offsetHours = offsetHours;
+  fields.offsetMinutes = offsetMinutes;
+  return true;
+}
+
+// Reused by every scan: the fields are read out before the next text comes in.
+const _scratch: _Fields = {
+  year: 0,
+  month: 0,
+  day: 0,
+  hour: 0,
+  minute: 0,
+  second: 0,
+  micros: 0,
+  offsetSign: 0,
+  offsetHours: 0,
+  offsetMinutes: 0,
+};
+
+// Instants of texts with "Z" or an offset, which name the same instant whatever the zone. Making
+// a polyfilled Temporal.Instant costs far more than reading its text, and a schedule repeats its
+// start and end times many times over. Instants are immutable, so sharing one is safe. Emptied
+// when full rather than kept in order of use: the service sends one schedule at a time.
+const _zonedInstants = new Map<string, Temporal.Instant>();
+const _zonedInstantsLimit = 4096;
+
 /**
  * Reads an ISO 8601 date-time as an instant with microsecond precision: fraction digits beyond
  * the sixth are dropped, which floors the instant to its microsecond.
@@ -58,21 +194,15 @@ function _quoted(text: string): string {
  * (a 13th month, 30 February, 24:00, a leap second, an offset of 24 hours or more).
  */
 export function parseDateTime(text: string, timeZone?: string): Temporal.Instant {
-  const match = _dateTimePattern.exec(text);
-  if (match === null) throw new FormatException(`${_quoted(text)} is not an ISO 8601 date-time`);
-  const [, year, month, day, hour, minute, second, fraction, zulu, sign, offsetHour, offsetMinute] =
-    match;
-  const y = Number(year);
-  const mo = Number(month);
-  const d = Number(day);
-  const h = Number(hour ?? 0);
-  const mi = Number(minute ?? 0);
-  const s = Number(second ?? 0);
-  const micros = Number((fraction ?? '').slice(0, 6).padEnd(6, '0'));
+  const known = _zonedInstants.get(text);
+  if (known !== undefined) return known;
+  const fields = _scan(text, _scratch) ? _scratch : _readByPattern(text);
+  if (fields === null) throw new FormatException(`${_quoted(text)} is not an ISO 8601 date-time`);
+  const { year: y, month: mo, day: d, hour: h, minute: mi, second: s, micros } = fields;
   if (mo < 1 || mo > 12 || d < 1 || d > _daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) {
     throw new FormatException(`${_quoted(text)} names no real date and time`);
   }
-  if (zulu === undefined && sign === undefined) {
+  if (fields.offsetSign === 0) {
     const wallClock = new Temporal.PlainDateTime(
       y,
       mo,
@@ -87,18 +217,20 @@ export function parseDateTime(text: string, timeZone?: string): Temporal.Instant
       .toZonedDateTime(timeZone ?? Temporal.Now.timeZoneId(), { disambiguation: 'compatible' })
       .toInstant();
   }
-  let offsetSeconds = 0;
-  if (sign !== undefined) {
-    const offsetHours = Number(offsetHour);
-    const offsetMinutes = Number(offsetMinute);
-    if (offsetHours > 23 || offsetMinutes > 59) {
-      throw new FormatException(`${_quoted(text)} has an offset out of range`);
-    }
-    offsetSeconds = (sign === '-' ? -1 : 1) * (offsetHours * 3600 + offsetMinutes * 60);
+  const { offsetHours, offsetMinutes } = fields;
+  if (offsetHours > 23 || offsetMinutes > 59) {
+    throw new FormatException(`${_quoted(text)} has an offset out of range`);
   }
+  const offsetSeconds = fields.offsetSign * (offsetHours * 3600 + offsetMinutes * 60);
   const epochSeconds =
     _epochDay(y, mo, d) * _secondsPerDay + h * 3600 + mi * 60 + s - offsetSeconds;
-  return Temporal.Instant.fromEpochNanoseconds(
-    BigInt(epochSeconds) * _nanosecondsPerSecond + BigInt(micros * 1000),
-  );
+  // One BigInt operation fewer in the common case of whole seconds.
+  const epochNanoseconds =
+    micros === 0
+      ? BigInt(epochSeconds) * _nanosecondsPerSecond
+      : BigInt(epochSeconds) * _nanosecondsPerSecond + BigInt(micros * 1000);
+  const instant = Temporal.Instant.fromEpochNanoseconds(epochNanoseconds);
+  if (_zonedInstants.size >= _zonedInstantsLimit) _zonedInstants.clear();
+  _zonedInstants.set(text, instant);
+  return instant;
 }

@@ -22,26 +22,46 @@ const _mayHoldFraction = /\d[.eE]/;
 
 class _UnsafeInteger extends Error {}
 
-function _integersToBigint(value: unknown): JsonValue {
-  if (typeof value === 'number') {
-    if (!Number.isSafeInteger(value)) throw new _UnsafeInteger();
-    return BigInt(value);
+// Turns, in place, every number of what JSON.parse gave into a bigint. Writes back only numbers
+// and walks keys with for…in (JSON.parse makes plain objects with no inherited enumerable keys):
+// rewriting every value and listing keys with Object.keys cost as much as a third of the parse.
+function _integersToBigint(container: JsonValue[] | Record<string, unknown>): void {
+  if (Array.isArray(container)) {
+    for (let i = 0; i < container.length; i++) {
+      const value: unknown = container[i];
+      if (typeof value === 'object') {
+        if (value !== null) _integersToBigint(value as JsonValue[] | Record<string, unknown>);
+      } else if (typeof value === 'number') {
+        if (!Number.isSafeInteger(value)) throw new _UnsafeInteger();
+        container[i] = BigInt(value);
+      }
+    }
+    return;
   }
-  if (value === null || typeof value !== 'object') return value as JsonValue;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = _integersToBigint(value[i]);
-    return value;
+  for (const key in container) {
+    const value = container[key];
+    if (typeof value === 'object') {
+      if (value !== null) _integersToBigint(value as JsonValue[] | Record<string, unknown>);
+    } else if (typeof value === 'number') {
+      if (!Number.isSafeInteger(value)) throw new _UnsafeInteger();
+      container[key] = BigInt(value);
+    }
   }
-  const object = value as Record<string, unknown>;
-  for (const key of Object.keys(object)) object[key] = _integersToBigint(object[key]);
-  return object as JsonObject;
 }
 
 /** Reads JSON text. Fails with a `SyntaxError` when the text is not JSON. */
 export function parseJson(text: string): JsonValue {
   if (!_mayHoldFraction.test(text)) {
     try {
-      return _integersToBigint(JSON.parse(text));
+      const value: unknown = JSON.parse(text);
+      if (typeof value === 'number') {
+        if (!Number.isSafeInteger(value)) throw new _UnsafeInteger();
+        return BigInt(value);
+      }
+      if (typeof value === 'object' && value !== null) {
+        _integersToBigint(value as JsonValue[] | Record<string, unknown>);
+      }
+      return value as JsonValue;
     } catch (error) {
       if (!(error instanceof _UnsafeInteger)) throw error;
     }
