@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 
 import { TavoraApp } from '../src/app/tavora_app';
 import { ApiClient } from '../src/data/api_client';
@@ -101,21 +102,32 @@ export function harnessPerTest(): AppHarness {
   };
 }
 
+/** Commits of the tree under test so far, for `settle` to tell whether anything still renders. */
+let _commits = 0;
+
+function _countCommit(): void {
+  _commits += 1;
+}
+
 /** The whole app as `main` runs it, on the harness's container. */
 export function AppUnderTest({ harness }: { harness: AppHarness }) {
   return (
-    <CellScope container={harness.container}>
-      <TavoraApp safeAreaMetrics={testMetrics} />
-    </CellScope>
+    <Profiler id="app-under-test" onRender={_countCommit}>
+      <CellScope container={harness.container}>
+        <TavoraApp safeAreaMetrics={testMetrics} />
+      </CellScope>
+    </Profiler>
   );
 }
 
 /** Any subtree inside the app's theme, snack bars and the harness's container. */
 export function InApp({ harness, children }: { harness: AppHarness; children: ReactNode }) {
   return (
-    <CellScope container={harness.container}>
-      <TavoraApp safeAreaMetrics={testMetrics} home={children} />
-    </CellScope>
+    <Profiler id="in-app" onRender={_countCommit}>
+      <CellScope container={harness.container}>
+        <TavoraApp safeAreaMetrics={testMetrics} home={children} />
+      </CellScope>
+    </Profiler>
   );
 }
 
@@ -141,6 +153,30 @@ export async function until(predicate: () => boolean, what: string): Promise<voi
     });
   }
   throw new Error(`gave up waiting for ${what}`);
+}
+
+/** How long a list waits after an update before it renders its next rows (React Native's default). */
+const _listBatchingMs = 50;
+
+/**
+ * Lets the screen come to rest inside `act`, for the end of a test: a list renders its next rows
+ * on a timer after each of its updates, and one still pending when the test ends would fire
+ * outside `act`, as would anything else still rendering. Waits a little over a batching period at
+ * a time, so that every list timer set before a round fires within it, until a round passes with
+ * no commit of `AppUnderTest` or `InApp`. Answers the screen waits for must be in first (`until`).
+ * A test on fake time needs none of this: its timers fire only when it moves the clock.
+ */
+export async function settle(): Promise<void> {
+  // Fake timers mark their functions with their clock; on them no round would ever end.
+  if ('clock' in setTimeout) throw new Error('settle runs on real timers only');
+  for (let round = 0; round < 100; round++) {
+    const before = _commits;
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, _listBatchingMs + 10));
+    });
+    if (_commits === before) return;
+  }
+  throw new Error('the screen kept rendering');
 }
 
 /** The text an icon of the Material Community set draws, to find it among the screen's texts. */

@@ -5,14 +5,22 @@ import {
   AppUnderTest,
   layOutBottomBar,
   harnessPerTest,
+  settle,
   testUser,
   until,
 } from '../../test/app_harness';
 import { eventJson, followJson } from '../../test/fixtures';
 import { setMethodCallHandler } from '../platform/channel/method_channel';
-import { sessionProvider } from '../state/providers';
+import {
+  catalogProvider,
+  followsProvider,
+  participantsProvider,
+  scheduleProvider,
+  sessionProvider,
+} from '../state/providers';
 
 import type { TestReply } from '../../test/test_service';
+import type { AsyncValue } from '../platform/cells';
 
 const _noConnection = '无法连接服务，请检查网络后重试';
 // The bottom bar's destinations are buttons on iOS, tabs elsewhere.
@@ -26,7 +34,30 @@ function shellShown(): boolean {
   return screen.queryByTestId('tab-home', { includeHiddenElements: true }) !== null;
 }
 
+/**
+ * Waits until every fetch the shell starts has been answered: the catalogue, the participants of
+ * each of its competitions (every card fetches its own when built), the follows and the schedule.
+ * An answer that came after the test would change a screen outside `act`.
+ */
+async function untilShellFetched(): Promise<void> {
+  const answered = (value: AsyncValue<unknown>) => !value.isLoading;
+  const container = harness.container;
+  await until(() => {
+    const catalog = container.read(catalogProvider);
+    const competitions = (catalog.value ?? []).flatMap((sport) => sport.competitions);
+    return (
+      answered(catalog) &&
+      answered(container.read(followsProvider)) &&
+      answered(container.read(scheduleProvider)) &&
+      competitions.every((competition) =>
+        answered(container.read(participantsProvider(competition.id))),
+      )
+    );
+  }, "the shell's fetches");
+}
+
 test('a reachable service leads from the spinner to the shell, all three tabs built at once', async () => {
+  serveUserData();
   await render(<AppUnderTest harness={harness} />);
   expect(screen.getByTestId('bootstrap-loading')).toBeTruthy();
 
@@ -46,6 +77,8 @@ test('a reachable service leads from the spinner to the shell, all three tabs bu
   await fireEvent.press(screen.getByRole(_tabRole, { name: /关注/ }));
   expect(await screen.findByText('我的关注')).toBeTruthy();
   expect(screen.queryByTestId('tab-home')).toBeNull();
+  await untilShellFetched();
+  await settle();
 });
 
 /** A small catalogue, follows and schedule, so the three tabs have something to show. */
@@ -87,6 +120,8 @@ test('once the shell shows, the catalogue, follows and schedule have been asked 
       ['GET /v1/catalog', 'GET /v1/me/follows', 'GET /v1/me/schedule'].every((r) => asked().has(r)),
     'the three fetches',
   );
+  await untilShellFetched();
+  await settle();
 });
 
 test('switching tabs and back keeps an open card open', async () => {
@@ -102,6 +137,8 @@ test('switching tabs and back keeps an open card open', async () => {
   expect(screen.queryByText('海港')).toBeNull();
   await openTab(/赛事库/);
   expect(screen.getByText('海港')).toBeTruthy();
+  await untilShellFetched();
+  await settle();
 });
 
 test('a sync that ends while another tab shows still shows its snack bar', async () => {
@@ -125,12 +162,15 @@ test('a sync that ends while another tab shows still shows its snack bar', async
   await openTab(/关注/);
   answerPlan({ json: { data: [] } });
   expect(await screen.findByText('日历已经是最新状态')).toBeTruthy();
+  await untilShellFetched();
+  await settle();
 });
 
 test('with no connection, a stored token and a cached user, the shell shows without an error', async () => {
   await harness.store.setSetting('access_token', 'token-0');
   await harness.store.setSetting('cached_user', JSON.stringify(testUser));
   harness.service.route('GET', '/v1/me', { drop: true });
+  serveUserData();
 
   await render(<AppUnderTest harness={harness} />);
   await until(shellShown, 'the shell');
@@ -138,6 +178,8 @@ test('with no connection, a stored token and a cached user, the shell shows with
   const sent = harness.service.requests.map((r) => `${r.method} ${r.path}`);
   expect(sent[0]).toBe('GET /v1/me');
   expect(sent).not.toContain('POST /v1/auth/guest');
+  await untilShellFetched();
+  await settle();
 });
 
 test('a sign-in answer that cannot be read shows the error at once, without retries', async () => {
@@ -155,6 +197,7 @@ test('a sign-in answer that cannot be read shows the error at once, without retr
 
 test('a first start with no connection shows the spinner through every retry, then the error; reconnect keeps it', async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  serveUserData();
   harness.service.route('POST', '/v1/auth/guest', { drop: true });
   const failures = new Set<unknown>();
   harness.container.listen(sessionProvider, (value) => {
@@ -200,4 +243,6 @@ test('a first start with no connection shows the spinner through every retry, th
   });
   await fireEvent.press(screen.getByText('重新连接'));
   await until(shellShown, 'the shell after reconnecting');
+  // On fake time the lists' timers never fire by themselves: only the answers need waiting for.
+  await untilShellFetched();
 });

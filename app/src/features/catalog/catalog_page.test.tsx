@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { glyph, harnessPerTest, InApp, until } from '../../../test/app_harness';
+import { glyph, harnessPerTest, InApp, settle, until } from '../../../test/app_harness';
 import { followJson } from '../../../test/fixtures';
 import { catalogProvider, followsProvider, participantsProvider } from '../../state/providers';
 
@@ -184,6 +184,7 @@ test('a spinner shows while the catalogue loads, then one section per sport in o
   expect(names).toEqual(['足球', '篮球', '赛车', '网球']);
   expect(screen.getByText('英格兰 · 查看球队/车手')).toBeTruthy();
   await settleParticipants();
+  await settle();
 });
 
 test('a failed catalogue shows its message on a button, which stays while it fetches again', async () => {
@@ -243,6 +244,7 @@ test.each([
   for (const other of others.filter((name) => name !== icon)) {
     expect(header.queryByText(glyph(other))).toBeNull();
   }
+  await settle();
 });
 
 test('card headers: initial, short name and region; an empty region and short name still read', async () => {
@@ -262,6 +264,7 @@ test('card headers: initial, short name and region; an empty region and short na
   expect(screen.getAllByTestId(/^competition-[a-z0-9]+$/)).toHaveLength(4);
   // The follow button takes the place of the expand arrow.
   expect(epl.queryByText(glyph('chevron-down'))).toBeNull();
+  await settle();
 });
 
 test('every card fetches its participants when built, before it is opened', async () => {
@@ -275,6 +278,7 @@ test('every card fetches its participants when built, before it is opened', asyn
     'the participants requests',
   );
   expect(screen.queryByText('阿森纳')).toBeNull();
+  await settle();
 });
 
 // ---- an open card ---------------------------------------------------------------------------
@@ -308,6 +312,7 @@ test('an opened card shows a spinner, then its participants; tapping the header 
 
   await toggleCard('英超');
   expect(screen.queryByText('阿森纳')).toBeNull();
+  await settle();
 });
 
 test('participants that cannot be read show the failure text, with no retry control', async () => {
@@ -318,6 +323,7 @@ test('participants that cannot be read show the failure text, with no retry cont
   await until(shown(/short_name/), 'the failure text');
   // The header and its follow button are the card's only buttons.
   expect(within(screen.getByTestId('competition-epl-card')).getAllByRole('button')).toHaveLength(2);
+  await settle();
 });
 
 test('a competition with no participants shows only the divider when opened', async () => {
@@ -330,6 +336,7 @@ test('a competition with no participants shows only the divider when opened', as
   });
   expect(screen.queryByTestId('participants-loading')).toBeNull();
   expect(screen.queryAllByTestId(/^participant-[a-z]+$/)).toHaveLength(0);
+  await settle();
 });
 
 // ---- follow buttons -------------------------------------------------------------------------
@@ -351,6 +358,7 @@ test('buttons show what is followed: a check and "取消关注", else a plus and
   // The tooltip says the same as the label.
   await fireEvent(followButton('competition-epl', '取消关注'), 'longPress');
   expect(within(screen.getByTestId('tooltip-container')).getByText('取消关注')).toBeTruthy();
+  await settle();
 });
 
 test.each([
@@ -365,6 +373,7 @@ test.each([
     await until(shown('孙兴慜'), 'the participants');
     await until(() => followButtonName(`${followedType}-epl`) === '取消关注', 'the follows');
     expect(followButtonName(`${otherType}-epl`)).toBe('关注');
+    await settle();
   },
 );
 
@@ -386,6 +395,7 @@ test('following sends the request; the button turns only once the service has an
   added.open({ json: { data: _follow('competition', 'ucl') } });
   await until(() => followButtonName('competition-ucl') === '取消关注', 'the followed state');
   expect(followButtonName('competition-epl')).toBe('关注');
+  await settle();
 });
 
 test('unfollowing a participant sends a delete and turns its button back', async () => {
@@ -400,6 +410,7 @@ test('unfollowing a participant sends a delete and turns its button back', async
   await until(() => followButtonName('participant-ars') === '关注', 'the unfollowed state');
   expect(requestsTo('DELETE', '/v1/me/follows/participant/ars')).toBe(1);
   expect(requestsTo('POST', '/v1/me/follows')).toBe(0);
+  await settle();
 });
 
 test.each([
@@ -434,6 +445,7 @@ test.each([
   await fireEvent.press(followButton('competition-epl', '关注'));
   await until(() => followButtonName('competition-epl') === '取消关注', 'the follow');
   expect(requestsTo('POST', '/v1/me/follows')).toBe(1);
+  await settle();
 });
 
 test('a failed follow shows the service message in a snack bar and leaves the button', async () => {
@@ -448,6 +460,7 @@ test('a failed follow shows the service message in a snack bar and leaves the bu
   await fireEvent.press(followButton('competition-epl', '关注'));
   await until(shown('要关注的对象不存在'), 'the snack bar');
   expect(followButtonName('competition-epl')).toBe('关注');
+  await settle();
 });
 
 test('a follow that fails after its card has gone shows no snack bar', async () => {
@@ -473,6 +486,7 @@ test('a follow that fails after its card has gone shows no snack bar', async () 
     await new Promise((resolve) => setImmediate(resolve));
   });
   expect(screen.queryByText('要关注的对象不存在')).toBeNull();
+  await settle();
 });
 
 // ---- pull to refresh ------------------------------------------------------------------------
@@ -496,6 +510,7 @@ test('a pull ends its indicator at once; the old list stays until the new catalo
   expect(screen.queryByText('赛车')).toBeNull();
   // Only the catalogue is renewed.
   expect(requestsTo('GET', '/v1/competitions/epl/participants')).toBe(1);
+  await settle();
 });
 
 test('an empty catalogue is an empty list, still under pull-to-refresh', async () => {
@@ -513,4 +528,5 @@ test('an empty catalogue is an empty list, still under pull-to-refresh', async (
   await pull();
   await until(shown('英超'), 'the catalogue after the pull');
   await settleParticipants();
+  await settle();
 });

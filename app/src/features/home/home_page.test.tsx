@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StyleSheet, Text } from 'react-native';
 import { Temporal } from 'temporal-polyfill';
 
-import { harnessPerTest, InApp } from '../../../test/app_harness';
+import { harnessPerTest, InApp, settle } from '../../../test/app_harness';
 import {
   bindingJson as sharedBindingJson,
   eventJson as sharedEventJson,
@@ -141,12 +141,14 @@ test('while no one is signed in yet: the guest greeting and one spinner in the s
   expect(screen.getByTestId('schedule-loading')).toBeTruthy();
   expect(screen.queryByText('还没有关注赛事')).toBeNull();
   expect(screen.queryByText('重试')).toBeNull();
+  await settle();
 });
 
 test("the signed-in user's name greets them", async () => {
   routeSchedule([]);
   await showHome();
   expect(await screen.findByText('小明，接下来的比赛都在这里')).toBeTruthy();
+  await settle();
 });
 
 test('an empty schedule asks the user to follow something', async () => {
@@ -156,6 +158,7 @@ test('an empty schedule asks the user to follow something', async () => {
   expect(await screen.findByText('还没有关注赛事')).toBeTruthy();
   expect(screen.getByText('前往赛事库选择联赛、球队或车手，赛程会自动出现在这里。')).toBeTruthy();
   expect(screen.queryByTestId('schedule-loading')).toBeNull();
+  await settle();
 });
 
 test('a failed schedule shows its text; "重试" fetches it again', async () => {
@@ -175,6 +178,7 @@ test('a failed schedule shows its text; "重试" fetches it again', async () => 
   expect(await screen.findByText('阿森纳 vs 切尔西')).toBeTruthy();
   expect(screen.queryByText(/SportsEvent\.id/)).toBeNull();
   expect(requestsTo('/v1/me/schedule')).toBe(2);
+  await settle();
 });
 
 // ---- the list -------------------------------------------------------------------------------
@@ -214,6 +218,7 @@ test('events keep the order received, with a heading before each change of local
     '22:00',
     '又是明天的比赛',
   ]);
+  await settle();
 });
 
 test('a long schedule builds only the rows in view', async () => {
@@ -228,6 +233,7 @@ test('a long schedule builds only the rows in view', async () => {
   expect(built).toBeGreaterThan(0);
   expect(built).toBeLessThan(50);
   expect(screen.queryByText('第2999场')).toBeNull();
+  await settle();
 });
 
 test('a cancelled event is struck through with "已取消"; a postponed one has "已延期" only', async () => {
@@ -247,6 +253,7 @@ test('a cancelled event is struck through with "已取消"; a postponed one has 
   expect(backgroundOf(screen.getByText('已取消'))).toBe('#FFE5E5');
   expect(backgroundOf(screen.getByText('已延期'))).toBe('#FFEEC5');
   expect(dayHeadings()).toEqual(['后天']);
+  await settle();
 });
 
 test('the venue line shows only for an event with a venue', async () => {
@@ -264,6 +271,7 @@ test('the venue line shows only for an event with a venue', async () => {
   expect(await screen.findByText('酋长球场')).toBeTruthy();
   expect(screen.getAllByTestId('event-venue')).toHaveLength(1);
   expect(screen.getByText('英格兰足球超级联赛')).toBeTruthy();
+  await settle();
 });
 
 // ---- pull to refresh ------------------------------------------------------------------------
@@ -297,6 +305,7 @@ test('pulling down refreshes, with the indicator up until the refresh has finish
   expect(await screen.findByText('新赛程')).toBeTruthy();
   await waitFor(() => expect(refreshControl().refreshing).toBe(false));
   expect(screen.queryByText('旧赛程')).toBeNull();
+  await settle();
 });
 
 // ---- sync -----------------------------------------------------------------------------------
@@ -333,6 +342,7 @@ test('while a sync runs the button is busy and disabled; then the counts show', 
   expect(screen.getByText('同步到系统日历')).toBeTruthy();
   expect(syncButton()).toBeEnabled();
   expect(calls).toEqual(['requestPermission', 'createEvent', 'createEvent', 'deleteEvent']);
+  await settle();
 });
 
 test('a sync with nothing to change says the calendar is up to date', async () => {
@@ -345,6 +355,7 @@ test('a sync with nothing to change says the calendar is up to date', async () =
   await fireEvent.press(syncButton());
   expect(await screen.findByText('日历已经是最新状态')).toBeTruthy();
   expect(calls).toEqual([]);
+  await settle();
 });
 
 test('a refused calendar permission shows on the red snack bar, and the button is usable again', async () => {
@@ -366,6 +377,7 @@ test('a refused calendar permission shows on the red snack bar, and the button i
   expect(screen.getByText('同步到系统日历')).toBeTruthy();
   // The schedule area is left as it was.
   expect(screen.getByText('还没有关注赛事')).toBeTruthy();
+  await settle();
 });
 
 test('a sync that ends after the screen has gone shows nothing', async () => {
@@ -397,4 +409,5 @@ test('a sync that ends after the screen has gone shows nothing', async () => {
   expect(screen.queryByText('日历已经是最新状态')).toBeNull();
   // The schedule cell was never touched by the sync.
   expect(harness.container.read(scheduleProvider).kind).toBe('data');
+  await settle();
 });
