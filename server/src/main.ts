@@ -51,7 +51,10 @@ async function _main(): Promise<void> {
     log: (line) => console.log(line),
   });
   const address = await server.app.listen({ port, host });
-  console.log(`Tavora service listening on ${address} (API ${address}/v1)`);
+  // Bound to every address, the first one Fastify names is loopback; say what is really open.
+  const where =
+    host === '0.0.0.0' || host === '::' ? `every address of this machine, port ${port}` : address;
+  console.log(`Tavora service listening on ${where} (API ${address}/v1)`);
   console.log(`  data: ${dataDir}`);
   if (webDir !== undefined) console.log(`  web app: ${webDir}`);
   if (dev) console.log('  development endpoints on (this machine only)');
