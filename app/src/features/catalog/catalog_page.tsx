@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -17,6 +17,7 @@ import {
 import { RefreshButton } from '../../app/refresh_button';
 import { useSnackBar } from '../../app/snack_bar';
 import { cardStyle } from '../../app/theme';
+import { useMounted } from '../../app/use_mounted';
 import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
 import { catalogProvider, followsProvider, participantsProvider } from '../../state/providers';
 
@@ -146,13 +147,7 @@ const _CompetitionCard = function CompetitionCard({
   const [open, setOpen] = useState(false);
   const container = useCellContainer();
   const showSnackBar = useSnackBar();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMounted();
 
   const _toggle = async (targetType: string, targetId: string, followed: boolean) => {
     try {
@@ -163,7 +158,7 @@ const _CompetitionCard = function CompetitionCard({
         await follows.add(targetType, targetId);
       }
     } catch (error) {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       showSnackBar({ text: failureText(error) });
     }
   };

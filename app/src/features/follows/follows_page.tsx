@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -14,6 +14,7 @@ import {
 
 import { useSnackBar } from '../../app/snack_bar';
 import { cardStyle } from '../../app/theme';
+import { useMounted } from '../../app/use_mounted';
 import { failureText, useCellContainer, useWatch, when } from '../../platform/cells';
 import { followsProvider } from '../../state/providers';
 
@@ -36,13 +37,7 @@ export function FollowsPage() {
   const follows = useWatch(followsProvider);
   const container = useCellContainer();
   const showSnackBar = useSnackBar();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMounted();
 
   // The card goes only once the service has answered and the follows cell has changed.
   const remove = useCallback(
@@ -50,11 +45,11 @@ export function FollowsPage() {
       try {
         await container.controller(followsProvider).remove(follow.target_type, follow.target_id);
       } catch (error) {
-        if (!mounted.current) return;
+        if (!mountedRef.current) return;
         showSnackBar({ text: failureText(error) });
       }
     },
-    [container, showSnackBar],
+    [container, mountedRef, showSnackBar],
   );
 
   const renderItem = useCallback(

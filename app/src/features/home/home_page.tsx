@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import { Temporal } from 'temporal-polyfill';
 import { RefreshButton } from '../../app/refresh_button';
 import { useSnackBar } from '../../app/snack_bar';
 import { cardStyle, tavoraTheme } from '../../app/theme';
+import { useMounted } from '../../app/use_mounted';
 import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
 import { calendarSyncProvider, scheduleProvider, sessionProvider } from '../../state/providers';
 
@@ -31,26 +32,19 @@ export function HomePage() {
   const showSnackBar = useSnackBar();
   const [refreshing, setRefreshing] = useState(false);
 
-  // A sync or a refresh may outlive the screen (the whole shell can be replaced); its feedback
-  // then has nowhere to go.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // A sync or a refresh may outlive the screen: the whole shell can be replaced.
+  const mountedRef = useMounted();
 
   const _sync = useCallback(async () => {
     let summary: SyncSummary;
     try {
       summary = await container.controller(calendarSyncProvider).sync();
     } catch (error) {
-      if (mounted.current) showSnackBar({ text: failureText(error), failure: true });
+      if (mountedRef.current) showSnackBar({ text: failureText(error), failure: true });
       return;
     }
-    if (mounted.current) showSnackBar({ text: _summaryText(summary) });
-  }, [container, showSnackBar]);
+    if (mountedRef.current) showSnackBar({ text: _summaryText(summary) });
+  }, [container, mountedRef, showSnackBar]);
 
   // The toolkit drops what its handlers return; these run on by themselves and never fail.
   const onSync = useCallback(() => {
@@ -60,9 +54,9 @@ export function HomePage() {
   const onRefresh = useCallback(() => {
     setRefreshing(true);
     void scheduleController.refresh().finally(() => {
-      if (mounted.current) setRefreshing(false);
+      if (mountedRef.current) setRefreshing(false);
     });
-  }, [scheduleController]);
+  }, [mountedRef, scheduleController]);
 
   const onRetry = useCallback(() => {
     void scheduleController.refresh();
