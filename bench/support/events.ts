@@ -18,7 +18,7 @@ export interface GeneratedEvent {
   version: string;
 }
 
-const _zones: ReadonlyArray<{ timezone: string; offset: string; minutes: number }> = [
+const _zones: readonly { timezone: string; offset: string; minutes: number }[] = [
   { timezone: 'UTC', offset: 'Z', minutes: 0 },
   { timezone: 'Europe/London', offset: '+00:00', minutes: 0 },
   { timezone: 'Europe/Berlin', offset: '+01:00', minutes: 60 },
@@ -28,7 +28,7 @@ const _zones: ReadonlyArray<{ timezone: string; offset: string; minutes: number 
   { timezone: 'America/Los_Angeles', offset: '-08:00', minutes: -480 },
 ];
 
-const _competitions: ReadonlyArray<{ id: string; name: string; sport: string }> = [
+const _competitions: readonly { id: string; name: string; sport: string }[] = [
   { id: 'premier-league', name: '英超', sport: 'football' },
   { id: 'bundesliga', name: '德甲', sport: 'football' },
   { id: 'nba', name: 'NBA', sport: 'basketball' },
