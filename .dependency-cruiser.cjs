@@ -17,6 +17,20 @@ module.exports = {
       to: { path: '^app/src/data/', dependencyTypesNot: ['type-only'] },
     },
     {
+      name: 'screens-never-import-the-shell',
+      comment: 'screens sit below the shell: what they share with it lives in ui/, never in app/',
+      severity: 'error',
+      from: { path: '^app/src/features/' },
+      to: { path: '^app/src/app/' },
+    },
+    {
+      name: 'ui-below-the-screens',
+      comment: 'the shared screen pieces know neither the shell nor the screens that use them',
+      severity: 'error',
+      from: { path: '^app/src/ui/' },
+      to: { path: '^app/src/(app|features)/' },
+    },
+    {
       name: 'no-test-code-in-production',
       severity: 'error',
       from: { pathNot: '(\\.test\\.tsx?$|/test/)' },

@@ -5,8 +5,7 @@ import { BottomNavigation } from 'react-native-paper';
 import { CatalogPage } from '../features/catalog/catalog_page';
 import { FollowsPage } from '../features/follows/follows_page';
 import { HomePage } from '../features/home/home_page';
-
-import { useSnackBarBottomInset } from './snack_bar';
+import { useSnackBarBottomInset } from '../ui/snack_bar';
 
 const _routes = [
   {

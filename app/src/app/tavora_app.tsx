@@ -5,10 +5,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { failureText, useCellContainer, useWatch, when } from '../platform/cells';
 import { sessionProvider } from '../state/providers';
+import { SnackBarHost } from '../ui/snack_bar';
+import { surfaceColor, tavoraTheme } from '../ui/theme';
 
 import { MainShell } from './main_shell';
-import { SnackBarHost } from './snack_bar';
-import { surfaceColor, tavoraTheme } from './theme';
 
 import type { ReactNode } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';

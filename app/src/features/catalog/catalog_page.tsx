@@ -14,12 +14,12 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
-import { RefreshButton } from '../../app/refresh_button';
-import { useSnackBar } from '../../app/snack_bar';
-import { cardStyle } from '../../app/theme';
-import { useMounted } from '../../app/use_mounted';
 import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
 import { catalogProvider, followsProvider, participantsProvider } from '../../state/providers';
+import { RefreshButton } from '../../ui/refresh_button';
+import { useSnackBar } from '../../ui/snack_bar';
+import { cardStyle } from '../../ui/theme';
+import { useMounted } from '../../ui/use_mounted';
 
 import type { Competition, Follow, Participant, Sport } from '../../core/models';
 import type { ListRenderItem } from 'react-native';

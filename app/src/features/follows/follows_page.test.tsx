@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 
 import { glyph, InApp, startAppHarness } from '../../../test/app_harness';
-import { failureRed } from '../../app/theme';
 import { followsProvider } from '../../state/providers';
+import { failureRed } from '../../ui/theme';
 
 import { FollowsPage } from './follows_page';
 

@@ -12,11 +12,11 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
-import { useSnackBar } from '../../app/snack_bar';
-import { cardStyle } from '../../app/theme';
-import { useMounted } from '../../app/use_mounted';
 import { failureText, useCellContainer, useWatch, when } from '../../platform/cells';
 import { followsProvider } from '../../state/providers';
+import { useSnackBar } from '../../ui/snack_bar';
+import { cardStyle } from '../../ui/theme';
+import { useMounted } from '../../ui/use_mounted';
 
 import type { Follow } from '../../core/models';
 import type { ReactElement } from 'react';

@@ -7,9 +7,9 @@ import {
   bindingJson as sharedBindingJson,
   eventJson as sharedEventJson,
 } from '../../../test/fixtures';
-import { failureRed } from '../../app/theme';
 import { setMethodCallHandler } from '../../platform/channel/method_channel';
 import { calendarSyncProvider, scheduleProvider } from '../../state/providers';
+import { failureRed } from '../../ui/theme';
 
 import { HomePage } from './home_page';
 

@@ -4,12 +4,12 @@ import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Temporal } from 'temporal-polyfill';
 
-import { RefreshButton } from '../../app/refresh_button';
-import { useSnackBar } from '../../app/snack_bar';
-import { cardStyle, tavoraTheme } from '../../app/theme';
-import { useMounted } from '../../app/use_mounted';
 import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
 import { calendarSyncProvider, scheduleProvider, sessionProvider } from '../../state/providers';
+import { RefreshButton } from '../../ui/refresh_button';
+import { useSnackBar } from '../../ui/snack_bar';
+import { cardStyle, tavoraTheme } from '../../ui/theme';
+import { useMounted } from '../../ui/use_mounted';
 
 import { clockTimeOf, dayKeyOf, dayLabelOf, localStart, phoneTimeZone, todayIn } from './day_label';
 
