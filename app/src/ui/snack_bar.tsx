@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -18,44 +26,84 @@ const _SnackBarContext = createContext<_Show | null>(null);
 const _BottomInsetContext = createContext<((height: number) => void) | null>(null);
 
 /**
+ * The pause between one snack bar going and the next coming: long enough for the toolkit's fade
+ * out (100 ms) to end, so that the two never stand on screen together.
+ */
+export const snackBarGapMs = 250;
+
+interface _Shown {
+  /** Tells one message from the next, even when their texts are equal. */
+  readonly id: number;
+  readonly message: SnackBarMessage;
+}
+
+/**
  * Shows snack bars at the bottom of the app, over whichever tab is showing, one at a time:
  * a message asked for while another shows waits for its turn. They stand above whatever the
  * screen keeps at its bottom edge (the shell's navigation bar), as the toolkit's guidelines ask.
  */
 export function SnackBarHost({ children }: { children: ReactNode }) {
-  const [current, setCurrent] = useState<SnackBarMessage | null>(null);
+  const [shown, setShown] = useState<_Shown | null>(null);
+  const [visible, setVisible] = useState(false);
   const [bottomInset, setBottomInset] = useState(0);
   const queue = useRef<SnackBarMessage[]>([]);
-  const showing = useRef(false);
+  // Whether a message is on screen or still fading out; the next one waits until both are over.
+  const busy = useRef(false);
+  const nextId = useRef(0);
+  const gapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const show = useCallback<_Show>((message) => {
-    if (showing.current) {
-      queue.current.push(message);
+  const showNext = useCallback(() => {
+    gapTimer.current = null;
+    const next = queue.current.shift();
+    if (next === undefined) {
+      busy.current = false;
       return;
     }
-    showing.current = true;
-    setCurrent(message);
+    busy.current = true;
+    nextId.current += 1;
+    setShown({ id: nextId.current, message: next });
+    setVisible(true);
   }, []);
 
+  const show = useCallback<_Show>(
+    (message) => {
+      queue.current.push(message);
+      if (!busy.current) showNext();
+    },
+    [showNext],
+  );
+
+  // The toolkit starts its hide timer only when `visible` turns true, so every message gets a
+  // fall of `visible` before it and a snack bar of its own (the key): swapping the text of a
+  // bar that stays visible would leave the new text on screen for good.
   const onDismiss = useCallback(() => {
-    const next = queue.current.shift();
-    showing.current = next !== undefined;
-    setCurrent(next ?? null);
-  }, []);
+    if (gapTimer.current !== null) return;
+    setVisible(false);
+    gapTimer.current = setTimeout(showNext, snackBarGapMs);
+  }, [showNext]);
 
-  const value = useMemo(() => show, [show]);
+  useEffect(
+    () => () => {
+      if (gapTimer.current !== null) clearTimeout(gapTimer.current);
+    },
+    [],
+  );
+
   const wrapperStyle = useMemo(() => ({ bottom: bottomInset }), [bottomInset]);
   return (
-    <_SnackBarContext.Provider value={value}>
+    <_SnackBarContext.Provider value={show}>
       <_BottomInsetContext.Provider value={setBottomInset}>{children}</_BottomInsetContext.Provider>
-      <Snackbar
-        visible={current !== null}
-        onDismiss={onDismiss}
-        wrapperStyle={wrapperStyle}
-        style={current?.failure ? _styles.failure : undefined}
-      >
-        {current?.text ?? ''}
-      </Snackbar>
+      {shown === null ? null : (
+        <Snackbar
+          key={shown.id}
+          visible={visible}
+          onDismiss={onDismiss}
+          wrapperStyle={wrapperStyle}
+          style={shown.message.failure ? _styles.failure : undefined}
+        >
+          {shown.message.text}
+        </Snackbar>
+      )}
     </_SnackBarContext.Provider>
   );
 }
