@@ -1,5 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  screen,
+  within,
+} from '@testing-library/react-native';
 import { Profiler } from 'react';
 
 import { TavoraApp } from '../src/app/tavora_app';
@@ -14,6 +20,7 @@ import type { LocalStore } from '../src/data/local_store';
 import type { CellOverride } from '../src/platform/cells';
 import type { ReactNode } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
+import type { TestInstance } from 'test-renderer';
 
 /** A phone-sized screen with no notch, so safe-area views lay out under Jest. */
 export const testMetrics: Metrics = {
@@ -183,4 +190,19 @@ export async function settle(): Promise<void> {
 export function glyph(name: keyof typeof MaterialCommunityIcons.glyphMap): string {
   const code = MaterialCommunityIcons.glyphMap[name];
   return typeof code === 'number' ? String.fromCodePoint(code) : code;
+}
+
+/**
+ * The icon `name` drawn inside `scope`, or null. Icons are decoration and hidden from assistive
+ * technology, so they are looked for among every drawn text; one that could be read out fails.
+ */
+export function iconIn(
+  scope: TestInstance,
+  name: keyof typeof MaterialCommunityIcons.glyphMap,
+): TestInstance | null {
+  const drawn = within(scope).queryAllByText(glyph(name), { includeHiddenElements: true });
+  for (const icon of drawn) {
+    if (!isHiddenFromAccessibility(icon)) throw new Error(`the ${name} icon is read out`);
+  }
+  return drawn[0] ?? null;
 }

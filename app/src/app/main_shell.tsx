@@ -1,21 +1,40 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { CatalogPage } from '../features/catalog/catalog_page';
 import { FollowsPage } from '../features/follows/follows_page';
 import { HomePage } from '../features/home/home_page';
 import { useSnackBarBottomInset } from '../ui/snack_bar';
 
+import { TabPane } from './tab_pane';
+
+import type { ComponentProps } from 'react';
+
+// Each destination is named by its label alone: the toolkit draws the label twice (for the
+// cross-fade between its colours) and would otherwise have it read out twice.
 const _routes = [
   {
     key: 'home',
     title: '我的赛事',
+    accessibilityLabel: '我的赛事',
     unfocusedIcon: 'calendar-blank-outline',
     focusedIcon: 'calendar-month',
   },
-  { key: 'catalog', title: '赛事库', unfocusedIcon: 'compass-outline', focusedIcon: 'compass' },
-  { key: 'follows', title: '关注', unfocusedIcon: 'heart-outline', focusedIcon: 'heart' },
+  {
+    key: 'catalog',
+    title: '赛事库',
+    accessibilityLabel: '赛事库',
+    unfocusedIcon: 'compass-outline',
+    focusedIcon: 'compass',
+  },
+  {
+    key: 'follows',
+    title: '关注',
+    accessibilityLabel: '关注',
+    unfocusedIcon: 'heart-outline',
+    focusedIcon: 'heart',
+  },
 ];
 
 const _screens = [HomePage, CatalogPage, FollowsPage];
@@ -36,37 +55,59 @@ export function MainShell() {
   return (
     <View style={_styles.shell}>
       <View style={_styles.body}>
-        {_screens.map((Screen, index) => {
-          const selected = index === _selectedIndex;
-          return (
-            <View
-              key={_routes[index]?.key}
-              style={[StyleSheet.absoluteFill, selected ? _styles.shown : _styles.hidden]}
-              pointerEvents={selected ? 'auto' : 'none'}
-              aria-hidden={!selected}
-              accessibilityElementsHidden={!selected}
-              importantForAccessibility={selected ? 'auto' : 'no-hide-descendants'}
-              testID={`tab-${_routes[index]?.key}`}
-            >
-              <Screen />
-            </View>
-          );
-        })}
+        {_screens.map((Screen, index) => (
+          <TabPane
+            key={_routes[index]?.key}
+            shown={index === _selectedIndex}
+            testID={`tab-${_routes[index]?.key}`}
+          >
+            <Screen />
+          </TabPane>
+        ))}
       </View>
       <View onLayout={(event) => setSnackBarInset(event.nativeEvent.layout.height)}>
         <BottomNavigation.Bar
           navigationState={{ index: _selectedIndex, routes: _routes }}
           onTabPress={onTabPress}
+          renderTouchable={_renderTab}
         />
       </View>
     </View>
   );
 }
 
+type _TabProps = Parameters<
+  NonNullable<ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>
+>[0];
+
+/**
+ * A destination of the bar, as the toolkit draws it, but a tab on every platform whose selected
+ * state also reaches the web page (React Native Web drops `accessibilityState`).
+ */
+function _renderTab({
+  key,
+  route: _route,
+  accessibilityRole: _role,
+  accessibilityState,
+  borderless,
+  centered,
+  rippleColor,
+  ...rest
+}: _TabProps) {
+  const tab = { role: 'tab', 'aria-selected': accessibilityState?.selected === true } as const;
+  return (
+    <TouchableRipple
+      key={key}
+      {...rest}
+      {...tab}
+      borderless={borderless}
+      centered={centered}
+      rippleColor={rippleColor}
+    />
+  );
+}
+
 const _styles = StyleSheet.create({
   shell: { flex: 1 },
   body: { flex: 1 },
-  // Hidden tabs keep their layout (and so their scroll offsets); they are only made invisible.
-  shown: { opacity: 1, zIndex: 1 },
-  hidden: { opacity: 0, zIndex: 0 },
 });

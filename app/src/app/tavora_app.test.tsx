@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Platform } from 'react-native';
 
 import {
   AppUnderTest,
@@ -23,8 +22,7 @@ import type { TestReply } from '../../test/test_service';
 import type { AsyncValue } from '../platform/cells';
 
 const _noConnection = '无法连接服务，请检查网络后重试';
-// The bottom bar's destinations are buttons on iOS, tabs elsewhere.
-const _tabRole = Platform.OS === 'ios' ? 'button' : 'tab';
+const _tabLabels = ['我的赛事', '赛事库', '关注'];
 
 const harness = harnessPerTest();
 
@@ -62,8 +60,8 @@ test('a reachable service leads from the spinner to the shell, all three tabs bu
   expect(screen.getByTestId('bootstrap-loading')).toBeTruthy();
 
   await until(shellShown, 'the shell');
-  for (const label of ['我的赛事', '赛事库', '关注']) {
-    expect(screen.getByRole(_tabRole, { name: new RegExp(label) })).toBeTruthy();
+  for (const label of _tabLabels) {
+    expect(screen.getByRole('tab', { name: label })).toBeTruthy();
   }
   for (const tab of ['home', 'catalog', 'follows']) {
     expect(screen.getByTestId(`tab-${tab}`, { includeHiddenElements: true })).toBeTruthy();
@@ -74,7 +72,7 @@ test('a reachable service leads from the spinner to the shell, all three tabs bu
   expect(screen.queryByText('我的关注')).toBeNull();
 
   await layOutBottomBar();
-  await fireEvent.press(screen.getByRole(_tabRole, { name: /关注/ }));
+  await fireEvent.press(screen.getByRole('tab', { name: '关注' }));
   expect(await screen.findByText('我的关注')).toBeTruthy();
   expect(screen.queryByTestId('tab-home')).toBeNull();
   await untilShellFetched();
@@ -105,9 +103,9 @@ function serveUserData(): void {
   harness.service.route('GET', '/v1/me/schedule', { json: { data: [eventJson('e1')] } });
 }
 
-async function openTab(label: RegExp): Promise<void> {
+async function openTab(label: string): Promise<void> {
   const bar = within(screen.getByTestId('bottom-navigation-bar'));
-  await fireEvent.press(bar.getByRole(_tabRole, { name: label }));
+  await fireEvent.press(bar.getByRole('tab', { name: label }));
 }
 
 test('once the shell shows, the catalogue, follows and schedule have been asked for, whatever the tab', async () => {
@@ -130,13 +128,78 @@ test('switching tabs and back keeps an open card open', async () => {
   await until(shellShown, 'the shell');
   await layOutBottomBar();
 
-  await openTab(/赛事库/);
+  await openTab('赛事库');
   await fireEvent.press(await screen.findByText('中超'));
   expect(await screen.findByText('海港')).toBeTruthy();
-  await openTab(/关注/);
+  await openTab('关注');
   expect(screen.queryByText('海港')).toBeNull();
-  await openTab(/赛事库/);
+  await openTab('赛事库');
   expect(screen.getByText('海港')).toBeTruthy();
+  await untilShellFetched();
+  await settle();
+});
+
+/** The tabs' names with whether each says it is selected, in the bar's order. */
+function tabStates(): [string, boolean][] {
+  return _tabLabels.map((label) => {
+    const tab = screen.getByRole('tab', { name: label });
+    return [label, tab.props.accessibilityState?.selected === true];
+  });
+}
+
+test('each tab is named by its label alone and says whether it is selected; only the shown tab can be reached', async () => {
+  serveUserData();
+  await render(<AppUnderTest harness={harness} />);
+  await until(shellShown, 'the shell');
+  await layOutBottomBar();
+  await untilShellFetched();
+
+  expect(screen.getAllByRole('tab')).toHaveLength(3);
+  expect(tabStates()).toEqual([
+    ['我的赛事', true],
+    ['赛事库', false],
+    ['关注', false],
+  ]);
+  expect(screen.getByRole('button', { name: '同步到系统日历' })).toBeTruthy();
+  // Built, but out of reach: neither the catalogue's cards nor its buttons.
+  expect(screen.queryByTestId('competition-csl-card')).toBeNull();
+  expect(screen.getByTestId('competition-csl-card', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: '取消关注' })).toBeNull();
+
+  await openTab('关注');
+  expect(tabStates()).toEqual([
+    ['我的赛事', false],
+    ['赛事库', false],
+    ['关注', true],
+  ]);
+  expect(await screen.findByText('我的关注')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: '同步到系统日历' })).toBeNull();
+  expect(
+    screen.getByRole('button', { name: '同步到系统日历', includeHiddenElements: true }),
+  ).toBeTruthy();
+  await settle();
+});
+
+test('a tooltip open as its tab is left goes at once', async () => {
+  serveUserData();
+  await render(<AppUnderTest harness={harness} />);
+  await until(shellShown, 'the shell');
+  await layOutBottomBar();
+  await openTab('赛事库');
+  const card = await screen.findByTestId('competition-csl-card');
+  await until(
+    () => within(card).queryByRole('button', { name: '取消关注' }) !== null,
+    'the follows',
+  );
+
+  await fireEvent(within(card).getByRole('button', { name: '取消关注' }), 'longPress');
+  expect(within(screen.getByTestId('tooltip-container')).getByText('取消关注')).toBeTruthy();
+  await openTab('我的赛事');
+  expect(screen.queryByTestId('tooltip-container', { includeHiddenElements: true })).toBeNull();
+  // Back on its tab, the button's tooltip works as before.
+  await openTab('赛事库');
+  await fireEvent(within(card).getByRole('button', { name: '取消关注' }), 'longPress');
+  expect(within(screen.getByTestId('tooltip-container')).getByText('取消关注')).toBeTruthy();
   await untilShellFetched();
   await settle();
 });
@@ -159,7 +222,7 @@ test('a sync that ends while another tab shows still shows its snack bar', async
     () => harness.service.requests.some((r) => r.path === '/v1/me/calendar-sync'),
     'the plan request',
   );
-  await openTab(/关注/);
+  await openTab('关注');
   answerPlan({ json: { data: [] } });
   expect(await screen.findByText('日历已经是最新状态')).toBeTruthy();
   await untilShellFetched();

@@ -13,12 +13,16 @@ import { MainShell } from './main_shell';
 import type { ReactNode } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
 
+// Every icon the toolkit draws is a glyph of the icon font in a text. Each stands beside the words
+// it illustrates, so it is hidden from assistive technology: otherwise the glyph would be read
+// out as part of the texts and names of buttons, tabs and rows.
 const _paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
     <MaterialCommunityIcons
       name={props.name as keyof typeof MaterialCommunityIcons.glyphMap}
       color={props.color}
       size={props.size}
+      aria-hidden
     />
   ),
 };
@@ -62,6 +66,7 @@ const _BootstrapPage = function BootstrapPage() {
           mode="contained"
           icon="refresh"
           onPress={() => container.invalidate(sessionProvider)}
+          accessibilityLabel="重新连接"
         >
           重新连接
         </Button>

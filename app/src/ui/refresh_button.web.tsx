@@ -1,5 +1,7 @@
 // The web has no pull gesture: a refresh button stands in for it.
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
+
+import { Tooltip } from './tooltip';
 
 export function RefreshButton({ onRefresh }: { onRefresh: () => void }) {
   return (

@@ -1,6 +1,13 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+  within,
+} from '@testing-library/react-native';
 
-import { glyph, harnessPerTest, InApp, settle, until } from '../../../test/app_harness';
+import { harnessPerTest, iconIn, InApp, settle, until } from '../../../test/app_harness';
 import { followJson } from '../../../test/fixtures';
 import { catalogProvider, followsProvider, participantsProvider } from '../../state/providers';
 
@@ -237,12 +244,12 @@ test.each([
 ] as const)('the %s section header shows the %s icon', async (sportId, icon) => {
   _routeService();
   await showCatalog();
-  const header = within(screen.getByTestId(`sport-header-${sportId}`));
-  expect(header.getByText(glyph(icon))).toBeTruthy();
+  const header = screen.getByTestId(`sport-header-${sportId}`);
+  expect(iconIn(header, icon)).not.toBeNull();
   // The icon goes by the id alone; the icon name the service sends plays no part.
   const others = ['soccer', 'basketball', 'racing-helmet', 'trophy'] as const;
   for (const other of others.filter((name) => name !== icon)) {
-    expect(header.queryByText(glyph(other))).toBeNull();
+    expect(iconIn(header, other)).toBeNull();
   }
   await settle();
 });
@@ -251,19 +258,19 @@ test('card headers: initial, short name and region; an empty region and short na
   _routeService();
   await showCatalog();
   const epl = within(screen.getByTestId('competition-epl'));
-  expect(epl.getByText('英')).toBeTruthy();
+  // The initial only repeats the title's first character: drawn, not read out.
+  const initial = epl.getByText('英', { includeHiddenElements: true });
+  expect(isHiddenFromAccessibility(initial)).toBe(true);
   expect(epl.getByText('英超')).toBeTruthy();
   expect(epl.getByText('英格兰 · 查看球队/车手')).toBeTruthy();
   expect(within(screen.getByTestId('competition-ucl')).getByText(' · 查看球队/车手')).toBeTruthy();
   // No first character to show: a neutral trophy stands in.
-  expect(
-    within(screen.getByTestId('competition-cup')).getByText(glyph('trophy-outline')),
-  ).toBeTruthy();
+  expect(iconIn(screen.getByTestId('competition-cup'), 'trophy-outline')).not.toBeNull();
   // A sport without competitions is its header alone.
   expect(screen.getByText('篮球')).toBeTruthy();
   expect(screen.getAllByTestId(/^competition-[a-z0-9]+$/)).toHaveLength(4);
   // The follow button takes the place of the expand arrow.
-  expect(epl.queryByText(glyph('chevron-down'))).toBeNull();
+  expect(iconIn(screen.getByTestId('competition-epl'), 'chevron-down')).toBeNull();
   await settle();
 });
 
@@ -301,17 +308,31 @@ test('an opened card shows a spinner, then its participants; tapping the header 
   expect(rows).toEqual(['participant-ars', 'participant-epl', 'participant-ham']);
   const team = within(screen.getByTestId('participant-ars'));
   expect(team.getByText('阿森纳足球俱乐部')).toBeTruthy();
-  expect(team.getByText(glyph('shield-half-full'))).toBeTruthy();
+  expect(iconIn(screen.getByTestId('participant-ars'), 'shield-half-full')).not.toBeNull();
   // The same name twice would say nothing new: no subtitle line.
   const player = within(screen.getByTestId('participant-epl'));
   expect(player.getAllByText('孙兴慜')).toHaveLength(1);
-  expect(player.getByText(glyph('shield-half-full'))).toBeTruthy();
+  expect(iconIn(screen.getByTestId('participant-epl'), 'shield-half-full')).not.toBeNull();
   const driver = within(screen.getByTestId('participant-ham'));
   expect(driver.getByText('刘易斯·汉密尔顿')).toBeTruthy();
-  expect(driver.getByText(glyph('racing-helmet'))).toBeTruthy();
+  expect(iconIn(screen.getByTestId('participant-ham'), 'racing-helmet')).not.toBeNull();
 
   await toggleCard('英超');
   expect(screen.queryByText('阿森纳')).toBeNull();
+  await settle();
+});
+
+test('a card header is a button that says whether the card is open', async () => {
+  _routeService();
+  await showCatalog();
+  const header = () =>
+    within(screen.getByTestId('competition-epl')).getByRole('button', { name: /英超/ });
+  expect(header()).not.toBeExpanded();
+
+  await toggleCard('英超');
+  expect(header()).toBeExpanded();
+  await toggleCard('英超');
+  expect(header()).not.toBeExpanded();
   await settle();
 });
 
@@ -345,10 +366,8 @@ test('buttons show what is followed: a check and "取消关注", else a plus and
   _routeService({ follows: [_follow('competition', 'epl'), _follow('participant', 'ham')] });
   await showCatalog();
   await until(() => followButtonName('competition-epl') === '取消关注', 'the follows');
-  expect(
-    within(followButton('competition-epl', '取消关注')).getByText(glyph('check')),
-  ).toBeTruthy();
-  expect(within(followButton('competition-ucl', '关注')).getByText(glyph('plus'))).toBeTruthy();
+  expect(iconIn(followButton('competition-epl', '取消关注'), 'check')).not.toBeNull();
+  expect(iconIn(followButton('competition-ucl', '关注'), 'plus')).not.toBeNull();
 
   await toggleCard('英超');
   await until(shown('阿森纳'), 'the participants');

@@ -11,7 +11,6 @@ import {
   IconButton,
   List,
   Text,
-  Tooltip,
 } from 'react-native-paper';
 
 import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
@@ -19,6 +18,7 @@ import { catalogProvider, followsProvider, participantsProvider } from '../../st
 import { RefreshButton } from '../../ui/refresh_button';
 import { useSnackBar } from '../../ui/snack_bar';
 import { cardStyle } from '../../ui/theme';
+import { Tooltip } from '../../ui/tooltip';
 import { useMounted } from '../../ui/use_mounted';
 
 import type { Competition, Follow, Participant, Sport } from '../../core/models';
@@ -62,7 +62,12 @@ export function CatalogPage() {
         ),
         error: (error) => (
           <View style={_styles.center}>
-            <Button mode="contained" icon="refresh" onPress={reload}>
+            <Button
+              mode="contained"
+              icon="refresh"
+              onPress={reload}
+              accessibilityLabel={failureText(error)}
+            >
               {failureText(error)}
             </Button>
           </View>
@@ -177,17 +182,20 @@ const _CompetitionCard = function CompetitionCard({
             description={`${competition.region} · 查看球队/车手`}
             onPress={() => setOpen((wasOpen) => !wasOpen)}
             accessibilityRole="button"
-            accessibilityState={{ expanded: open }}
+            // `aria-expanded` rather than `accessibilityState`: only it reaches the web page.
+            aria-expanded={open}
             style={_styles.cardToggle}
             left={() =>
               initial === undefined ? (
                 <Avatar.Icon size={40} icon="trophy-outline" style={_styles.avatar} />
               ) : (
+                // The initial repeats the title's first character: not read out twice.
                 <Avatar.Text
                   size={40}
                   label={initial}
                   labelStyle={_styles.bold}
                   style={_styles.avatar}
+                  aria-hidden
                 />
               )
             }

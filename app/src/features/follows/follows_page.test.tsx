@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { glyph, InApp, startAppHarness } from '../../../test/app_harness';
+import { glyph, iconIn, InApp, startAppHarness } from '../../../test/app_harness';
 import { followsProvider } from '../../state/providers';
 import { failureRed } from '../../ui/theme';
 
@@ -215,7 +215,7 @@ test.each([
   ['constructor', 'shield-outline'],
 ] as const)('a follow of kind "%s" shows %s', async (kind, icon) => {
   await _renderWith({ ..._f1, kind });
-  expect(within(screen.getByTestId('follow-avatar')).getByText(glyph(icon))).toBeTruthy();
+  expect(iconIn(screen.getByTestId('follow-avatar'), icon)).not.toBeNull();
 });
 
 test('removing sends the card type and id, and the card goes only once the service has answered', async () => {

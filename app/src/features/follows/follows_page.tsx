@@ -9,13 +9,13 @@ import {
   IconButton,
   List,
   Text,
-  Tooltip,
 } from 'react-native-paper';
 
 import { failureText, useCellContainer, useWatch, when } from '../../platform/cells';
 import { followsProvider } from '../../state/providers';
 import { useSnackBar } from '../../ui/snack_bar';
 import { cardStyle } from '../../ui/theme';
+import { Tooltip } from '../../ui/tooltip';
 import { useMounted } from '../../ui/use_mounted';
 
 import type { Follow } from '../../core/models';

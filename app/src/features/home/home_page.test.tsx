@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StyleSheet, Text } from 'react-native';
 import { Temporal } from 'temporal-polyfill';
 
-import { harnessPerTest, InApp, settle } from '../../../test/app_harness';
+import { harnessPerTest, iconIn, InApp, settle } from '../../../test/app_harness';
 import {
   bindingJson as sharedBindingJson,
   eventJson as sharedEventJson,
@@ -158,6 +158,7 @@ test('an empty schedule asks the user to follow something', async () => {
   expect(await screen.findByText('还没有关注赛事')).toBeTruthy();
   expect(screen.getByText('前往赛事库选择联赛、球队或车手，赛程会自动出现在这里。')).toBeTruthy();
   expect(screen.queryByTestId('schedule-loading')).toBeNull();
+  expect(iconIn(screen.getByTestId('schedule-list'), 'calendar-check')).not.toBeNull();
   await settle();
 });
 
@@ -270,6 +271,9 @@ test('the venue line shows only for an event with a venue', async () => {
 
   expect(await screen.findByText('酋长球场')).toBeTruthy();
   expect(screen.getAllByTestId('event-venue')).toHaveLength(1);
+  // The pin and the chevron are decoration, drawn but never read out.
+  expect(iconIn(screen.getByTestId('event-venue'), 'map-marker-outline')).not.toBeNull();
+  expect(iconIn(screen.getByTestId('schedule-list'), 'chevron-right')).not.toBeNull();
   expect(screen.getByText('英格兰足球超级联赛')).toBeTruthy();
   await settle();
 });
@@ -319,12 +323,16 @@ test('while a sync runs the button is busy and disabled; then the counts show', 
   await screen.findByText('还没有关注赛事');
   expect(syncButton()).toBeEnabled();
   expect(within(syncButton()).queryByRole('progressbar')).toBeNull();
+  // Named by its label alone; the sync icon beside it is not read out.
+  expect(screen.getByRole('button', { name: '同步到系统日历' })).toBe(syncButton());
+  expect(iconIn(syncButton(), 'sync')).not.toBeNull();
 
   await fireEvent.press(syncButton());
   await waitFor(() => expect(screen.getByText('正在同步')).toBeTruthy());
   expect(screen.queryByText('同步到系统日历')).toBeNull();
   expect(syncButton()).toBeDisabled();
   expect(within(syncButton()).getByRole('progressbar')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '正在同步' })).toBe(syncButton());
 
   plan.open([
     {

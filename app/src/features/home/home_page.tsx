@@ -117,6 +117,7 @@ const _Header = function Header(props: {
   onSync: () => void;
   onRefresh: () => void;
 }) {
+  const syncLabel = props.syncing ? '正在同步' : '同步到系统日历';
   return (
     <View style={[cardStyle, _styles.header]}>
       <View style={_styles.titleRow}>
@@ -135,8 +136,10 @@ const _Header = function Header(props: {
         disabled={props.syncing}
         onPress={props.onSync}
         style={_styles.syncButton}
+        // Named by its label alone, whatever stands beside it (the icon, the spinner).
+        accessibilityLabel={syncLabel}
       >
-        {props.syncing ? '正在同步' : '同步到系统日历'}
+        {syncLabel}
       </Button>
     </View>
   );
