@@ -30,12 +30,23 @@ async function calendarEntries(page: Page): Promise<WebCalendarEntry[]> {
   return (JSON.parse(text) as { entries: WebCalendarEntry[] }).entries;
 }
 
-async function syncAndExpect(page: Page, message: string | RegExp): Promise<void> {
-  const home = shown(page, 'home');
-  await home.getByRole('button', { name: /同步到系统日历/ }).click();
-  await page.getByText(message).first().waitFor({ timeout: 20_000 });
-  // Let the snack bar go before the next sync, so its text can't be mistaken for the next one's.
-  await page.getByText(message).first().waitFor({ state: 'detached', timeout: 20_000 });
+async function sync(page: Page): Promise<void> {
+  const button = shown(page, 'home').getByRole('button', { name: '同步到系统日历', exact: true });
+  const planned = page.waitForResponse((response) =>
+    response.url().endsWith('/v1/me/calendar-sync'),
+  );
+  await button.click();
+  await planned;
+  // While the sync runs the button says "正在同步"; its own label is back once the sync has ended.
+  await button.waitFor();
+}
+
+/** A snack bar with `message` shows, for the toolkit's time, and then goes. */
+async function snackBarComesAndGoes(page: Page, message: string | RegExp): Promise<void> {
+  const bar = page.getByText(message).first();
+  // Up to two bars ahead of it, of about 7 s each.
+  await bar.waitFor({ timeout: 25_000 });
+  await bar.waitFor({ state: 'detached', timeout: 20_000 });
 }
 
 test('follow from the catalogue, see the schedule, sync it into the calendar, keep it up to date', async () => {
@@ -77,21 +88,27 @@ test('follow from the catalogue, see the schedule, sync it into the calendar, ke
     .first()
     .waitFor();
 
-  await syncAndExpect(page, /^已新增 \d+、更新 0、删除 0 个提醒$/);
+  // Three syncs as a person might press: two a second apart, then one more. Each one's snack bar
+  // waits for the one before it to go, shows in its turn, and goes too.
+  await sync(page);
   const written = await calendarEntries(page);
   assert.ok(written.length > 0, 'the sync wrote calendar entries');
   assert.ok(written.every((entry) => entry.reminder_minutes === 30));
   assert.equal(new Set(written.map((e) => e.server_event_id)).size, written.length);
-
-  await syncAndExpect(page, '日历已经是最新状态');
+  await page.waitForTimeout(1000);
+  await sync(page);
 
   // A change to an event reaches its calendar entry on the next sync.
   const moved = written[0];
   assert.ok(moved);
   await running.service.patchEvent(moved.server_event_id, { venue: '临时改到的新球场' });
-  await syncAndExpect(page, '已新增 0、更新 1、删除 0 个提醒');
+  await sync(page);
   const updated = (await calendarEntries(page)).find((e) => e.id === moved.id);
   assert.equal(updated?.location, '临时改到的新球场');
+
+  await snackBarComesAndGoes(page, /^已新增 [1-9]\d*、更新 0、删除 0 个提醒$/);
+  await snackBarComesAndGoes(page, '日历已经是最新状态');
+  await snackBarComesAndGoes(page, '已新增 0、更新 1、删除 0 个提醒');
 
   // Unfollowing the league removes its entries on the next sync.
   await tab(page, '关注').click();
@@ -105,7 +122,8 @@ test('follow from the catalogue, see the schedule, sync it into the calendar, ke
   await league.waitFor({ state: 'detached' });
 
   await tab(page, '我的赛事').click();
-  await syncAndExpect(page, /^已新增 0、更新 0、删除 [1-9]\d* 个提醒$/);
+  await sync(page);
+  await snackBarComesAndGoes(page, /^已新增 0、更新 0、删除 [1-9]\d* 个提醒$/);
   assert.ok((await calendarEntries(page)).length < written.length);
 
   // The session and the data survive a reload.
