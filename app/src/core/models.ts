@@ -248,7 +248,15 @@ export class SportsEvent {
     const venue = _optionalText(json, 'SportsEvent', 'venue');
     const status = _requiredText(json, 'SportsEvent', 'status');
     const version = _requiredInteger(json, 'SportsEvent', 'version');
-    return new SportsEvent(id, competition, title, new _Times(starts, ends), venue, status, version);
+    return new SportsEvent(
+      id,
+      competition,
+      title,
+      new _Times(starts, ends),
+      venue,
+      status,
+      version,
+    );
   }
 }
 

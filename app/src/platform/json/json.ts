@@ -56,7 +56,14 @@ function _isJsonSpace(code: number): boolean {
 
 function _isNumberChar(code: number): boolean {
   // 0-9, ".", "e", "E", "+", "-"
-  return (code >= 48 && code <= 57) || code === 46 || code === 101 || code === 69 || code === 43 || code === 45;
+  return (
+    (code >= 48 && code <= 57) ||
+    code === 46 ||
+    code === 101 ||
+    code === 69 ||
+    code === 43 ||
+    code === 45
+  );
 }
 
 class _NotOurs extends Error {}
@@ -72,7 +79,14 @@ class _KeyStream {
     const first = key.charCodeAt(0);
     // A key that starts like the text after a string's end could make `"key"` straddle two
     // strings; such keys (and the empty one) are left to the exact reader.
-    if (key === '' || _isJsonSpace(first) || first === 44 || first === _colon || first === 93 || first === 125) {
+    if (
+      key === '' ||
+      _isJsonSpace(first) ||
+      first === 44 ||
+      first === _colon ||
+      first === 93 ||
+      first === 125
+    ) {
       throw new _NotOurs();
     }
     this.anchor = JSON.stringify(key);
@@ -204,13 +218,20 @@ function _isDigit(code: number): boolean {
 
 function _fail(text: string, at: number, what: string): never {
   throw new SyntaxError(
-    at >= text.length ? `${what} at the end of the JSON text` : `${what} at position ${at} of the JSON text`,
+    at >= text.length
+      ? `${what} at the end of the JSON text`
+      : `${what} at position ${at} of the JSON text`,
   );
 }
 
 function _setMember(object: JsonObject, key: string, value: JsonValue): void {
   if (key === '__proto__') {
-    Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
+    Object.defineProperty(object, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
   } else {
     object[key] = value;
   }

@@ -24,8 +24,13 @@ export function describeJson(value: JsonValue | undefined): string {
 }
 
 /** The TypeError of a member `where` that should have held `expected`. */
-export function typeFailure(where: string, expected: string, value: JsonValue | undefined): TypeError {
-  if (value === undefined) return new TypeError(`${where}: expected ${expected}, but the key is missing`);
+export function typeFailure(
+  where: string,
+  expected: string,
+  value: JsonValue | undefined,
+): TypeError {
+  if (value === undefined)
+    return new TypeError(`${where}: expected ${expected}, but the key is missing`);
   return new TypeError(`${where}: expected ${expected}, got ${describeJson(value)}`);
 }
 
