@@ -196,12 +196,8 @@ const _zonedInstantsLimit = 4096;
 export function parseDateTime(text: string, timeZone?: string): Temporal.Instant {
   const known = _zonedInstants.get(text);
   if (known !== undefined) return known;
-  const fields = _scan(text, _scratch) ? _scratch : _readByPattern(text);
-  if (fields === null) throw new FormatException(`${_quoted(text)} is not an ISO 8601 date-time`);
+  const fields = _checkedFields(text);
   const { year: y, month: mo, day: d, hour: h, minute: mi, second: s, micros } = fields;
-  if (mo < 1 || mo > 12 || d < 1 || d > _daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) {
-    throw new FormatException(`${_quoted(text)} names no real date and time`);
-  }
   if (fields.offsetSign === 0) {
     const wallClock = new Temporal.PlainDateTime(
       y,
@@ -217,11 +213,7 @@ export function parseDateTime(text: string, timeZone?: string): Temporal.Instant
       .toZonedDateTime(timeZone ?? Temporal.Now.timeZoneId(), { disambiguation: 'compatible' })
       .toInstant();
   }
-  const { offsetHours, offsetMinutes } = fields;
-  if (offsetHours > 23 || offsetMinutes > 59) {
-    throw new FormatException(`${_quoted(text)} has an offset out of range`);
-  }
-  const offsetSeconds = fields.offsetSign * (offsetHours * 3600 + offsetMinutes * 60);
+  const offsetSeconds = fields.offsetSign * (fields.offsetHours * 3600 + fields.offsetMinutes * 60);
   const epochSeconds =
     _epochDay(y, mo, d) * _secondsPerDay + h * 3600 + mi * 60 + s - offsetSeconds;
   // One BigInt operation fewer in the common case of whole seconds.
@@ -233,4 +225,28 @@ export function parseDateTime(text: string, timeZone?: string): Temporal.Instant
   if (_zonedInstants.size >= _zonedInstantsLimit) _zonedInstants.clear();
   _zonedInstants.set(text, instant);
   return instant;
+}
+
+/**
+ * Fails exactly where `parseDateTime` would, with the same `FormatException`, without making the
+ * instant: for a reader that makes it only when it is first asked for. Tells whether the text
+ * names its own offset ("Z" or an offset), so that its instant does not hang on the zone.
+ */
+export function checkDateTime(text: string): boolean {
+  if (_zonedInstants.has(text)) return true;
+  return _checkedFields(text).offsetSign !== 0;
+}
+
+// The fields of a text that names a real date and time (and offset), or the FormatException.
+function _checkedFields(text: string): _Fields {
+  const fields = _scan(text, _scratch) ? _scratch : _readByPattern(text);
+  if (fields === null) throw new FormatException(`${_quoted(text)} is not an ISO 8601 date-time`);
+  const { year: y, month: mo, day: d, hour: h, minute: mi, second: s } = fields;
+  if (mo < 1 || mo > 12 || d < 1 || d > _daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) {
+    throw new FormatException(`${_quoted(text)} names no real date and time`);
+  }
+  if (fields.offsetSign !== 0 && (fields.offsetHours > 23 || fields.offsetMinutes > 59)) {
+    throw new FormatException(`${_quoted(text)} has an offset out of range`);
+  }
+  return fields;
 }

@@ -1,6 +1,13 @@
-import { isJsonObject } from '../platform/json/json';
+import {
+  member,
+  objectCopy,
+  optionalText,
+  requiredInteger,
+  requiredText,
+  typeFailure,
+} from '../platform/json/json_fields';
 
-import { FormatException, parseDateTime } from './date_time';
+import { checkDateTime, FormatException, parseDateTime } from './date_time';
 
 import type { JsonObject, JsonValue } from '../platform/json/json';
 import type { Temporal } from 'temporal-polyfill';
@@ -10,78 +17,45 @@ export { FormatException } from './date_time';
 // Every failure below is a TypeError (a programming error: the service broke its own contract,
 // so retrying cannot help) or, for a date-time text that does not parse, a FormatException.
 
-const _int64Min = -(2n ** 63n);
-const _int64Max = 2n ** 63n - 1n;
-
-function _describe(value: JsonValue): string {
-  if (value === null) return 'null';
-  switch (typeof value) {
-    case 'string':
-      return 'text';
-    case 'boolean':
-      return String(value);
-    case 'bigint':
-      return `the integer ${value}`;
-    case 'number':
-      return `the number ${value}`;
-    default:
-      return Array.isArray(value) ? 'a list' : 'an object';
-  }
-}
-
-function _typeFailure(where: string, expected: string, value: JsonValue | undefined): TypeError {
-  if (value === undefined)
-    return new TypeError(`${where}: expected ${expected}, but the key is missing`);
-  return new TypeError(`${where}: expected ${expected}, got ${_describe(value)}`);
-}
-
-// Only the object's own keys count, so that a key named like an Object.prototype member
-// ("constructor") reads as absent rather than as a function.
-function _get(json: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(json, key) ? json[key] : undefined;
-}
+const _get = member;
 
 function _requiredText(json: JsonObject, record: string, key: string): string {
-  const value = _get(json, key);
-  if (typeof value !== 'string') throw _typeFailure(`${record}.${key}`, 'text', value);
-  return value;
+  return requiredText(json, record, key);
 }
 
 function _optionalText(json: JsonObject, record: string, key: string): string {
-  const value = _get(json, key);
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw _typeFailure(`${record}.${key}`, 'text or null', value);
-  return value;
+  return optionalText(json, record, key, '');
 }
 
-// The JSON reader gives integer literals within signed 64 bits as bigint and every other number
-// (a fraction, an exponent, 1.0, a literal beyond 64 bits) as number, so only a bigint passes.
 function _requiredInteger(json: JsonObject, record: string, key: string): bigint {
-  const value = _get(json, key);
-  if (typeof value !== 'bigint' || value < _int64Min || value > _int64Max) {
-    throw _typeFailure(`${record}.${key}`, 'a signed 64-bit integer', value);
-  }
-  return value;
+  return requiredInteger(json, record, key);
 }
 
-function _dateTime(json: JsonObject, record: string, key: string): Temporal.Instant {
-  const text = _requiredText(json, record, key);
+/**
+ * A date-time text checked in full. A text with "Z" or an offset is kept to be made an instant
+ * when first asked for; a wall-clock text is read at once, in the zone the device is set to now.
+ */
+function _dateTime(json: JsonObject, record: string, key: string): string | Temporal.Instant {
+  const text = requiredText(json, record, key);
   try {
-    return parseDateTime(text);
+    return checkDateTime(text) ? text : parseDateTime(text);
   } catch (error) {
-    if (!(error instanceof FormatException)) throw error;
-    throw new FormatException(`${record}.${key}: ${error.message}`, { cause: error });
+    throw _namedFormatFailure(error, record, key);
   }
+}
+
+function _namedFormatFailure(error: unknown, record: string, key: string): unknown {
+  if (!(error instanceof FormatException)) return error;
+  return new FormatException(`${record}.${key}: ${error.message}`, { cause: error });
 }
 
 function _map(value: JsonValue, where: string): JsonObject {
-  if (!isJsonObject(value)) throw _typeFailure(where, 'an object', value);
-  return { ...value };
+  return objectCopy(value, where);
 }
 
 function _maps(value: JsonValue | undefined, where: string): JsonObject[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw _typeFailure(where, 'a list', value);
+  if (!Array.isArray(value)) throw typeFailure(where, 'a list', value);
   return value.map((element, index) => _map(element, `${where}[${index}]`));
 }
 
@@ -194,33 +168,68 @@ export class Follow {
   }
 }
 
+// The two date-times of an event: checked when the event is read, made into instants when first
+// asked for. A polyfilled Temporal.Instant costs more than all the rest of an event's reading,
+// and a schedule of thousands of events is mostly read for the few on screen.
+class _Times {
+  starts: string | Temporal.Instant;
+  ends: string | Temporal.Instant;
+
+  constructor(starts: string | Temporal.Instant, ends: string | Temporal.Instant) {
+    this.starts = starts;
+    this.ends = ends;
+  }
+}
+
 /** A match or race of the schedule. */
 export class SportsEvent {
   readonly id: string;
   /** The competition's display name. */
   readonly competition: string;
   readonly title: string;
-  readonly starts_at: Temporal.Instant;
-  readonly ends_at: Temporal.Instant;
+  // Set as accessors by the constructor; a field defined first keeps its place among the keys.
+  readonly starts_at!: Temporal.Instant;
+  readonly ends_at!: Temporal.Instant;
   readonly venue: string;
   readonly status: string;
   readonly version: bigint;
+  readonly #times: _Times;
+
+  // Own, enumerable and read-only like the other fields, so that a copy or a listing of the keys
+  // sees the eight fields in their order; shared by every event.
+  static readonly #startsAt: PropertyDescriptor = {
+    enumerable: true,
+    get(this: SportsEvent): Temporal.Instant {
+      const times = this.#times;
+      if (typeof times.starts === 'string') times.starts = parseDateTime(times.starts);
+      return times.starts;
+    },
+  };
+
+  static readonly #endsAt: PropertyDescriptor = {
+    enumerable: true,
+    get(this: SportsEvent): Temporal.Instant {
+      const times = this.#times;
+      if (typeof times.ends === 'string') times.ends = parseDateTime(times.ends);
+      return times.ends;
+    },
+  };
 
   private constructor(
     id: string,
     competition: string,
     title: string,
-    starts_at: Temporal.Instant,
-    ends_at: Temporal.Instant,
+    times: _Times,
     venue: string,
     status: string,
     version: bigint,
   ) {
+    this.#times = times;
     this.id = id;
     this.competition = competition;
     this.title = title;
-    this.starts_at = starts_at;
-    this.ends_at = ends_at;
+    Object.defineProperty(this, 'starts_at', SportsEvent.#startsAt);
+    Object.defineProperty(this, 'ends_at', SportsEvent.#endsAt);
     this.venue = venue;
     this.status = status;
     this.version = version;
@@ -233,13 +242,21 @@ export class SportsEvent {
     const competition = _requiredText(json, 'SportsEvent', 'competition');
     _requiredText(json, 'SportsEvent', 'sport_id');
     const title = _requiredText(json, 'SportsEvent', 'title');
-    const starts_at = _dateTime(json, 'SportsEvent', 'starts_at');
-    const ends_at = _dateTime(json, 'SportsEvent', 'ends_at');
+    const starts = _dateTime(json, 'SportsEvent', 'starts_at');
+    const ends = _dateTime(json, 'SportsEvent', 'ends_at');
     _optionalText(json, 'SportsEvent', 'timezone');
     const venue = _optionalText(json, 'SportsEvent', 'venue');
     const status = _requiredText(json, 'SportsEvent', 'status');
     const version = _requiredInteger(json, 'SportsEvent', 'version');
-    return new SportsEvent(id, competition, title, starts_at, ends_at, venue, status, version);
+    return new SportsEvent(
+      id,
+      competition,
+      title,
+      new _Times(starts, ends),
+      venue,
+      status,
+      version,
+    );
   }
 }
 

@@ -1,6 +1,7 @@
 import { CalendarAction, Follow, Participant, Sport, SportsEvent } from '../core/models';
 import { HttpClient, HttpFailure, pathSegment } from '../platform/http/http_client';
 import { isJsonObject, parseJson, stringifyJson } from '../platform/json/json';
+import { member, optionalText, requiredText } from '../platform/json/json_fields';
 
 import type { LocalStore } from './local_store';
 import type { HttpClientOptions, HttpResponse, RequestOptions } from '../platform/http/http_client';
@@ -24,7 +25,7 @@ export class User {
 
   /** Fails with a TypeError when "id" or "display_name" is missing, null or not a text. */
   static fromJson(json: JsonObject): User {
-    return new User(_requiredText(json, 'id'), _requiredText(json, 'display_name'));
+    return new User(requiredText(json, 'User', 'id'), requiredText(json, 'User', 'display_name'));
   }
 
   toJson(): JsonObject {
@@ -245,7 +246,7 @@ export class ApiClient {
 /** The list under "data"; none, a missing "data" and a null "data" give an empty list. */
 function _dataList(body: JsonValue | string | null): JsonValue[] {
   if (body === null) return [];
-  const data = _member(_asMap(body), 'data');
+  const data = member(_asMap(body), 'data');
   if (data === undefined || data === null) return [];
   if (!Array.isArray(data)) throw new TypeError('the answer\'s "data" is not a list');
   return data;
@@ -262,7 +263,7 @@ function _readList<T>(body: JsonValue | string | null, read: (json: JsonObject) 
 
 /** The object under "data", as a copy. */
 function _dataMap(body: JsonValue | string | null): JsonObject {
-  return _asMap(body === null ? null : _member(_asMap(body), 'data'));
+  return _asMap(body === null ? null : member(_asMap(body), 'data'));
 }
 
 /** A copy of a JSON object; none, or anything else, fails with a TypeError. */
@@ -276,34 +277,16 @@ function _asMap(value: JsonValue | string | undefined): JsonObject {
 
 function _apiError(failure: HttpFailure): ApiException {
   const body = failure.response?.body;
-  const error = isJsonObject(body) ? _member(body, 'error') : undefined;
+  const error = isJsonObject(body) ? member(body, 'error') : undefined;
   if (isJsonObject(error)) {
-    const message = _optionalText(error, 'message');
-    _optionalText(error, 'code');
+    const message = optionalText(error, 'error', 'message', null);
+    optionalText(error, 'error', 'code', null);
     return new ApiException(message ?? '请求失败');
   }
   if (failure.kind === 'connectionError' || failure.kind === 'connectionTimeout') {
     return new ApiException('无法连接服务，请检查网络后重试');
   }
   return new ApiException('请求失败，请稍后重试');
-}
-
-// Own members only, so that a key named like an Object.prototype member reads as absent.
-function _member(json: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(json, key) ? json[key] : undefined;
-}
-
-function _requiredText(json: JsonObject, key: string): string {
-  const value = _member(json, key);
-  if (typeof value !== 'string') throw new TypeError(`User.${key}: expected text`);
-  return value;
-}
-
-function _optionalText(json: JsonObject, key: string): string | null {
-  const value = _member(json, key);
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`error.${key}: expected text or null`);
-  return value;
 }
 
 /** Internal: the envelope functions, exposed for their own tests only. */

@@ -1,72 +1,404 @@
-import { isInteger, parse, stringify } from 'lossless-json';
+import { stringify } from 'lossless-json';
 
 /** A decoded JSON value. Integer literals within signed 64 bits are `bigint`; every other number is `number`. */
 export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
 
-const _int64Min = -(2n ** 63n);
-const _int64Max = 2n ** 63n - 1n;
+/** The bounds of a signed 64-bit integer, the one definition of them in the app. */
+export const int64Min = -(2n ** 63n);
+export const int64Max = 2n ** 63n - 1n;
 
-function _parseNumber(text: string): number | bigint {
-  if (isInteger(text)) {
-    const value = BigInt(text);
-    if (value >= _int64Min && value <= _int64Max) return value;
-  }
-  return Number(text);
+/** Whether a bigint fits in a signed 64-bit integer. */
+export function fitsInt64(value: bigint): boolean {
+  return value >= int64Min && value <= int64Max;
 }
 
-// A digit followed by ".", "e" or "E" may start a fraction or an exponent; text without one
-// (most of the service's answers) holds only integer literals, which the engine's own parser
-// reads much faster. Strings may trip the test too; they then just take the exact path.
-const _mayHoldFraction = /\d[.eE]/;
+// Every integer literal of at most this many digits is exact as a double.
+const _exactDigits = 15;
 
-class _UnsafeInteger extends Error {}
+/**
+ * The value of one number literal of valid JSON: a bigint for an integer literal within 64 bits,
+ * the double otherwise. `double` is what the engine read for the same literal.
+ */
+function _numberOf(literal: string, double: number): number | bigint {
+  const length = literal.length;
+  let digits = 0;
+  for (let i = 0; i < length; i++) {
+    const code = literal.charCodeAt(i);
+    // ".", "e" and "E": a fraction or an exponent, whatever its value.
+    if (code === 46 || code === 101 || code === 69) return double;
+    if (code !== 45) digits += 1;
+  }
+  if (digits <= _exactDigits) return BigInt(double);
+  const value = BigInt(literal);
+  return fitsInt64(value) ? value : double;
+}
 
-// Turns, in place, every number of what JSON.parse gave into a bigint. Writes back only numbers
-// and walks keys with for…in (JSON.parse makes plain objects with no inherited enumerable keys):
-// rewriting every value and listing keys with Object.keys cost as much as a third of the parse.
-function _integersToBigint(container: JsonValue[] | Record<string, unknown>): void {
+// ---------------------------------------------------------------------------------------------
+// The fast read: the engine's JSON.parse builds the tree, and the literal of every number in it is
+// then found in the text, so that integers and fractions come out as exactly as from a reader of
+// our own, at a fraction of its cost. A number is found through the key it stands under: in valid
+// JSON, `"key"` followed by ":" is always a real key (a quote inside a string is escaped, and an
+// unescaped one ends the string), so a search for it never lands inside a string, whatever the
+// strings hold. For each key, its numbers in the tree and its occurrences with a number in the
+// text must pair off one to one, in order and in value; when they do not (a repeated key, a key
+// whose text is escaped differently, a number in a list, a tree whose order is not the text's),
+// the exact reader below reads the text afresh.
+
+const _backslash = 92;
+const _quote = 34;
+const _colon = 58;
+const _minus = 45;
+
+function _isJsonSpace(code: number): boolean {
+  return code === 32 || code === 10 || code === 13 || code === 9;
+}
+
+function _isNumberChar(code: number): boolean {
+  // 0-9, ".", "e", "E", "+", "-"
+  return (
+    (code >= 48 && code <= 57) ||
+    code === 46 ||
+    code === 101 ||
+    code === 69 ||
+    code === 43 ||
+    code === 45
+  );
+}
+
+class _NotOurs extends Error {}
+
+/** One key's occurrences in the text, visited in order. */
+class _KeyStream {
+  readonly key: string;
+  readonly anchor: string;
+  at = 0;
+
+  constructor(key: string) {
+    this.key = key;
+    const first = key.charCodeAt(0);
+    // A key that starts like the text after a string's end could make `"key"` straddle two
+    // strings; such keys (and the empty one) are left to the exact reader.
+    if (
+      key === '' ||
+      _isJsonSpace(first) ||
+      first === 44 ||
+      first === _colon ||
+      first === 93 ||
+      first === 125
+    ) {
+      throw new _NotOurs();
+    }
+    this.anchor = JSON.stringify(key);
+  }
+
+  /**
+   * The next number literal under this key, as [start, end] in the text, or null when no further
+   * occurrence holds a number.
+   */
+  nextNumber(text: string): number {
+    const anchor = this.anchor;
+    let found = text.indexOf(anchor, this.at);
+    while (found >= 0) {
+      let i = found + anchor.length;
+      let code = text.charCodeAt(i);
+      while (_isJsonSpace(code)) code = text.charCodeAt(++i);
+      if (code === _colon) {
+        code = text.charCodeAt(++i);
+        while (_isJsonSpace(code)) code = text.charCodeAt(++i);
+        if (code === _minus || (code >= 48 && code <= 57)) {
+          this.at = i;
+          return i;
+        }
+      }
+      found = text.indexOf(anchor, i);
+    }
+    this.at = text.length;
+    return -1;
+  }
+}
+
+class _Literals {
+  private readonly _streams = new Map<string, _KeyStream>();
+  private readonly _text: string;
+  // Most numbers of an answer stand under the same key as the one before.
+  private _last: _KeyStream | null = null;
+
+  constructor(text: string) {
+    this._text = text;
+  }
+
+  /** The exact value of the next number under `key`, which the engine read as `double`. */
+  next(key: string, double: number): number | bigint {
+    let stream = this._last;
+    if (stream === null || stream.key !== key) {
+      stream = this._streams.get(key) ?? null;
+      if (stream === null) {
+        stream = new _KeyStream(key);
+        this._streams.set(key, stream);
+      }
+      this._last = stream;
+    }
+    const text = this._text;
+    const start = stream.nextNumber(text);
+    if (start < 0) throw new _NotOurs();
+    // The usual case, a short integer, is read here without making a string of it.
+    let end = start;
+    let code = text.charCodeAt(end);
+    const negative = code === _minus;
+    if (negative) code = text.charCodeAt(++end);
+    let magnitude = 0;
+    while (code >= 48 && code <= 57) {
+      magnitude = magnitude * 10 + (code - 48);
+      code = text.charCodeAt(++end);
+    }
+    const digits = end - start - (negative ? 1 : 0);
+    if (!_isNumberChar(code) && digits <= _exactDigits) {
+      stream.at = end;
+      // The same key may stand in many objects: the pairing holds only if the values agree too.
+      if ((negative ? -magnitude : magnitude) !== double) throw new _NotOurs();
+      return BigInt(double);
+    }
+    while (_isNumberChar(code)) code = text.charCodeAt(++end);
+    stream.at = end;
+    const literal = text.slice(start, end);
+    if (Number(literal) !== double) throw new _NotOurs();
+    return _numberOf(literal, double);
+  }
+
+  /** Fails when some key has a number in the text that the tree did not take up. */
+  finish(): void {
+    for (const stream of this._streams.values()) {
+      if (stream.nextNumber(this._text) >= 0) throw new _NotOurs();
+    }
+  }
+}
+
+// Deeper trees are left to the exact reader, which keeps its own stack; this walk recurses.
+const _walkDepthLimit = 500;
+
+// Replaces, in place and in the order of the text, every number of what JSON.parse gave.
+function _convert(container: JsonValue[] | JsonObject, literals: _Literals, depth: number): void {
+  if (depth > _walkDepthLimit) throw new _NotOurs();
   if (Array.isArray(container)) {
     for (let i = 0; i < container.length; i++) {
-      const value: unknown = container[i];
+      const value = container[i];
       if (typeof value === 'object') {
-        if (value !== null) _integersToBigint(value as JsonValue[] | Record<string, unknown>);
+        if (value !== null) _convert(value, literals, depth + 1);
       } else if (typeof value === 'number') {
-        if (!Number.isSafeInteger(value)) throw new _UnsafeInteger();
-        container[i] = BigInt(value);
+        // A number in a list has no key to find it by.
+        throw new _NotOurs();
       }
     }
     return;
   }
+  // JSON.parse lists integer-like keys ("1", "20") first, out of the text's order; then the first
+  // key starts with a digit.
+  let first: string | null = null;
   for (const key in container) {
+    if (first === null) first = key;
     const value = container[key];
-    if (typeof value === 'object') {
-      if (value !== null) _integersToBigint(value as JsonValue[] | Record<string, unknown>);
-    } else if (typeof value === 'number') {
-      if (!Number.isSafeInteger(value)) throw new _UnsafeInteger();
-      container[key] = BigInt(value);
+    if (typeof value === 'number') {
+      if (_isDigit(first.charCodeAt(0))) throw new _NotOurs();
+      container[key] = literals.next(key, value);
+    } else if (typeof value === 'object' && value !== null) {
+      if (_isDigit(first.charCodeAt(0))) throw new _NotOurs();
+      _convert(value, literals, depth + 1);
+    }
+  }
+}
+
+function _isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The exact reader: character by character, with a stack of its own, so that no nesting that
+// JSON.parse reads can overflow it. It runs only when the fast read cannot vouch for its answer.
+
+function _fail(text: string, at: number, what: string): never {
+  throw new SyntaxError(
+    at >= text.length
+      ? `${what} at the end of the JSON text`
+      : `${what} at position ${at} of the JSON text`,
+  );
+}
+
+function _setMember(object: JsonObject, key: string, value: JsonValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    object[key] = value;
+  }
+}
+
+const _escapes: Record<string, string> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+
+const _hexDigits = /^[0-9a-fA-F]{4}$/;
+const _numberPattern = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][-+]?\d+)?/y;
+
+function _readExact(text: string): JsonValue {
+  let i = 0;
+  const length = text.length;
+
+  function skipSpace(): void {
+    while (i < length && _isJsonSpace(text.charCodeAt(i))) i += 1;
+  }
+
+  function readString(): string {
+    // `i` is at the opening quote.
+    i += 1;
+    let result = '';
+    let runStart = i;
+    for (;;) {
+      if (i >= length) _fail(text, i, 'an unterminated string');
+      const code = text.charCodeAt(i);
+      if (code === _quote) {
+        result += text.slice(runStart, i);
+        i += 1;
+        return result;
+      }
+      if (code < 32) _fail(text, i, 'a control character in a string');
+      if (code === _backslash) {
+        result += text.slice(runStart, i);
+        const mark = text.charAt(i + 1);
+        const simple = _escapes[mark];
+        if (simple !== undefined && Object.hasOwn(_escapes, mark)) {
+          result += simple;
+          i += 2;
+        } else if (mark === 'u' && _hexDigits.test(text.slice(i + 2, i + 6))) {
+          result += String.fromCharCode(parseInt(text.slice(i + 2, i + 6), 16));
+          i += 6;
+        } else {
+          _fail(text, i, 'a bad escape');
+        }
+        runStart = i;
+      } else {
+        i += 1;
+      }
+    }
+  }
+
+  function readScalar(): JsonValue {
+    const code = text.charCodeAt(i);
+    if (code === _quote) return readString();
+    if (code === _minus || (code >= 48 && code <= 57)) {
+      _numberPattern.lastIndex = i;
+      const match = _numberPattern.exec(text);
+      if (match === null) _fail(text, i, 'a bad number');
+      const literal = match[0];
+      i += literal.length;
+      return _numberOf(literal, Number(literal));
+    }
+    for (const [word, value] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const) {
+      if (text.startsWith(word, i)) {
+        i += word.length;
+        return value;
+      }
+    }
+    return _fail(text, i, 'no JSON value');
+  }
+
+  function readKey(): string {
+    skipSpace();
+    if (text.charCodeAt(i) !== _quote) _fail(text, i, 'a key expected');
+    const key = readString();
+    skipSpace();
+    if (text.charCodeAt(i) !== _colon) _fail(text, i, '":" expected');
+    i += 1;
+    return key;
+  }
+
+  // The open containers, innermost last, each with the key its next member goes under.
+  const open: (JsonValue[] | JsonObject)[] = [];
+  const keys: string[] = [];
+  for (;;) {
+    skipSpace();
+    const code = text.charCodeAt(i);
+    let value: JsonValue;
+    if (code === 123 || code === 91) {
+      i += 1;
+      skipSpace();
+      const isObject = code === 123;
+      if (text.charCodeAt(i) === (isObject ? 125 : 93)) {
+        i += 1;
+        value = isObject ? {} : [];
+      } else {
+        open.push(isObject ? {} : []);
+        keys.push(isObject ? readKey() : '');
+        continue;
+      }
+    } else {
+      value = readScalar();
+    }
+    // Place the value, then close every container that ends right after it.
+    for (;;) {
+      const depth = open.length;
+      if (depth === 0) {
+        skipSpace();
+        if (i < length) _fail(text, i, 'more text after the JSON value');
+        return value;
+      }
+      const parent = open[depth - 1] as JsonValue[] | JsonObject;
+      const isArray = Array.isArray(parent);
+      if (isArray) parent.push(value);
+      else _setMember(parent, keys[depth - 1] as string, value);
+      skipSpace();
+      const next = text.charCodeAt(i);
+      if (next === 44) {
+        i += 1;
+        if (!isArray) keys[depth - 1] = readKey();
+        break;
+      }
+      if (next !== (isArray ? 93 : 125)) {
+        _fail(text, i, isArray ? '"," or "]" expected' : '"," or "}" expected');
+      }
+      i += 1;
+      open.pop();
+      keys.pop();
+      value = parent;
     }
   }
 }
 
 /** Reads JSON text. Fails with a `SyntaxError` when the text is not JSON. */
 export function parseJson(text: string): JsonValue {
-  if (!_mayHoldFraction.test(text)) {
-    try {
-      const value: unknown = JSON.parse(text);
-      if (typeof value === 'number') {
-        if (!Number.isSafeInteger(value)) throw new _UnsafeInteger();
-        return BigInt(value);
-      }
-      if (typeof value === 'object' && value !== null) {
-        _integersToBigint(value as JsonValue[] | Record<string, unknown>);
-      }
-      return value as JsonValue;
-    } catch (error) {
-      if (!(error instanceof _UnsafeInteger)) throw error;
-    }
+  const value: unknown = JSON.parse(text);
+  if (typeof value === 'number') return _numberOf(text.trim(), value);
+  if (typeof value !== 'object' || value === null) return value as JsonValue;
+  const tree = value as JsonValue[] | JsonObject;
+  const literals = new _Literals(text);
+  try {
+    _convert(tree, literals, 0);
+    literals.finish();
+    return tree;
+  } catch (error) {
+    if (!(error instanceof _NotOurs)) throw error;
   }
-  return parse(text, null, _parseNumber) as JsonValue;
+  return _readExact(text);
+}
+
+/** The exact reader alone, for tests that hold the fast read to it. */
+export function parseJsonExactly(text: string): JsonValue {
+  return _readExact(text);
 }
 
 /** Writes compact JSON text; `bigint` values are written as integers, other characters as themselves. */

@@ -1,0 +1,66 @@
+import { Temporal } from 'temporal-polyfill';
+
+import { parseJson } from '../platform/json/json';
+
+import { FormatException, SportsEvent } from './models';
+
+import type { JsonObject } from '../platform/json/json';
+
+// Events make their instants when first read; everything a caller sees stays as it was.
+
+function _event(starts_at: string, ends_at = '2027-03-01T12:00:00Z'): JsonObject {
+  return parseJson(
+    JSON.stringify({
+      id: 'e1',
+      competition_id: 'c1',
+      competition: '英超',
+      sport_id: 'football',
+      title: '1.FC Köln vs F1 2e',
+      starts_at,
+      ends_at,
+      status: 'scheduled',
+      version: 1,
+    }),
+  ) as JsonObject;
+}
+
+test.each([
+  ['not a date-time', 'soon'],
+  ['30 February', '2027-02-30T10:00Z'],
+  ['an offset out of range', '2027-03-01T10:00+24:00'],
+  ['a leap second', '2027-03-01T10:00:60Z'],
+])('a starts_at with %s fails fromJson at once, with a FormatException', (_name, text) => {
+  expect(() => SportsEvent.fromJson(_event(text))).toThrow(FormatException);
+  expect(() => SportsEvent.fromJson(_event('2027-03-01T10:00Z', text))).toThrow(
+    `SportsEvent.ends_at: ${JSON.stringify(text)}`,
+  );
+});
+
+test('the instants are Temporal.Instants, the same on every read, and the event stays frozen', () => {
+  const event = SportsEvent.fromJson(_event('2027-03-01T18:30:00.123456+08:00'));
+  expect(event.starts_at).toBeInstanceOf(Temporal.Instant);
+  expect(event.starts_at.toString()).toBe('2027-03-01T10:30:00.123456Z');
+  expect(event.starts_at).toBe(event.starts_at);
+  expect(event.ends_at.toString()).toBe('2027-03-01T12:00:00Z');
+  expect(Object.isFrozen(event)).toBe(true);
+  const before = event.starts_at;
+  try {
+    (event as { starts_at: unknown }).starts_at = null;
+  } catch {
+    // A strict-mode caller is told; either way the field keeps its instant.
+  }
+  expect(event.starts_at).toBe(before);
+  // A copy holds the instants themselves, under the same keys in the same order.
+  const copy = { ...event };
+  expect(Object.keys(copy)).toEqual(Object.keys(event));
+  expect(copy.starts_at.equals(event.starts_at)).toBe(true);
+});
+
+test('many distinct date-times each give their own instant', () => {
+  const start = Date.UTC(2027, 2, 1);
+  for (let i = 0; i < 500; i++) {
+    const text = `${new Date(start + i * 1_000_003).toISOString().slice(0, 23)}-05:30`;
+    const event = SportsEvent.fromJson(_event(text));
+    expect(event.starts_at.toString()).toBe(Temporal.Instant.from(text).toString());
+  }
+});

@@ -1,0 +1,72 @@
+// Bundles bench/hermes/decode_rounds.ts for a child engine: as modern JavaScript for Node without
+// its JIT, and for the Hermes host VM of hermes-engine-cli the way Metro transforms the app for
+// Hermes (babel-preset-expo with Metro's caller), plus the lowering that this older Hermes needs
+// (no native classes, no async functions), and a stand-in `Intl`, which this Hermes build lacks
+// and temporal-polyfill looks up as it loads.
+import { createRequire } from 'node:module';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const require = createRequire(import.meta.url);
+const here = dirname(fileURLToPath(import.meta.url));
+const entry = join(here, 'decode_rounds.ts');
+
+/** The path of the Hermes host binary of hermes-engine-cli. */
+export function hermesBinary() {
+  return join(dirname(require.resolve('hermes-engine-cli/package.json')), 'linux64-bin', 'hermes');
+}
+
+const _intlStandIn = `if (typeof Intl === 'undefined') {
+  var Intl = { DateTimeFormat: function DateTimeFormat() { throw new RangeError('this Hermes build has no Intl'); } };
+}
+`;
+
+/**
+ * Writes a bundle that runs the rounds at once and prints their figures; `engine` is 'node' or
+ * 'hermes'. Returns the bundle's path.
+ */
+export async function bundleRounds(engine, rounds) {
+  const esbuild = await import('esbuild');
+  const built = await esbuild.build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: engine === 'hermes' ? 'iife' : 'esm',
+    platform: engine === 'hermes' ? 'neutral' : 'node',
+    mainFields: ['module', 'main'],
+    target: engine === 'hermes' ? 'es2020' : 'es2022',
+    define: { __decodeRoundsMain: 'true', __decodeRounds: String(rounds) },
+    // As Metro's Babel does: a class field without a value is a type, not a property.
+    tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },
+    logLevel: 'warning',
+  });
+  let code = built.outputFiles[0].text;
+  if (engine === 'hermes') {
+    const babel = require('@babel/core');
+    const transformed = babel.transformSync(code, {
+      babelrc: false,
+      configFile: false,
+      sourceType: 'script',
+      filename: 'decode_rounds.bundle.js',
+      presets: [[require.resolve('babel-preset-expo'), { enableBabelRuntime: false }]],
+      plugins: [
+        require.resolve('@babel/plugin-transform-classes'),
+        require.resolve('@babel/plugin-transform-async-to-generator'),
+      ],
+      caller: {
+        name: 'metro',
+        bundler: 'metro',
+        platform: 'ios',
+        engine: 'hermes',
+        isDev: false,
+        isServer: false,
+      },
+    });
+    code = _intlStandIn + transformed.code;
+  }
+  const file = join(mkdtempSync(join(tmpdir(), 'tavora-bench-')), `decode_rounds.${engine}.js`);
+  writeFileSync(file, code);
+  return file;
+}
