@@ -253,12 +253,13 @@ describe.each(_cached)('$name', ({ name, key, list }) => {
     expect(await call(await failing(name, failure))).toEqual(yields);
   });
 
-  test.each<[string, JsonObject]>([
-    ['no "data"', {}],
-    ['a null "data"', { data: null }],
-  ])('answered with %s yields and caches an empty list', async (_case, body) => {
+  test.each<[string, TestReply]>([
+    ['no "data"', { json: {} }],
+    ['a null "data"', { json: { data: null } }],
+    ['an empty body declared as JSON', { headers: { 'Content-Type': 'application/json' } }],
+  ])('answered with %s yields and caches an empty list', async (_case, reply) => {
     await store.cache(key, list);
-    service.route(method, path, { json: body });
+    service.route(method, path, reply);
     expect(await call(client())).toEqual([]);
     expect(await store.cached(key)).toEqual([]);
     expect(await call(await failing(name, _offline))).toEqual([]);
@@ -312,13 +313,14 @@ test('schedule with nothing cached rethrows the very failure it met', async () =
   await expect(api.schedule()).rejects.toBe(api.refusal);
 });
 
-test.each<[string, JsonObject]>([
-  ['no "data"', {}],
-  ['a null "data"', { data: null }],
-  ['a list "data"', { data: [_follow] }],
-])('addFollow answered with %s fails with a TypeError', async (_case, body) => {
+test.each<[string, TestReply]>([
+  ['no "data"', { json: {} }],
+  ['a null "data"', { json: { data: null } }],
+  ['a list "data"', { json: { data: [_follow] } }],
+  ['an empty body declared as JSON', { headers: { 'Content-Type': 'application/json' } }],
+])('addFollow answered with %s fails with a TypeError', async (_case, reply) => {
   await store.setSetting('access_token', 't1');
-  service.route('POST', '/v1/me/follows', { json: body });
+  service.route('POST', '/v1/me/follows', reply);
   await expect(client().addFollow('participant', 'ars')).rejects.toThrow(TypeError);
 });
 

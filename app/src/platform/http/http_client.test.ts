@@ -62,10 +62,11 @@ test.each<[string, TestReply, RequestOptions, unknown]>([
     {},
     { a: 2n },
   ],
+  ['an empty JSON body', { body: '', headers: { 'Content-Type': 'application/json' } }, {}, null],
   [
-    'an empty JSON body',
-    { body: '', headers: { 'Content-Type': 'application/json' } },
-    { expectObject: false },
+    'a JSON body of blanks',
+    { body: ' \r\n', headers: { 'Content-Type': 'application/json; charset=utf-8' } },
+    {},
     null,
   ],
   ['a JSON array', { json: [1, 2] }, { expectObject: false }, [1n, 2n]],
@@ -87,7 +88,7 @@ test.each<[string, TestReply]>([
   ['an HTML page with 200', { body: '<html>hi</html>', headers: { 'Content-Type': 'text/html' } }],
   ['a bare array', { json: [] }],
   ['a JSON string', { json: 'text' }],
-  ['an empty JSON body', { body: '', headers: { 'Content-Type': 'application/json' } }],
+  ['an empty body that is not declared as JSON', { body: '' }],
   [
     'JSON that does not parse',
     { body: '{"data":', headers: { 'Content-Type': 'application/json' } },

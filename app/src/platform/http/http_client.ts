@@ -32,7 +32,10 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Sent as JSON with the content type application/json. */
   body?: JsonObject;
-  /** Default true: an accepted answer whose body is not a JSON object fails with kind 'other'. */
+  /**
+   * Default true: an accepted answer whose body is not a JSON object fails with kind 'other'. An
+   * empty JSON body is none, not a wrong shape: it is accepted, and the caller reads it as none.
+   */
   expectObject?: boolean;
 }
 
@@ -212,7 +215,7 @@ function _accept(
   if (status < 200 || status > 299) {
     throw new HttpFailure('badResponse', `${what}: status ${status}`, decoded);
   }
-  if (expectObject && !isJsonObject(body)) {
+  if (expectObject && body !== null && !isJsonObject(body)) {
     throw new HttpFailure('other', `${what}: the answer is not a JSON object`, decoded);
   }
   return decoded;
