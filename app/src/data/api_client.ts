@@ -109,9 +109,10 @@ export class ApiClient {
       return cached;
     }
     const data = _dataList(response.body);
-    // Written before the records are read: the entry holds the last answer, readable or not.
+    const sports = _records(data, (json) => Sport.fromJson(json));
+    // Only an answer that reads replaces the last good one, which the offline view stands on.
     await this._store.cache('catalog', data);
-    return _records(data, (json) => Sport.fromJson(json));
+    return sports;
   }
 
   /** Needs no token. */
@@ -167,9 +168,10 @@ export class ApiClient {
       return cached;
     }
     const data = _dataList(response.body);
-    // Written before the records are read: the entry holds the last answer, readable or not.
+    const events = _records(data, (json) => SportsEvent.fromJson(json));
+    // Only an answer that reads replaces the last good one, which the offline view stands on.
     await this._store.cache('schedule', data);
-    return _records(data, (json) => SportsEvent.fromJson(json));
+    return events;
   }
 
   /** The changes to the phone calendar that the service asks for, in the order to make them. */

@@ -283,14 +283,16 @@ const _badAnswers: [string, JsonValue[], new (...args: never[]) => Error][] = [
 ];
 
 test.each(_badAnswers)(
-  'a fresh %s whose records fail is cached first, so its fall-back fails alike',
+  'a fresh %s whose records fail fails and keeps the last good answer for the fall-back',
   async (name, list, failure) => {
-    const { call, method, path } = exchange(name);
+    const { call, method, path, yields } = exchange(name);
+    const good = _cached.find((entry) => entry.name === name)?.list;
     await store.setSetting('access_token', 't1');
+    await store.cache(name, good ?? null);
     service.route(method, path, { json: { data: list } });
     await expect(call(client())).rejects.toThrow(failure);
-    expect(await store.cached(name)).toEqual(list);
-    await expect(call(await failing(name, _offline))).rejects.toThrow(failure);
+    expect(await store.cached(name)).toEqual(good);
+    expect(await call(await failing(name, _offline))).toEqual(yields);
   },
 );
 
