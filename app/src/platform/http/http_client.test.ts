@@ -164,6 +164,33 @@ test.each<[string, TestReply]>([
   expect(error.message).toMatch(/in time|receive time-out/);
 });
 
+test.each<[string, TestReply]>([
+  ['no answer has begun', { hold: 'head' }],
+  ['the body is on its way', { hold: 'body', json: { data: 'never finished' } }],
+])(
+  "the caller's signal stops the request while %s, as a cancellation of kind other",
+  async (_name, reply) => {
+    service.route('GET', '/v1/x', reply);
+    const caller = new AbortController();
+    const request = client().get('/x', { signal: caller.signal });
+    while (service.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    if (reply.hold === 'body') await new Promise((resolve) => setTimeout(resolve, 20));
+
+    caller.abort();
+    const error = await failure(request);
+    expect(error.kind).toBe('other');
+    expect(error.message).toBe('GET /x: the request was cancelled');
+    while (service.cancelled.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(service.cancelled.map((r) => r.path)).toEqual(['/v1/x']);
+  },
+);
+
+test('a signal aborted already sends nothing', async () => {
+  const error = await failure(client().get('/x', { signal: AbortSignal.abort() }));
+  expect(error.message).toBe('GET /x: the request was cancelled');
+  expect(service.requests).toEqual([]);
+});
+
 test('an answer that is slower than the connect time-out alone still arrives', async () => {
   service.route('GET', '/v1/x', { delayMs: 60, json: { late: true } });
   const response = await client({ connectTimeoutMs: 40, receiveTimeoutMs: 5000 }).get('/x');
