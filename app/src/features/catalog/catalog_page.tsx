@@ -18,6 +18,7 @@ import { RefreshButton } from '../../app/refresh_button';
 import { useSnackBar } from '../../app/snack_bar';
 import { cardStyle } from '../../app/theme';
 import { useMounted } from '../../app/use_mounted';
+import { followKey } from '../../core/models';
 import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
 import { catalogProvider, followsProvider, participantsProvider } from '../../state/providers';
 
@@ -163,7 +164,7 @@ const _CompetitionCard = function CompetitionCard({
     }
   };
 
-  const followed = followedKeys.has(`competition:${competition.id}`);
+  const followed = followedKeys.has(followKey('competition', competition.id));
   const initial = _initial(competition.short_name);
   return (
     <Card mode="contained" style={cardStyle} testID={`competition-${competition.id}-card`}>
@@ -211,7 +212,9 @@ const _CompetitionCard = function CompetitionCard({
               data: (list) => (
                 <>
                   {list.map((participant) => {
-                    const participantFollowed = followedKeys.has(`participant:${participant.id}`);
+                    const participantFollowed = followedKeys.has(
+                      followKey('participant', participant.id),
+                    );
                     return (
                       <_ParticipantRow
                         key={participant.id}
