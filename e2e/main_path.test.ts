@@ -24,10 +24,14 @@ function shown(page: Page, tabKey: string): Locator {
   return page.getByTestId(`tab-${tabKey}`);
 }
 
+/** The browser calendar's entries: one localStorage key each, "tavora_calendar.entry.<id>". */
 async function calendarEntries(page: Page): Promise<WebCalendarEntry[]> {
-  const text = await page.evaluate(() => window.localStorage.getItem('tavora_calendar'));
-  if (text === null) return [];
-  return (JSON.parse(text) as { entries: WebCalendarEntry[] }).entries;
+  const texts = await page.evaluate(() =>
+    Object.keys(window.localStorage)
+      .filter((key) => key.startsWith('tavora_calendar.entry.'))
+      .map((key) => window.localStorage.getItem(key) ?? 'null'),
+  );
+  return texts.map((text) => JSON.parse(text) as WebCalendarEntry);
 }
 
 async function sync(page: Page): Promise<void> {

@@ -1,5 +1,22 @@
 import { TavoraApp } from './app/tavora_app';
 import { CellScope } from './platform/cells';
+import { bindPlatformSqlite } from './platform/sqlite/bind';
+
+import type { SqliteDriver } from './platform/sqlite/sqlite';
+
+/**
+ * The first step of start-up, before the entry point runs. A SQLite plug-in that cannot be loaded
+ * only writes this warning: the app starts anyway, and its first database access fails with the
+ * layer's own "not initialised" error, which the bootstrap screen shows.
+ */
+export function bindSqliteAtStartUp(load?: () => Promise<SqliteDriver>): void {
+  bindPlatformSqlite((error) => {
+    console.warn(
+      `The plug-in expo-sqlite could not be registered: ${String(error)}. ` +
+        "The app may not work as expected until the plug-in is removed from the app's dependencies.",
+    );
+  }, load);
+}
 
 /** The entry point: the root app inside the one state container, with nothing overridden. */
 export default function Main() {

@@ -4,8 +4,8 @@ import type {
   ExpoCalendarRecord,
   ExpoEventDetails,
   ExpoEventRecord,
-  KeyValueStore,
 } from '../src/platform/calendar/expo_calendar_side';
+import type { SqlDatabase, SqlValue } from '../src/platform/sqlite/sqlite';
 import type { AlarmMethod, CalendarAccessLevel, EntityTypes } from 'expo-calendar/legacy';
 
 /**
@@ -52,6 +52,57 @@ export class FakeCodedError extends Error {
   }
 }
 
+/**
+ * Where a run of the calendar side fails or stops: every call of the fakes it is given counts as one step,
+ * and from step `failAt` on (or, with `once`, at that step only) the calls fail before they do
+ * anything, as calls after the app was killed never happen.
+ */
+export class FaultPlan {
+  readonly steps: string[] = [];
+  failAt: number | null = null;
+  once = false;
+  /** Fails every step it matches, whatever `failAt` says. */
+  failWhere: ((step: string) => boolean) | null = null;
+
+  step(what: string): void {
+    const index = this.steps.length;
+    this.steps.push(what);
+    if (this.failWhere?.(what) === true) {
+      throw new FakeCodedError('E_STEP_FAILED', `${what} failed`);
+    }
+    if (this.failAt === null) return;
+    if (this.once ? index === this.failAt : index >= this.failAt) {
+      throw new FakeCodedError('E_STOPPED', `the run stopped before ${what}`);
+    }
+  }
+}
+
+/** `database` with each statement (and each transaction) counted as a step of `plan`. */
+export function withFaults(database: SqlDatabase, plan: FaultPlan): SqlDatabase {
+  return {
+    async exec(sql: string) {
+      plan.step(`sql ${sql}`);
+      return database.exec(sql);
+    },
+    async run(sql: string, ...params: SqlValue[]) {
+      plan.step(`sql ${sql}`);
+      return database.run(sql, ...params);
+    },
+    async first<T>(sql: string, ...params: SqlValue[]) {
+      plan.step(`sql ${sql}`);
+      return database.first<T>(sql, ...params);
+    },
+    async all<T>(sql: string, ...params: SqlValue[]) {
+      plan.step(`sql ${sql}`);
+      return database.all<T>(sql, ...params);
+    },
+    async exclusiveTransaction(work: (db: SqlDatabase) => Promise<void>) {
+      plan.step('sql BEGIN');
+      return database.exclusiveTransaction((tx) => work(withFaults(tx, plan)));
+    },
+  };
+}
+
 export class FakeExpoCalendar implements ExpoCalendarModule {
   // The module's enums carry these texts.
   readonly EntityTypes = { EVENT: 'event' as EntityTypes };
@@ -66,6 +117,8 @@ export class FakeExpoCalendar implements ExpoCalendarModule {
   readonly events = new Map<string, FakeEventRecord>();
   /** Set to make new calendars fail as the OS refuses them. */
   refuseNewCalendars = false;
+  /** Counts every call as a step, and makes the calls fail where it says. */
+  faults: FaultPlan | null = null;
   private _nextId = 1;
 
   constructor(readonly platform: FakePlatform) {
@@ -87,6 +140,7 @@ export class FakeExpoCalendar implements ExpoCalendarModule {
   }
 
   async requestCalendarPermissionsAsync(): Promise<{ granted: boolean }> {
+    this.faults?.step('calendar requestCalendarPermissionsAsync');
     this.permissionRequests++;
     if (this.access === 'undetermined') {
       this.access = this.userAnswer === 'grant' ? 'granted' : 'denied';
@@ -95,15 +149,18 @@ export class FakeExpoCalendar implements ExpoCalendarModule {
   }
 
   async getCalendarPermissionsAsync(): Promise<{ granted: boolean }> {
+    this.faults?.step('calendar getCalendarPermissionsAsync');
     return { granted: this.access === 'granted' };
   }
 
   async getCalendarsAsync(_entityType?: string): Promise<ExpoCalendarRecord[]> {
+    this.faults?.step('calendar getCalendarsAsync');
     this._requireAccess();
     return this.calendars.map((calendar) => ({ ...calendar, source: { ...calendar.source } }));
   }
 
   async createCalendarAsync(details: ExpoCalendarDetails = {}): Promise<string> {
+    this.faults?.step('calendar createCalendarAsync');
     this._requireAccess();
     if (this.refuseNewCalendars) {
       throw new FakeCodedError('E_CALENDAR_NOT_SAVED', 'Calendar could not be saved');
@@ -137,6 +194,7 @@ export class FakeExpoCalendar implements ExpoCalendarModule {
   }
 
   async getEventAsync(id: string): Promise<ExpoEventRecord> {
+    this.faults?.step('calendar getEventAsync');
     this._requireAccess();
     const event = this.events.get(id);
     if (event === undefined) throw this._notFound(id);
@@ -144,7 +202,32 @@ export class FakeExpoCalendar implements ExpoCalendarModule {
     return copy;
   }
 
+  async getEventsAsync(
+    calendarIds: string[],
+    startDate: Date,
+    endDate: Date,
+  ): Promise<ExpoEventRecord[]> {
+    this.faults?.step('calendar getEventsAsync');
+    this._requireAccess();
+    // Both platforms hand the times of a listed event over as ISO texts.
+    return [...this.events.values()]
+      .filter(
+        (event) =>
+          calendarIds.includes(event.calendarId) &&
+          event.startDate <= endDate &&
+          event.endDate >= startDate,
+      )
+      .map((event) => ({
+        id: event.id,
+        calendarId: event.calendarId,
+        title: event.title,
+        startDate: event.startDate.toISOString(),
+        endDate: event.endDate.toISOString(),
+      }));
+  }
+
   async createEventAsync(calendarId: string, details: ExpoEventDetails = {}): Promise<string> {
+    this.faults?.step('calendar createEventAsync');
     this._requireAccess();
     if (!this.calendars.some((calendar) => calendar.id === calendarId)) {
       throw new FakeCodedError('E_EVENT_NOT_SAVED', `calendar ${calendarId} not found`);
@@ -167,6 +250,7 @@ export class FakeExpoCalendar implements ExpoCalendarModule {
   }
 
   async updateEventAsync(id: string, details: ExpoEventDetails = {}): Promise<string> {
+    this.faults?.step('calendar updateEventAsync');
     this._requireAccess();
     const event = this.events.get(id);
     if (event === undefined) throw this._notFound(id);
@@ -181,6 +265,7 @@ export class FakeExpoCalendar implements ExpoCalendarModule {
   }
 
   async deleteEventAsync(id: string): Promise<void> {
+    this.faults?.step('calendar deleteEventAsync');
     this._requireAccess();
     if (!this.events.delete(id)) {
       throw new FakeCodedError('E_EVENT_NOT_DELETED', `Event with id '${id}' could not be deleted`);
@@ -233,31 +318,4 @@ export class FakeExpoCalendar implements ExpoCalendarModule {
   private _id(): string {
     return String(this._nextId++);
   }
-}
-
-/** An in-memory store with expo-secure-store's calls and key rule. */
-export class FakeSecureStore implements KeyValueStore {
-  readonly items = new Map<string, string>();
-  /** Set to make writes fail, as a store whose keystore has gone bad does. */
-  failWrites = false;
-
-  async getItemAsync(key: string): Promise<string | null> {
-    _checkKey(key);
-    return this.items.get(key) ?? null;
-  }
-
-  async setItemAsync(key: string, value: string): Promise<void> {
-    _checkKey(key);
-    if (this.failWrites) throw new FakeCodedError('ERR_SECURESTORE_SET', 'could not store');
-    this.items.set(key, value);
-  }
-
-  async deleteItemAsync(key: string): Promise<void> {
-    _checkKey(key);
-    this.items.delete(key);
-  }
-}
-
-function _checkKey(key: string): void {
-  if (!/^[\w.-]+$/.test(key)) throw new Error(`Invalid key provided to SecureStore: ${key}`);
 }

@@ -43,6 +43,8 @@ export interface TestService {
   readonly url: string;
   /** Every request received so far, in order, routed or not. */
   readonly requests: readonly TestRequest[];
+  /** The requests whose client closed the connection before the whole answer was sent. */
+  readonly cancelled: readonly TestRequest[];
   /** Sets (or replaces) the answer to `method` on `path` (matched without the query). */
   route(method: string, path: string, reply: TestRoute): void;
   /** Closes the service, breaking every connection still open. */
@@ -63,6 +65,8 @@ export interface TestService {
 export async function startTestService(): Promise<TestService> {
   const routes = new Map<string, TestRoute>();
   const requests: TestRequest[] = [];
+  const cancelled: TestRequest[] = [];
+  let closing = false;
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -85,6 +89,9 @@ export async function startTestService(): Promise<TestService> {
       body: Buffer.concat(chunks).toString('utf8'),
     };
     requests.push(request);
+    outgoing.on('close', () => {
+      if (!outgoing.writableFinished && !closing) cancelled.push(request);
+    });
     const route = routes.get(_routeKey(request.method, request.path));
     const reply: TestReply =
       route === undefined
@@ -139,10 +146,12 @@ export async function startTestService(): Promise<TestService> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    cancelled,
     route(method, path, reply) {
       routes.set(_routeKey(method, path), reply);
     },
     close() {
+      closing = true;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       for (const socket of sockets) socket.destroy();

@@ -108,18 +108,23 @@ async function openTab(label: string): Promise<void> {
   await fireEvent.press(bar.getByRole('tab', { name: label }));
 }
 
-test('once the shell shows, the catalogue, follows and schedule have been asked for, whatever the tab', async () => {
+test('once the shell shows, the catalogue, follows and schedule have each been asked for once, under StrictMode', async () => {
+  // Development builds, as under Jest, run the root app in StrictMode: every render and effect
+  // runs twice, so a fetch started while rendering would be sent twice.
+  expect(__DEV__).toBe(true);
   serveUserData();
   await render(<AppUnderTest harness={harness} />);
   await until(shellShown, 'the shell');
-  const asked = () => new Set(harness.service.requests.map((r) => `${r.method} ${r.path}`));
-  await until(
-    () =>
-      ['GET /v1/catalog', 'GET /v1/me/follows', 'GET /v1/me/schedule'].every((r) => asked().has(r)),
-    'the three fetches',
-  );
+  const shellFetches = ['GET /v1/catalog', 'GET /v1/me/follows', 'GET /v1/me/schedule'];
+  const sent = () => harness.service.requests.map((r) => `${r.method} ${r.path}`);
+  await until(() => shellFetches.every((r) => sent().includes(r)), 'the three fetches');
   await untilShellFetched();
   await settle();
+
+  expect(sent().sort()).toEqual(
+    ['POST /v1/auth/guest', ...shellFetches, 'GET /v1/competitions/csl/participants'].sort(),
+  );
+  expect(harness.service.cancelled).toEqual([]);
 });
 
 test('switching tabs and back keeps an open card open', async () => {

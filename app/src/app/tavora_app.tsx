@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Fragment, StrictMode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -27,6 +28,9 @@ const _paperSettings = {
   ),
 };
 
+// Development builds render and run effects twice, so that a render with side effects shows.
+const _Checks = __DEV__ ? StrictMode : Fragment;
+
 /**
  * The root app: theme, safe area, snack bars, and the bootstrap screen as its home. Tests may
  * give fixed safe-area metrics and another home.
@@ -36,13 +40,15 @@ export function TavoraApp({
   home,
 }: { safeAreaMetrics?: Metrics; home?: ReactNode } = {}) {
   return (
-    <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <PaperProvider theme={tavoraTheme} settings={_paperSettings}>
-        <SnackBarHost>
-          <View style={_styles.root}>{home ?? <_BootstrapPage />}</View>
-        </SnackBarHost>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <_Checks>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
+        <PaperProvider theme={tavoraTheme} settings={_paperSettings}>
+          <SnackBarHost>
+            <View style={_styles.root}>{home ?? <_BootstrapPage />}</View>
+          </SnackBarHost>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </_Checks>
   );
 }
 

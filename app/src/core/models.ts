@@ -130,6 +130,11 @@ export class Participant {
   }
 }
 
+/** The name of a followed target wherever the app needs one; joined as is, with no escaping. */
+export function followKey(targetType: string, targetId: string): string {
+  return `${targetType}:${targetId}`;
+}
+
 /** A target that the user follows. */
 export class Follow {
   readonly target_type: string;
@@ -153,9 +158,9 @@ export class Follow {
     Object.freeze(this);
   }
 
-  /** The one name of the followed target throughout the app; joined as is, with no escaping. */
+  /** The one name of the followed target throughout the app (`followKey`). */
   get key(): string {
-    return `${this.target_type}:${this.target_id}`;
+    return followKey(this.target_type, this.target_id);
   }
 
   static fromJson(json: JsonObject): Follow {

@@ -51,12 +51,13 @@ export class ApiClient {
   /**
    * Resumes the stored session, or signs in as a guest. When the service cannot be asked, a
    * stored session falls back to the user cached at its last success; a 401 starts over.
+   * `signal`, here and in the reads below, stops the requests once their result is not wanted.
    */
-  async ensureSession(): Promise<User> {
+  async ensureSession(signal?: AbortSignal): Promise<User> {
     const token = await this._store.setting('access_token');
     if (token !== null) {
       try {
-        const response = await this._http.get('/me', this._withToken(token));
+        const response = await this._http.get('/me', { ...this._withToken(token), signal });
         const user = User.fromJson(_dataMap(response.body));
         await this._cacheUser(user);
         return user;
@@ -71,14 +72,15 @@ export class ApiClient {
         }
       }
     }
-    return this._signIn();
+    return this._signIn(signal);
   }
 
-  private async _signIn(): Promise<User> {
+  private async _signIn(signal: AbortSignal | undefined): Promise<User> {
     try {
       const deviceId = await this._store.deviceId();
       const response = await this._http.post('/auth/guest', {
         body: { device_id: deviceId, display_name: _guestName },
+        signal,
       });
       const data = _dataMap(response.body);
       const accessToken = Object.hasOwn(data, 'access_token') ? data.access_token : undefined;
@@ -99,10 +101,10 @@ export class ApiClient {
   // "/", "?" or "#" names that one item and cannot reach another path or add a query.
 
   /** The catalogue; when the service cannot give it, the last one received. Needs no token. */
-  async catalog(): Promise<Sport[]> {
+  async catalog(signal?: AbortSignal): Promise<Sport[]> {
     let response: HttpResponse;
     try {
-      response = await this._http.get('/catalog');
+      response = await this._http.get('/catalog', { signal });
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
       const cached = await this._cachedList('catalog', (json) => Sport.fromJson(json));
@@ -110,17 +112,18 @@ export class ApiClient {
       return cached;
     }
     const data = _dataList(response.body);
-    // Written before the records are read: the entry holds the last answer, readable or not.
+    const sports = _records(data, (json) => Sport.fromJson(json));
+    // Only an answer that reads replaces the last good one, which the offline view stands on.
     await this._store.cache('catalog', data);
-    return _records(data, (json) => Sport.fromJson(json));
+    return sports;
   }
 
   /** Needs no token. */
-  async participants(competitionId: string): Promise<Participant[]> {
+  async participants(competitionId: string, signal?: AbortSignal): Promise<Participant[]> {
     const path = `/competitions/${pathSegment(competitionId)}/participants`;
     let response: HttpResponse;
     try {
-      response = await this._http.get(path);
+      response = await this._http.get(path, { signal });
     } catch (error) {
       if (error instanceof HttpFailure) throw _apiError(error);
       throw error;
@@ -128,9 +131,9 @@ export class ApiClient {
     return _readList(response.body, (json) => Participant.fromJson(json));
   }
 
-  async follows(): Promise<Follow[]> {
+  async follows(signal?: AbortSignal): Promise<Follow[]> {
     const response = await this._authorized(async () =>
-      this._http.get('/me/follows', await this._authOptions()),
+      this._http.get('/me/follows', { ...(await this._authOptions()), signal }),
     );
     return _readList(response.body, (json) => Follow.fromJson(json));
   }
@@ -155,11 +158,11 @@ export class ApiClient {
    * The followed events; when the service cannot give them, or no one is signed in, the last
    * ones received.
    */
-  async schedule(): Promise<SportsEvent[]> {
+  async schedule(signal?: AbortSignal): Promise<SportsEvent[]> {
     let response: HttpResponse;
     try {
       response = await this._authorized(async () =>
-        this._http.get('/me/schedule', await this._authOptions()),
+        this._http.get('/me/schedule', { ...(await this._authOptions()), signal }),
       );
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -168,9 +171,10 @@ export class ApiClient {
       return cached;
     }
     const data = _dataList(response.body);
-    // Written before the records are read: the entry holds the last answer, readable or not.
+    const events = _records(data, (json) => SportsEvent.fromJson(json));
+    // Only an answer that reads replaces the last good one, which the offline view stands on.
     await this._store.cache('schedule', data);
-    return _records(data, (json) => SportsEvent.fromJson(json));
+    return events;
   }
 
   /** The changes to the phone calendar that the service asks for, in the order to make them. */

@@ -253,12 +253,13 @@ describe.each(_cached)('$name', ({ name, key, list }) => {
     expect(await call(await failing(name, failure))).toEqual(yields);
   });
 
-  test.each<[string, JsonObject]>([
-    ['no "data"', {}],
-    ['a null "data"', { data: null }],
-  ])('answered with %s yields and caches an empty list', async (_case, body) => {
+  test.each<[string, TestReply]>([
+    ['no "data"', { json: {} }],
+    ['a null "data"', { json: { data: null } }],
+    ['an empty body declared as JSON', { headers: { 'Content-Type': 'application/json' } }],
+  ])('answered with %s yields and caches an empty list', async (_case, reply) => {
     await store.cache(key, list);
-    service.route(method, path, { json: body });
+    service.route(method, path, reply);
     expect(await call(client())).toEqual([]);
     expect(await store.cached(key)).toEqual([]);
     expect(await call(await failing(name, _offline))).toEqual([]);
@@ -282,14 +283,16 @@ const _badAnswers: [string, JsonValue[], new (...args: never[]) => Error][] = [
 ];
 
 test.each(_badAnswers)(
-  'a fresh %s whose records fail is cached first, so its fall-back fails alike',
+  'a fresh %s whose records fail fails and keeps the last good answer for the fall-back',
   async (name, list, failure) => {
-    const { call, method, path } = exchange(name);
+    const { call, method, path, yields } = exchange(name);
+    const good = _cached.find((entry) => entry.name === name)?.list;
     await store.setSetting('access_token', 't1');
+    await store.cache(name, good ?? null);
     service.route(method, path, { json: { data: list } });
     await expect(call(client())).rejects.toThrow(failure);
-    expect(await store.cached(name)).toEqual(list);
-    await expect(call(await failing(name, _offline))).rejects.toThrow(failure);
+    expect(await store.cached(name)).toEqual(good);
+    expect(await call(await failing(name, _offline))).toEqual(yields);
   },
 );
 
@@ -312,13 +315,14 @@ test('schedule with nothing cached rethrows the very failure it met', async () =
   await expect(api.schedule()).rejects.toBe(api.refusal);
 });
 
-test.each<[string, JsonObject]>([
-  ['no "data"', {}],
-  ['a null "data"', { data: null }],
-  ['a list "data"', { data: [_follow] }],
-])('addFollow answered with %s fails with a TypeError', async (_case, body) => {
+test.each<[string, TestReply]>([
+  ['no "data"', { json: {} }],
+  ['a null "data"', { json: { data: null } }],
+  ['a list "data"', { json: { data: [_follow] } }],
+  ['an empty body declared as JSON', { headers: { 'Content-Type': 'application/json' } }],
+])('addFollow answered with %s fails with a TypeError', async (_case, reply) => {
   await store.setSetting('access_token', 't1');
-  service.route('POST', '/v1/me/follows', { json: body });
+  service.route('POST', '/v1/me/follows', reply);
   await expect(client().addFollow('participant', 'ars')).rejects.toThrow(TypeError);
 });
 

@@ -120,3 +120,25 @@ test('with a keystore, the token and the device id never land in the file', asyn
   await store.deleteSetting('access_token');
   expect(await store.setting('access_token')).toBeNull();
 });
+
+test('settings are known after a write; a read that overlapped a write does not keep the old value', async () => {
+  const store = new LocalStore({ secrets: null });
+  await store.setSetting('k', 'old');
+  const store2 = restart();
+  const reading = store2.setting('k');
+  const writing = store2.setSetting('k', 'new');
+  await Promise.all([reading, writing]);
+  expect(await store2.setting('k')).toBe('new');
+  await store2.deleteSetting('k');
+  expect(await store2.setting('k')).toBeNull();
+  expect(inspect<{ key: string }>('SELECT key FROM settings')).toEqual([]);
+});
+
+test('after a write that failed, a setting is read afresh from where it is kept', async () => {
+  const secrets = new FakeSecretStore();
+  const store = restart(secrets);
+  await store.setSetting('access_token', 't1');
+  secrets.set = () => Promise.reject(new Error('the keystore refused the write'));
+  await expect(store.setSetting('access_token', 't2')).rejects.toThrow('refused');
+  expect(await store.setting('access_token')).toBe('t1');
+});

@@ -193,6 +193,44 @@ describe('the first build of the catalogue', () => {
   });
 });
 
+describe('a computation whose result is no longer wanted', () => {
+  /** Lets real I/O run until `done` holds; only the clocks are fake here. */
+  async function until(done: () => boolean): Promise<void> {
+    while (!done()) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  test.each<[string, AnyAsyncCell<readonly unknown[]>, string, () => void]>([
+    [
+      'the catalogue is invalidated',
+      catalogProvider,
+      '/v1/catalog',
+      () => container.invalidate(catalogProvider),
+    ],
+    [
+      'the schedule is refreshed',
+      scheduleProvider,
+      '/v1/me/schedule',
+      () => void container.controller(scheduleProvider).refresh(),
+    ],
+  ])(
+    'stops its request when %s, and the newer answer is taken',
+    async (_c, target, path, supersede) => {
+      service.route('GET', path, { hold: 'head' });
+      shown(target);
+      await until(() => requestsTo('GET', path) === 1);
+
+      service.route('GET', path, { json: { data: [] } });
+      supersede();
+      await until(() => service.cancelled.length === 1);
+      expect(service.cancelled.map((r) => r.path)).toEqual([path]);
+
+      const value = await valueWhen(target, (v) => v.kind === 'data' && !v.isLoading);
+      expect(value.value).toEqual([]);
+      expect(requestsTo('GET', path)).toBe(2);
+    },
+  );
+});
+
 describe('FollowsController', () => {
   /** The follows and the schedule cells, watched and built; the follows answered by `follows`. */
   async function built(follows: TestReply): Promise<void> {

@@ -26,7 +26,7 @@ export const apiClientProvider = cell(
 
 export class SessionController extends AsyncController<User> {
   build(ref: Ref): Promise<User> {
-    return ref.watch(apiClientProvider).ensureSession();
+    return ref.watch(apiClientProvider).ensureSession(ref.signal);
   }
 }
 
@@ -44,14 +44,14 @@ async function _signedInClient(ref: Ref): Promise<ApiClient> {
 }
 
 export const catalogProvider = asyncCell(
-  async (ref): Promise<readonly Sport[]> => (await _signedInClient(ref)).catalog(),
+  async (ref): Promise<readonly Sport[]> => (await _signedInClient(ref)).catalog(ref.signal),
   { name: 'catalogProvider' },
 );
 
 /** One cell per competition id. The participants need no account, so they do not wait for one. */
 export const participantsProvider = asyncCellFamily(
   (ref: Ref, competitionId: string): Promise<readonly Participant[]> =>
-    ref.watch(apiClientProvider).participants(competitionId),
+    ref.watch(apiClientProvider).participants(competitionId, ref.signal),
   { name: 'participantsProvider' },
 );
 
@@ -66,7 +66,7 @@ function _heldList<T>(value: AsyncValue<readonly T[]>): readonly T[] {
  */
 export class FollowsController extends AsyncController<readonly Follow[]> {
   async build(ref: Ref): Promise<readonly Follow[]> {
-    return (await _signedInClient(ref)).follows();
+    return (await _signedInClient(ref)).follows(ref.signal);
   }
 
   /** Fails with the request's failure, after putting the list back as it was. */
@@ -108,7 +108,7 @@ export const followsProvider = controllerCell(() => new FollowsController(), {
 
 export class ScheduleController extends AsyncController<readonly SportsEvent[]> {
   async build(ref: Ref): Promise<readonly SportsEvent[]> {
-    return (await _signedInClient(ref)).schedule();
+    return (await _signedInClient(ref)).schedule(ref.signal);
   }
 
   /**

@@ -13,6 +13,7 @@ import {
   Text,
 } from 'react-native-paper';
 
+import { followKey } from '../../core/models';
 import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
 import { catalogProvider, followsProvider, participantsProvider } from '../../state/providers';
 import { RefreshButton } from '../../ui/refresh_button';
@@ -168,7 +169,7 @@ const _CompetitionCard = function CompetitionCard({
     }
   };
 
-  const followed = followedKeys.has(`competition:${competition.id}`);
+  const followed = followedKeys.has(followKey('competition', competition.id));
   const initial = _initial(competition.short_name);
   return (
     <Card mode="contained" style={cardStyle} testID={`competition-${competition.id}-card`}>
@@ -219,7 +220,9 @@ const _CompetitionCard = function CompetitionCard({
               data: (list) => (
                 <>
                   {list.map((participant) => {
-                    const participantFollowed = followedKeys.has(`participant:${participant.id}`);
+                    const participantFollowed = followedKeys.has(
+                      followKey('participant', participant.id),
+                    );
                     return (
                       <_ParticipantRow
                         key={participant.id}

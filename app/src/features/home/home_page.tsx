@@ -28,7 +28,6 @@ export function HomePage() {
   const schedule = useWatch(scheduleProvider);
   const syncState = useWatch(calendarSyncProvider);
   const session = useWatch(sessionProvider);
-  const scheduleController = container.controller(scheduleProvider);
   const showSnackBar = useSnackBar();
   const [refreshing, setRefreshing] = useState(false);
 
@@ -53,14 +52,17 @@ export function HomePage() {
 
   const onRefresh = useCallback(() => {
     setRefreshing(true);
-    void scheduleController.refresh().finally(() => {
-      if (mountedRef.current) setRefreshing(false);
-    });
-  }, [mountedRef, scheduleController]);
+    void container
+      .controller(scheduleProvider)
+      .refresh()
+      .finally(() => {
+        if (mountedRef.current) setRefreshing(false);
+      });
+  }, [container, mountedRef]);
 
   const onRetry = useCallback(() => {
-    void scheduleController.refresh();
-  }, [scheduleController]);
+    void container.controller(scheduleProvider).refresh();
+  }, [container]);
 
   const header = (
     <_Header

@@ -11,21 +11,46 @@ import { calendarChannelName } from './calendar_methods';
 import type { CalendarStorage } from './browser_calendar_side';
 import type { ChannelMap, ChannelValue } from '../channel/method_channel';
 
-/** Web Storage kept in memory, counting writes. */
+/** Web Storage kept in memory, counting reads and writes. */
 class _MemoryStorage implements CalendarStorage {
   readonly items = new Map<string, string>();
+  reads = 0;
   writes = 0;
   failWrites = false;
+  /** Fails only the write with this number (counted from 1), once. */
+  failWrite: number | null = null;
+
+  get length(): number {
+    return this.items.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
 
   getItem(key: string): string | null {
+    this.reads++;
     return this.items.get(key) ?? null;
   }
 
   setItem(key: string, value: string): void {
-    if (this.failWrites) throw new Error('QuotaExceededError: the quota has been exceeded');
+    if (this.failWrites || this.writes + 1 === this.failWrite) {
+      this.failWrite = null;
+      throw new Error('QuotaExceededError: the quota has been exceeded');
+    }
     this.writes++;
     this.items.set(key, value);
   }
+
+  removeItem(key: string): void {
+    this.writes++;
+    this.items.delete(key);
+  }
+}
+
+/** The stored entries by id, for comparisons that do not depend on their order. */
+function _byId(storage: CalendarStorage): Record<string, object> {
+  return Object.fromEntries(readWebCalendar(storage).map((entry) => [entry.id, entry]));
 }
 
 const _start = 1_767_000_000_000n;
@@ -62,27 +87,27 @@ describe('the browser calendar', () => {
     await expect(_load(new _MemoryStorage()).invokeMethod('requestPermission')).resolves.toBe(true);
   });
 
-  test('keeps a created entry under one key, in the documented JSON shape', async () => {
+  test('keeps a created entry under a key of its own, in the documented JSON shape', async () => {
     const storage = new _MemoryStorage();
 
     const id = await _load(storage).invokeMethod('createEvent', _eventMap());
 
     expect(id).toMatch(/^web-[\w-]{16}$/);
-    expect([...storage.items.keys()]).toEqual([webCalendarStorageKey]);
+    expect([...storage.items.keys()].sort()).toEqual([
+      `tavora_calendar.entry.${String(id)}`,
+      'tavora_calendar.event.evt-1',
+    ]);
+    expect(storage.items.get('tavora_calendar.event.evt-1')).toBe(id);
     // What an end-to-end test sees when it reads the page's localStorage.
-    expect(JSON.parse(storage.getItem('tavora_calendar') ?? 'null')).toEqual({
-      entries: [
-        {
-          id,
-          server_event_id: 'evt-1',
-          title: 'Final',
-          start_millis: 1_767_000_000_000,
-          end_millis: 1_767_005_400_000,
-          location: '',
-          notes: 'Cup · Tavora',
-          reminder_minutes: 30,
-        },
-      ],
+    expect(JSON.parse(storage.items.get(`tavora_calendar.entry.${String(id)}`) ?? 'null')).toEqual({
+      id,
+      server_event_id: 'evt-1',
+      title: 'Final',
+      start_millis: 1_767_000_000_000,
+      end_millis: 1_767_005_400_000,
+      location: '',
+      notes: 'Cup · Tavora',
+      reminder_minutes: 30,
     });
     expect(readWebCalendar(storage)).toEqual([
       {
@@ -100,10 +125,9 @@ describe('the browser calendar', () => {
 
   test('keeps entries across a reload, and a create repeated after it leaves one entry', async () => {
     const storage = new _MemoryStorage();
-    const first = await _load(storage).invokeMethod('createEvent', _eventMap());
-    const other = await _load(storage).invokeMethod(
-      'createEvent',
-      _eventMap({ serverEventId: 'evt-2' }),
+    const first = String(await _load(storage).invokeMethod('createEvent', _eventMap()));
+    const other = String(
+      await _load(storage).invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' })),
     );
 
     const again = await _load(storage).invokeMethod(
@@ -113,12 +137,36 @@ describe('the browser calendar', () => {
 
     expect(again).toBe(first);
     expect(other).not.toBe(first);
-    expect(
-      readWebCalendar(storage).map((entry) => [entry.id, entry.title, entry.start_millis]),
-    ).toEqual([
-      [first, 'Final (new time)', _start + 1n],
-      [other, 'Final', _start],
-    ]);
+    expect(_byId(storage)).toEqual({
+      [first]: expect.objectContaining({ title: 'Final (new time)', start_millis: _start + 1n }),
+      [other]: expect.objectContaining({ title: 'Final', start_millis: _start }),
+    });
+  });
+
+  test('a create reads and writes the same few keys however many entries there are', async () => {
+    const storage = new _MemoryStorage();
+    const channel = _load(storage);
+    const costs: [number, number][] = [];
+    for (let i = 0; i < 300; i++) {
+      const [reads, writes] = [storage.reads, storage.writes];
+      await channel.invokeMethod('createEvent', _eventMap({ serverEventId: `evt-${i}` }));
+      if (i === 10 || i === 299) costs.push([storage.reads - reads, storage.writes - writes]);
+    }
+    expect(costs[1]).toEqual(costs[0]);
+    expect(costs[0]?.[1]).toBe(2);
+    expect(readWebCalendar(storage)).toHaveLength(300);
+  });
+
+  test('a write that fails between the event key and the entry leaves no second entry', async () => {
+    const storage = new _MemoryStorage();
+    const channel = _load(storage);
+    storage.failWrite = 2;
+    await _failure(channel.invokeMethod('createEvent', _eventMap()));
+
+    const id = await channel.invokeMethod('createEvent', _eventMap());
+
+    expect(storage.items.get('tavora_calendar.event.evt-1')).toBe(id);
+    expect(readWebCalendar(storage).map((entry) => entry.id)).toEqual([id]);
   });
 
   test('updates an entry by its id', async () => {
@@ -135,7 +183,24 @@ describe('the browser calendar', () => {
     ]);
   });
 
-  test('deletes an entry by its id', async () => {
+  test('an update that names another server event moves the entry to it', async () => {
+    const storage = new _MemoryStorage();
+    const channel = _load(storage);
+    const id = (await channel.invokeMethod('createEvent', _eventMap())) as string;
+
+    await channel.invokeMethod(
+      'updateEvent',
+      _eventMap({ serverEventId: 'evt-9', externalEventId: id }),
+    );
+
+    expect(storage.items.has('tavora_calendar.event.evt-1')).toBe(false);
+    await expect(
+      channel.invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-9' })),
+    ).resolves.toBe(id);
+    expect(readWebCalendar(storage)).toMatchObject([{ id, server_event_id: 'evt-9' }]);
+  });
+
+  test('deletes an entry by its id, and its event key with it', async () => {
     const storage = new _MemoryStorage();
     const channel = _load(storage);
     const gone = (await channel.invokeMethod('createEvent', _eventMap())) as string;
@@ -146,6 +211,9 @@ describe('the browser calendar', () => {
     ).resolves.toBeNull();
 
     expect(readWebCalendar(storage).map((entry) => entry.id)).toEqual([kept]);
+    expect(storage.items.has('tavora_calendar.event.evt-1')).toBe(false);
+    const again = await channel.invokeMethod('createEvent', _eventMap());
+    expect(again).not.toBe(gone);
   });
 
   test.each<[string, ChannelMap]>([
@@ -155,13 +223,29 @@ describe('the browser calendar', () => {
     const storage = new _MemoryStorage();
     const channel = _load(storage);
     await channel.invokeMethod('createEvent', _eventMap());
-    const before = storage.getItem(webCalendarStorageKey);
+    const before = new Map(storage.items);
     const writes = storage.writes;
 
     await expect(channel.invokeMethod(method, map)).resolves.toBeNull();
 
     expect(storage.writes).toBe(writes);
-    expect(storage.getItem(webCalendarStorageKey)).toBe(before);
+    expect(storage.items).toEqual(before);
+  });
+
+  test('moves the entries of the earlier single list to their own keys', async () => {
+    const storage = new _MemoryStorage();
+    storage.items.set(
+      webCalendarStorageKey,
+      '{"entries": [{"id": "web-old", "server_event_id": "evt-1", "title": "Final",' +
+        ' "start_millis": 1767000000000, "end_millis": 1767005400000, "location": "",' +
+        ' "notes": "Cup · Tavora", "reminder_minutes": 30}]}',
+    );
+
+    const id = await _load(storage).invokeMethod('createEvent', _eventMap({ title: 'Final!' }));
+
+    expect(id).toBe('web-old');
+    expect(storage.items.has(webCalendarStorageKey)).toBe(false);
+    expect(readWebCalendar(storage)).toMatchObject([{ id: 'web-old', title: 'Final!' }]);
   });
 
   test.each([
@@ -173,16 +257,32 @@ describe('the browser calendar', () => {
       '{"entries": [{"id": "web-1", "server_event_id": "e", "title": "t", "start_millis": 1.5,' +
         ' "end_millis": 2, "location": "", "notes": "", "reminder_minutes": 30}]}',
     ],
-  ])('fails with "calendar_unavailable" on %s and keeps the stored text', async (_case, text) => {
-    const storage = new _MemoryStorage();
-    storage.items.set(webCalendarStorageKey, text);
+  ])(
+    'fails with "calendar_unavailable" on an earlier list holding %s and keeps it',
+    async (_case, text) => {
+      const storage = new _MemoryStorage();
+      storage.items.set(webCalendarStorageKey, text);
 
-    const failure = await _failure(_load(storage).invokeMethod('createEvent', _eventMap()));
+      const failure = await _failure(_load(storage).invokeMethod('createEvent', _eventMap()));
+
+      expect(failure.code).toBe('calendar_unavailable');
+      expect(String(failure)).toMatch(/^无法读取浏览器日历：.+ \(calendar_unavailable\)$/);
+      expect(storage.items.get(webCalendarStorageKey)).toBe(text);
+      expect(storage.writes).toBe(0);
+    },
+  );
+
+  test('fails with "calendar_unavailable" on an entry it cannot read, and keeps it', async () => {
+    const storage = new _MemoryStorage();
+    storage.items.set('tavora_calendar.entry.web-1', '{"id": "web-1"}');
+
+    const failure = await _failure(
+      _load(storage).invokeMethod('deleteEvent', { externalEventId: 'web-1' }),
+    );
 
     expect(failure.code).toBe('calendar_unavailable');
-    expect(String(failure)).toMatch(/^无法读取浏览器日历：.+ \(calendar_unavailable\)$/);
-    expect(storage.items.get(webCalendarStorageKey)).toBe(text);
-    expect(storage.writes).toBe(0);
+    expect(failure.message).toContain('"tavora_calendar.entry.web-1" has no text server_event_id');
+    expect(storage.items.get('tavora_calendar.entry.web-1')).toBe('{"id": "web-1"}');
   });
 
   test('a storage that refuses the write fails with "native_error"', async () => {

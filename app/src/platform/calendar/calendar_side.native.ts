@@ -1,16 +1,16 @@
 // On iOS and Android the calendar channel is answered by the system calendar, through expo-calendar.
 import * as ExpoCalendar from 'expo-calendar';
-import * as SecureStore from 'expo-secure-store';
 
 import { setMethodCallHandler } from '../channel/method_channel';
 
 import { calendarChannelName } from './calendar_methods';
+import { sqliteEntryIndex } from './entry_index';
 import { createExpoCalendarHandler } from './expo_calendar_side';
 
 /** Makes the phone's system calendar answer the "tavora/calendar" channel. */
 export function registerCalendarNativeSide(): void {
   setMethodCallHandler(
     calendarChannelName,
-    createExpoCalendarHandler({ calendar: ExpoCalendar, index: SecureStore }),
+    createExpoCalendarHandler({ calendar: ExpoCalendar, index: sqliteEntryIndex() }),
   );
 }

@@ -1,12 +1,19 @@
-import { FakeExpoCalendar, FakeSecureStore } from '../../../test/fake_expo_calendar';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { FakeExpoCalendar, FaultPlan, withFaults } from '../../../test/fake_expo_calendar';
 import {
   MethodChannel,
   MissingPluginException,
   PlatformException,
   setMethodCallHandler,
 } from '../channel/method_channel';
+import { bindNodeSqlite } from '../sqlite/node_driver';
+import { openDatabase } from '../sqlite/sqlite';
 
 import { calendarChannelName } from './calendar_methods';
+import { calendarIndexFileName, sqliteEntryIndex } from './entry_index';
 import { createExpoCalendarHandler } from './expo_calendar_side';
 
 import type { FakePlatform } from '../../../test/fake_expo_calendar';
@@ -29,19 +36,44 @@ function _eventMap(overrides: Record<string, ChannelValue> = {}): ChannelMap {
 
 interface _Setup {
   fake: FakeExpoCalendar;
-  store: FakeSecureStore;
+  /** Counts the calls to the calendar and the index; makes them fail where a test says. */
+  faults: FaultPlan;
   channel: MethodChannel;
 }
 
+/** Where the index file of the phone that `_setUp` made last lives. */
+let _directory = '';
+
+/**
+ * The side as one run of the app has it: a handler on `fake` and on the index file, opened
+ * afresh. Called again on the same fake, it is the app started again on the same phone.
+ */
+function _startApp(fake: FakeExpoCalendar): _Setup {
+  bindNodeSqlite(_directory);
+  const faults = new FaultPlan();
+  fake.faults = faults;
+  const index = sqliteEntryIndex(async () =>
+    withFaults(await openDatabase(calendarIndexFileName), faults),
+  );
+  setMethodCallHandler(calendarChannelName, createExpoCalendarHandler({ calendar: fake, index }));
+  return { fake, faults, channel: new MethodChannel(calendarChannelName) };
+}
+
+/** A phone that has never run the app, and the app's first run on it. */
 function _setUp(platform: FakePlatform, access: 'granted' | 'denied' = 'granted'): _Setup {
+  _directory = mkdtempSync(join(tmpdir(), 'tavora-calendar-index-'));
   const fake = new FakeExpoCalendar(platform);
   fake.access = access;
-  const store = new FakeSecureStore();
-  setMethodCallHandler(
-    calendarChannelName,
-    createExpoCalendarHandler({ calendar: fake, index: store }),
+  return _startApp(fake);
+}
+
+/** The index file's rows, read directly: server event id → entry id (null while a create runs). */
+async function _indexRows(): Promise<Record<string, string | null>> {
+  const db = await openDatabase(calendarIndexFileName);
+  const rows = await db.all<{ server_event_id: string; entry_id: string | null }>(
+    'SELECT server_event_id, entry_id FROM entries ORDER BY server_event_id',
   );
-  return { fake, store, channel: new MethodChannel(calendarChannelName) };
+  return Object.fromEntries(rows.map((row) => [row.server_event_id, row.entry_id]));
 }
 
 function _tavora(fake: FakeExpoCalendar): string {
@@ -171,7 +203,7 @@ describe('createEvent', () => {
   test.each(_platforms)(
     '%s: writes a new entry when the earlier one was removed by hand',
     async (p) => {
-      const { fake, store, channel } = _setUp(p);
+      const { fake, channel } = _setUp(p);
       const first = (await channel.invokeMethod('createEvent', _eventMap())) as string;
       fake.removeByUser(first);
 
@@ -179,7 +211,7 @@ describe('createEvent', () => {
 
       expect(second).not.toBe(first);
       expect(fake.eventsIn(_tavora(fake)).map((event) => event.id)).toEqual([second]);
-      expect(store.items.size).toBe(2);
+      expect(await _indexRows()).toEqual({ 'evt-1': second });
       await expect(channel.invokeMethod('createEvent', _eventMap())).resolves.toBe(second);
     },
   );
@@ -207,15 +239,18 @@ describe('createEvent', () => {
     expect(String(failure)).toContain('Calendar could not be saved');
   });
 
-  test('leaves no entry behind when the index cannot be written', async () => {
-    const { fake, store, channel } = _setUp('android');
-    store.failWrites = true;
+  test('leaves no entry behind when the id of the new entry cannot be recorded', async () => {
+    const { fake, faults, channel } = _setUp('android');
+    faults.failWhere = (step) =>
+      step.includes('INSERT OR REPLACE INTO entries (server_event_id, entry_id)');
 
     const failure = await _failure(channel.invokeMethod('createEvent', _eventMap()));
 
-    expect(failure).toMatchObject({ code: 'native_error', details: 'ERR_SECURESTORE_SET' });
-    expect(failure.message).toContain('could not store');
+    expect(failure).toMatchObject({ code: 'native_error', details: 'E_STEP_FAILED' });
     expect(fake.events.size).toBe(0);
+    faults.failWhere = null;
+    const id = await channel.invokeMethod('createEvent', _eventMap());
+    expect(fake.eventsIn(_tavora(fake)).map((event) => event.id)).toEqual([id]);
   });
 });
 
@@ -286,13 +321,13 @@ describe('updateEvent and deleteEvent of an entry removed by hand', () => {
 
 describe('deleteEvent', () => {
   test.each(_platforms)('%s: removes the entry; a later create writes it anew', async (p) => {
-    const { fake, store, channel } = _setUp(p);
+    const { fake, channel } = _setUp(p);
     const id = (await channel.invokeMethod('createEvent', _eventMap())) as string;
 
     await expect(channel.invokeMethod('deleteEvent', { externalEventId: id })).resolves.toBeNull();
 
     expect(fake.events.size).toBe(0);
-    expect(store.items.size).toBe(0);
+    expect(await _indexRows()).toEqual({});
     const again = await channel.invokeMethod('createEvent', _eventMap());
     expect(again).not.toBe(id);
     expect(fake.eventsIn(_tavora(fake))).toHaveLength(1);
@@ -388,5 +423,105 @@ describe('ordering', () => {
     await expect(channel.invokeMethod('createEvent', _eventMap())).resolves.toEqual(
       expect.any(String),
     );
+  });
+});
+
+describe('the entry index', () => {
+  test.each(_platforms)('%s: a create after the app started again reuses the entry', async (p) => {
+    const { fake, channel } = _setUp(p);
+    const first = await channel.invokeMethod('createEvent', _eventMap());
+
+    const again = await _startApp(fake).channel.invokeMethod(
+      'createEvent',
+      _eventMap({ title: 'Arsenal – Chelsea (moved)' }),
+    );
+
+    expect(again).toBe(first);
+    expect(fake.eventsIn(_tavora(fake))).toMatchObject([
+      { id: first, title: 'Arsenal – Chelsea (moved)' },
+    ]);
+    expect(await _indexRows()).toEqual({ 'evt-1': first });
+  });
+
+  test('lives in a file of its own, one row per event', async () => {
+    const { channel } = _setUp('ios');
+    const first = await channel.invokeMethod('createEvent', _eventMap());
+    const second = await channel.invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' }));
+    const db = await openDatabase(calendarIndexFileName);
+    const tables = await db.all<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    );
+    expect(tables.map((table) => table.name)).toEqual(['entries']);
+    expect(await _indexRows()).toEqual({ 'evt-1': first, 'evt-2': second });
+  });
+
+  /**
+   * One create of evt-1 on a phone where evt-2 was written before, stopped at step `failAt`: with
+   * `once`, only that step fails and the run goes on; otherwise every later step fails too, as
+   * nothing runs after the app is killed. Then the app starts again and creates evt-1 twice.
+   */
+  async function _stoppedThenStartedAgain(
+    platform: FakePlatform,
+    failAt: number,
+    once: boolean,
+  ): Promise<{ reached: boolean; fake: FakeExpoCalendar }> {
+    const { fake, faults, channel } = _setUp(platform);
+    const other = await channel.invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' }));
+    const before = faults.steps.length;
+    faults.failAt = before + failAt;
+    faults.once = once;
+    await channel.invokeMethod('createEvent', _eventMap()).catch(() => null);
+    const reached = faults.steps.length > before + failAt;
+
+    const started = _startApp(fake);
+    const id = await started.channel.invokeMethod('createEvent', _eventMap());
+    const again = await started.channel.invokeMethod('createEvent', _eventMap({ title: 'moved' }));
+
+    expect(again).toBe(id);
+    expect(
+      fake
+        .eventsIn(_tavora(fake))
+        .map((event) => event.id)
+        .sort(),
+    ).toEqual([String(other), String(id)].sort());
+    expect(await _indexRows()).toEqual({ 'evt-1': id, 'evt-2': other });
+    return { reached, fake };
+  }
+
+  test.each(
+    _platforms.flatMap((p) => [
+      [p, 'the run stops'],
+      [p, 'one step fails'],
+    ]),
+  )('%s: wherever %s, starting again leaves one entry per event', async (p, how) => {
+    const once = how === 'one step fails';
+    let stops = 0;
+    for (let failAt = 0; ; failAt++) {
+      const { reached } = await _stoppedThenStartedAgain(p as FakePlatform, failAt, once);
+      if (!reached) break;
+      stops += 1;
+    }
+    // Every step of a create: permission, calendars, the index row, the entry, its id.
+    expect(stops).toBeGreaterThanOrEqual(6);
+  });
+
+  test('a create that stopped before its entry id was recorded finds that entry, not another one alike', async () => {
+    const { fake, faults, channel } = _setUp('ios');
+    const twin = await channel.invokeMethod(
+      'createEvent',
+      _eventMap({ serverEventId: 'evt-twin' }),
+    );
+    faults.failWhere = (step) =>
+      step === 'calendar deleteEventAsync' ||
+      step.includes('INSERT OR REPLACE INTO entries (server_event_id, entry_id)');
+    await _failure(channel.invokeMethod('createEvent', _eventMap()));
+    // The cleanup could not run either: the entry stays, unrecorded.
+    expect(fake.eventsIn(_tavora(fake))).toHaveLength(2);
+
+    const id = await _startApp(fake).channel.invokeMethod('createEvent', _eventMap());
+
+    expect(id).not.toBe(twin);
+    expect(fake.eventsIn(_tavora(fake))).toHaveLength(2);
+    expect(await _indexRows()).toEqual({ 'evt-1': id, 'evt-twin': twin });
   });
 });

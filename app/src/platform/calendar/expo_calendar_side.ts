@@ -3,6 +3,7 @@ import { PlatformException } from '../channel/method_channel';
 import { CalendarErrorCode, calendarFailure, calendarMethodHandler } from './calendar_methods';
 
 import type { CalendarEntryFields, CalendarSide } from './calendar_methods';
+import type { CalendarEntryIndex, PendingEntry } from './entry_index';
 import type { MethodCallHandler } from '../channel/method_channel';
 import type { AlarmMethod, CalendarAccessLevel, EntityTypes } from 'expo-calendar/legacy';
 
@@ -17,10 +18,10 @@ import type { AlarmMethod, CalendarAccessLevel, EntityTypes } from 'expo-calenda
  * that no longer exists. The calendar is found by its title or made once, on iOS in the source of
  * the default calendar, on Android as a local account.
  *
- * Which entry was written for which server event is kept in a small index of the side's own, in
- * the key-value store it is given (the secure store on the phone): the phone calendar has no
- * field that the user does not see on both platforms, and the index makes a repeated
- * "createEvent" for one `serverEventId` update and reuse its entry instead of writing a second.
+ * Which entry was written for which server event is kept in an index of the side's own (a SQLite
+ * file, see `entry_index`): the phone calendar has no field that the user does not see on both
+ * platforms, and the index makes a repeated "createEvent" for one `serverEventId` update and
+ * reuse its entry instead of writing a second, also when an earlier run stopped half-way.
  */
 
 /** The parts of `expo-calendar/legacy` that this side uses; the real module fits it. */
@@ -35,6 +36,8 @@ export interface ExpoCalendarModule {
   createCalendarAsync(details?: ExpoCalendarDetails): Promise<string>;
   /** Fails with a coded error when the event does not exist (see `_isMissing`). */
   getEventAsync(id: string): Promise<ExpoEventRecord>;
+  /** The events of those calendars that overlap the span. */
+  getEventsAsync(calendarIds: string[], startDate: Date, endDate: Date): Promise<ExpoEventRecord[]>;
   /** Yields the new event's id. */
   createEventAsync(calendarId: string, eventData?: ExpoEventDetails): Promise<string>;
   updateEventAsync(id: string, details?: ExpoEventDetails): Promise<string>;
@@ -67,6 +70,9 @@ export interface ExpoCalendarDetails {
 export interface ExpoEventRecord {
   readonly id: string;
   readonly calendarId: string;
+  readonly title: string;
+  readonly startDate: string | Date;
+  readonly endDate: string | Date;
 }
 
 export interface ExpoEventDetails {
@@ -78,29 +84,20 @@ export interface ExpoEventDetails {
   alarms?: { relativeOffset: number; method: AlarmMethod }[];
 }
 
-/** A persistent text store with `expo-secure-store`'s calls. */
-export interface KeyValueStore {
-  getItemAsync(key: string): Promise<string | null>;
-  setItemAsync(key: string, value: string): Promise<void>;
-  deleteItemAsync(key: string): Promise<void>;
-}
-
 export const tavoraCalendarTitle = 'Tavora';
 
-/** The channel handler on `calendar` (the expo-calendar module) and `index` (where the index lives). */
+/** The channel handler on `calendar` (the expo-calendar module) and its entry index. */
 export function createExpoCalendarHandler(dependencies: {
   calendar: ExpoCalendarModule;
-  index: KeyValueStore;
+  index: CalendarEntryIndex;
 }): MethodCallHandler {
-  return calendarMethodHandler(
-    new _ExpoCalendarSide(dependencies.calendar, new _EntryIndex(dependencies.index)),
-  );
+  return calendarMethodHandler(new _ExpoCalendarSide(dependencies.calendar, dependencies.index));
 }
 
 class _ExpoCalendarSide implements CalendarSide {
   constructor(
     private readonly _calendar: ExpoCalendarModule,
-    private readonly _index: _EntryIndex,
+    private readonly _index: CalendarEntryIndex,
   ) {}
 
   async requestPermission(): Promise<boolean> {
@@ -110,19 +107,32 @@ class _ExpoCalendarSide implements CalendarSide {
     return answer.granted === true;
   }
 
+  /**
+   * The index row is written before each change of the calendar that it must know of, so that
+   * whatever step a run stops after, the next create of the same event finds the one entry.
+   */
   async createEvent(fields: CalendarEntryFields): Promise<string> {
     await this._ensureAccess();
     const calendarId = await this._openCalendar();
-    const known = await this._index.entryFor(fields.serverEventId);
-    if (known !== null && (await this._holds(calendarId, known))) {
+    const row = await this._index.rowFor(fields.serverEventId);
+    let known: string | null = null;
+    if (row?.entryId != null) {
+      if (await this._holds(calendarId, row.entryId)) known = row.entryId;
+    } else if (row?.pending != null) {
+      known = await this._findUnrecorded(calendarId, row.pending);
+      if (known !== null) await this._index.remember(fields.serverEventId, known);
+    }
+    if (known !== null) {
       await this._calendar.updateEventAsync(known, this._eventDetails(fields));
       return known;
     }
+    await this._index.beginCreate(fields.serverEventId, _pendingEntry(fields));
     const id = await this._calendar.createEventAsync(calendarId, this._eventDetails(fields));
     try {
       await this._index.remember(fields.serverEventId, id);
     } catch (error) {
-      // An entry the index does not know would be written a second time by the next create.
+      // The row still says a create was under way, so the next create would find this entry;
+      // removing it now leaves the calendar as it was before the call.
       await this._calendar.deleteEventAsync(id);
       throw error;
     }
@@ -216,6 +226,32 @@ class _ExpoCalendarSide implements CalendarSide {
     };
   }
 
+  /**
+   * The entry that a create stopped before its id was recorded made: one in the app's calendar
+   * with the title and times it was to have, whose id no row names. Any further such entry is a
+   * copy and is removed.
+   */
+  private async _findUnrecorded(calendarId: string, pending: PendingEntry): Promise<string | null> {
+    const start = new Date(pending.startMillis);
+    const end = new Date(Math.max(pending.endMillis, pending.startMillis + 1000));
+    const events = await this._calendar.getEventsAsync([calendarId], start, end);
+    let found: string | null = null;
+    for (const event of events) {
+      if (
+        event.calendarId !== calendarId ||
+        event.title !== pending.title ||
+        _seconds(event.startDate) !== _seconds(pending.startMillis) ||
+        _seconds(event.endDate) !== _seconds(pending.endMillis) ||
+        (await this._index.knows(event.id))
+      ) {
+        continue;
+      }
+      if (found === null) found = event.id;
+      else await this._calendar.deleteEventAsync(event.id);
+    }
+    return found;
+  }
+
   /** Whether the entry `id` exists and lies in the app's calendar. */
   private async _holds(calendarId: string, id: string): Promise<boolean> {
     try {
@@ -239,45 +275,16 @@ function _unavailable(error: unknown): PlatformException {
   return calendarFailure(CalendarErrorCode.calendarUnavailable, '无法打开 Tavora 日历', error);
 }
 
-/**
- * serverEventId → entry id, and back so that a delete (which names only the entry) can clean up.
- * Store keys may hold only letters, digits, ".", "-" and "_", so the ids go in as hex.
- */
-class _EntryIndex {
-  constructor(private readonly _store: KeyValueStore) {}
-
-  entryFor(serverEventId: string): Promise<string | null> {
-    return this._store.getItemAsync(_eventKey(serverEventId));
-  }
-
-  async remember(serverEventId: string, entryId: string): Promise<void> {
-    const previous = await this._store.getItemAsync(_eventKey(serverEventId));
-    if (previous === entryId) return;
-    if (previous !== null) await this._store.deleteItemAsync(_entryKey(previous));
-    await this._store.setItemAsync(_eventKey(serverEventId), entryId);
-    await this._store.setItemAsync(_entryKey(entryId), serverEventId);
-  }
-
-  async forgetEntry(entryId: string): Promise<void> {
-    const serverEventId = await this._store.getItemAsync(_entryKey(entryId));
-    if (serverEventId === null) return;
-    if ((await this._store.getItemAsync(_eventKey(serverEventId))) === entryId) {
-      await this._store.deleteItemAsync(_eventKey(serverEventId));
-    }
-    await this._store.deleteItemAsync(_entryKey(entryId));
-  }
+/** What a create will write, kept in the index until the entry's id is there. */
+function _pendingEntry(fields: CalendarEntryFields): PendingEntry {
+  return {
+    title: fields.title,
+    startMillis: Number(fields.startMillis),
+    endMillis: Number(fields.endMillis),
+  };
 }
 
-function _eventKey(serverEventId: string): string {
-  return `tavora_calendar.event.${_hex(serverEventId)}`;
-}
-
-function _entryKey(entryId: string): string {
-  return `tavora_calendar.entry.${_hex(entryId)}`;
-}
-
-function _hex(text: string): string {
-  let hex = '';
-  for (let i = 0; i < text.length; i++) hex += text.charCodeAt(i).toString(16).padStart(4, '0');
-  return hex;
+/** Whole seconds: iOS keeps the times of an entry to the second. */
+function _seconds(time: string | Date | number): number {
+  return Math.floor(new Date(time).getTime() / 1000);
 }

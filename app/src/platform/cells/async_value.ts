@@ -42,16 +42,19 @@ export class AsyncValue<T> {
     Object.freeze(this);
   }
 
+  // Values are immutable, so every bare loading value can be this one.
+  private static readonly _bareLoading = new AsyncValue<unknown>({
+    kind: 'loading',
+    marked: false,
+    hasValue: false,
+    value: undefined,
+    hasError: false,
+    error: undefined,
+    stackTrace: undefined,
+  });
+
   static loading<T>(): AsyncValue<T> {
-    return new AsyncValue<T>({
-      kind: 'loading',
-      marked: false,
-      hasValue: false,
-      value: undefined,
-      hasError: false,
-      error: undefined,
-      stackTrace: undefined,
-    });
+    return AsyncValue._bareLoading as AsyncValue<T>;
   }
 
   static data<T>(value: T): AsyncValue<T> {

@@ -411,10 +411,12 @@ describe('automatic retry', () => {
 
 class _ListController extends AsyncController<string[]> {
   readonly builds: _Deferred<string[]>[] = [];
+  readonly signals: AbortSignal[] = [];
 
-  build(): Promise<string[]> {
+  build(ref: Ref): Promise<string[]> {
     const run = _deferred<string[]>();
     this.builds.push(run);
+    this.signals.push(ref.signal);
     return run.promise;
   }
 
@@ -509,5 +511,89 @@ describe('overrides', () => {
     expect(container.controller(list)).toBeInstanceOf(_FakeList);
     expect(container.read(members('x')).value).toEqual(['fake x']);
     expect(new CellContainer().read(name)).toBe('real');
+  });
+});
+
+describe("a computation's signal", () => {
+  /** A cell that keeps the signal of each of its computations; every one waits for ever. */
+  function _signalled(): { target: ReturnType<typeof asyncCell<string>>; signals: AbortSignal[] } {
+    const signals: AbortSignal[] = [];
+    const target = asyncCell<string>((ref) => {
+      signals.push(ref.signal);
+      return new Promise<string>(() => undefined);
+    });
+    return { target, signals };
+  }
+
+  test('is aborted when a newer computation starts, and only then', async () => {
+    const container = new CellContainer();
+    const { target, signals } = _signalled();
+    _watch(container, target);
+    expect(signals.map((signal) => signal.aborted)).toEqual([false]);
+
+    container.invalidate(target);
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, false]);
+  });
+
+  test('is aborted when the container is disposed', () => {
+    const container = new CellContainer();
+    const { target, signals } = _signalled();
+    _watch(container, target);
+    container.dispose();
+    expect(signals[0]?.aborted).toBe(true);
+  });
+
+  test('is aborted when the controller sets the value, whose result is still dropped', async () => {
+    const container = new CellContainer();
+    const listCell = controllerCell(() => new _ListController());
+    const controller = container.controller(listCell);
+    const signal = controller.signals[0];
+    expect(signal?.aborted).toBe(false);
+
+    controller.set(AsyncValue.data(['set']));
+    expect(signal?.aborted).toBe(true);
+    controller.builds[0]?.resolve(['stale build']);
+    await _settle();
+    expect(container.read(listCell).value).toEqual(['set']);
+  });
+
+  test('of a computation that ended stays as it was', async () => {
+    const container = new CellContainer();
+    const seen: AbortSignal[] = [];
+    const target = asyncCell(async (ref) => {
+      seen.push(ref.signal);
+      return 'done';
+    });
+    _watch(container, target);
+    await _settle();
+    expect(container.read(target).value).toBe('done');
+    expect(seen[0]?.aborted).toBe(false);
+  });
+});
+
+describe('peek', () => {
+  test('reads a cell not created yet as loading, creating and starting nothing', async () => {
+    const container = new CellContainer();
+    const { target, runs } = _controlled<string>();
+    expect(container.peek(target)).toBe(AsyncValue.loading());
+    expect(runs).toHaveLength(0);
+
+    _watch(container, target);
+    runs[0]?.resolve('a');
+    await _settle();
+    expect(container.peek(target)).toMatchObject({ kind: 'data', value: 'a' });
+  });
+
+  test('does not compute a stale cell again', async () => {
+    const container = new CellContainer();
+    const { target, runs } = _controlled<string>();
+    const stop = container.listen(target, () => undefined);
+    runs[0]?.resolve('a');
+    await _settle();
+    stop();
+
+    container.invalidate(target);
+    expect(container.peek(target)).toMatchObject({ kind: 'data', value: 'a', isLoading: false });
+    expect(runs).toHaveLength(1);
   });
 });

@@ -52,6 +52,12 @@ export interface Ref {
   watchFuture<T>(cell: AnyAsyncCell<T>): Promise<T>;
   invalidate(cell: AnyCell): void;
   controller<C extends AsyncController<unknown>>(cell: ControllerCell<unknown, C>): C;
+  /**
+   * Aborted once this computation's result can no longer be taken: a newer computation started,
+   * the controller set the value, or the container was disposed. Requests made for the result
+   * pass it on, so that they stop rather than run on for nothing.
+   */
+  readonly signal: AbortSignal;
 }
 
 export type RetryRule = (retryCount: number, error: unknown) => number | null;
@@ -255,6 +261,8 @@ class _Element {
   ref: Ref | undefined;
   retryCount = 0;
   retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Aborts the newest computation's signal. */
+  abort: AbortController | undefined;
   /** The newest computation; a `Ref` of an older one no longer subscribes. */
   computation = 0;
   /** Bumped by every computation and every state set by the controller: only the newest result is taken. */
@@ -295,12 +303,20 @@ class _ComputationRef implements Ref {
   readonly #host: _RefHost;
   readonly #owner: _Element;
   readonly #computation: number;
+  readonly signal: AbortSignal;
 
-  constructor(container: CellContainer, host: _RefHost, owner: _Element, computation: number) {
+  constructor(
+    container: CellContainer,
+    host: _RefHost,
+    owner: _Element,
+    computation: number,
+    signal: AbortSignal,
+  ) {
     this.#container = container;
     this.#host = host;
     this.#owner = owner;
     this.#computation = computation;
+    this.signal = signal;
   }
 
   watch<T>(target: Cell<T>): T;
@@ -373,6 +389,15 @@ export class CellContainer {
     };
   }
 
+  /**
+   * The value the cell holds now, for a screen's render, which must change nothing: a cell not
+   * created yet reads as loading and is not created, and a stale one is not computed again.
+   */
+  peek<T>(target: AnyAsyncCell<T>): AsyncValue<T> {
+    const element = this.#elements.get(target);
+    return (element?.state ?? AsyncValue.loading()) as AsyncValue<T>;
+  }
+
   /** The current value once, computing the cell first if it is new or stale. */
   read<T>(target: Cell<T>): T;
   read<T>(target: AnyAsyncCell<T>): AsyncValue<T>;
@@ -435,10 +460,13 @@ export class CellContainer {
     };
   }
 
-  /** Stops pending retries and takes no further results; for the end of a test. */
+  /** Stops pending retries and running computations, and takes no further results. */
   dispose(): void {
     this.#disposed = true;
-    for (const element of this.#elements.values()) this.#cancelRetry(element);
+    for (const element of this.#elements.values()) {
+      this.#cancelRetry(element);
+      element.abort?.abort();
+    }
   }
 
   #checkLive(): void {
@@ -604,7 +632,15 @@ export class CellContainer {
     for (const watched of element.watchingFutures) watched.futureWatchers.delete(element);
     element.watching.clear();
     element.watchingFutures.clear();
-    const ref = new _ComputationRef(this, this.#host, element, element.computation);
+    element.abort?.abort();
+    element.abort = new AbortController();
+    const ref = new _ComputationRef(
+      this,
+      this.#host,
+      element,
+      element.computation,
+      element.abort.signal,
+    );
     element.ref = ref;
 
     if (!element.isAsync) {
@@ -688,6 +724,7 @@ export class CellContainer {
     this.#batch(() => {
       element.token += 1;
       this.#cancelRetry(element);
+      element.abort?.abort();
       const next = value.withPrevious(element.state);
       this.#setState(element, next);
       if (next.kind === 'loading') {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Component, StrictMode } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { AsyncValue } from './async_value';
@@ -7,6 +8,7 @@ import { CellScope, useCellContainer, useWatch } from './react';
 import { when } from './render';
 
 import type { AnyAsyncCell } from './container';
+import type { ReactNode } from 'react';
 
 // Named function expressions: the hooks lint rule knows a component only by a capital first letter.
 const _Shown = function Shown(props: { cell: AnyAsyncCell<string> }) {
@@ -83,4 +85,62 @@ test('a scope without a container makes its own, reachable from event handlers',
   expect(await screen.findByText('count 0')).toBeTruthy();
   await fireEvent.press(screen.getByText('more'));
   expect(screen.getByText('count 1')).toBeTruthy();
+});
+
+/** Shows "failed" in place of a subtree whose render threw. */
+class _Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? <Text>failed</Text> : this.props.children;
+  }
+}
+
+const _WatchesThenThrows = function WatchesThenThrows(props: { cell: AnyAsyncCell<string> }) {
+  useWatch(props.cell);
+  throw new Error('this render is thrown away');
+};
+
+test('a render that is thrown away creates no cell and starts nothing', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  let runs = 0;
+  const watched = asyncCell(async () => {
+    runs += 1;
+    return 'started';
+  });
+  const container = new CellContainer();
+
+  await render(
+    <CellScope container={container}>
+      <_Boundary>
+        <_WatchesThenThrows cell={watched} />
+      </_Boundary>
+    </CellScope>,
+  );
+
+  expect(screen.getByText('failed')).toBeTruthy();
+  expect(runs).toBe(0);
+  expect(container.peek(watched)).toBe(AsyncValue.loading());
+});
+
+test('under StrictMode, which renders and subscribes twice, a watched cell is computed once', async () => {
+  let runs = 0;
+  const watched = asyncCell(async () => {
+    runs += 1;
+    return `run ${runs}`;
+  });
+  await render(
+    <StrictMode>
+      <CellScope container={new CellContainer()}>
+        <_Shown cell={watched} />
+        <_Shown cell={watched} />
+      </CellScope>
+    </StrictMode>,
+  );
+  expect(await screen.findAllByText('run 1')).toHaveLength(2);
+  expect(runs).toBe(1);
 });

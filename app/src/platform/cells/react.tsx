@@ -5,7 +5,7 @@ import { AssertionError } from '../errors';
 import { CellContainer } from './container';
 
 import type { AsyncValue } from './async_value';
-import type { AnyAsyncCell, AnyCell, Cell } from './container';
+import type { AnyAsyncCell } from './container';
 import type { ReactElement, ReactNode } from 'react';
 
 const _ContainerContext = createContext<CellContainer | null>(null);
@@ -27,15 +27,17 @@ export function useCellContainer(): CellContainer {
   return container;
 }
 
-/** The cell's current value; the component renders again whenever it changes. */
-export function useWatch<T>(target: Cell<T>): T;
-export function useWatch<T>(target: AnyAsyncCell<T>): AsyncValue<T>;
-export function useWatch(target: AnyCell): unknown {
+/**
+ * The cell's current value; the component renders again whenever it changes. Rendering only
+ * peeks at the value: the cell is created, and its computation started, when the component
+ * subscribes, after it has been committed.
+ */
+export function useWatch<T>(target: AnyAsyncCell<T>): AsyncValue<T> {
   const container = useCellContainer();
   const subscribe = useCallback(
-    (onChange: () => void) => container.listen(target, onChange, onChange),
+    (onChange: () => void) => container.listen(target, onChange),
     [container, target],
   );
-  const snapshot = useCallback(() => container.read(target), [container, target]);
+  const snapshot = useCallback(() => container.peek(target), [container, target]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -62,10 +62,11 @@ test.each<[string, TestReply, RequestOptions, unknown]>([
     {},
     { a: 2n },
   ],
+  ['an empty JSON body', { body: '', headers: { 'Content-Type': 'application/json' } }, {}, null],
   [
-    'an empty JSON body',
-    { body: '', headers: { 'Content-Type': 'application/json' } },
-    { expectObject: false },
+    'a JSON body of blanks',
+    { body: ' \r\n', headers: { 'Content-Type': 'application/json; charset=utf-8' } },
+    {},
     null,
   ],
   ['a JSON array', { json: [1, 2] }, { expectObject: false }, [1n, 2n]],
@@ -87,7 +88,7 @@ test.each<[string, TestReply]>([
   ['an HTML page with 200', { body: '<html>hi</html>', headers: { 'Content-Type': 'text/html' } }],
   ['a bare array', { json: [] }],
   ['a JSON string', { json: 'text' }],
-  ['an empty JSON body', { body: '', headers: { 'Content-Type': 'application/json' } }],
+  ['an empty body that is not declared as JSON', { body: '' }],
   [
     'JSON that does not parse',
     { body: '{"data":', headers: { 'Content-Type': 'application/json' } },
@@ -161,6 +162,33 @@ test.each<[string, TestReply]>([
   const error = await failure(client({ connectTimeoutMs: 20, receiveTimeoutMs: 50 }).get('/x'));
   expect(error.kind).toBe('other');
   expect(error.message).toMatch(/in time|receive time-out/);
+});
+
+test.each<[string, TestReply]>([
+  ['no answer has begun', { hold: 'head' }],
+  ['the body is on its way', { hold: 'body', json: { data: 'never finished' } }],
+])(
+  "the caller's signal stops the request while %s, as a cancellation of kind other",
+  async (_name, reply) => {
+    service.route('GET', '/v1/x', reply);
+    const caller = new AbortController();
+    const request = client().get('/x', { signal: caller.signal });
+    while (service.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    if (reply.hold === 'body') await new Promise((resolve) => setTimeout(resolve, 20));
+
+    caller.abort();
+    const error = await failure(request);
+    expect(error.kind).toBe('other');
+    expect(error.message).toBe('GET /x: the request was cancelled');
+    while (service.cancelled.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(service.cancelled.map((r) => r.path)).toEqual(['/v1/x']);
+  },
+);
+
+test('a signal aborted already sends nothing', async () => {
+  const error = await failure(client().get('/x', { signal: AbortSignal.abort() }));
+  expect(error.message).toBe('GET /x: the request was cancelled');
+  expect(service.requests).toEqual([]);
 });
 
 test('an answer that is slower than the connect time-out alone still arrives', async () => {

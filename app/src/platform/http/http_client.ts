@@ -32,8 +32,13 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Sent as JSON with the content type application/json. */
   body?: JsonObject;
-  /** Default true: an accepted answer whose body is not a JSON object fails with kind 'other'. */
+  /**
+   * Default true: an accepted answer whose body is not a JSON object fails with kind 'other'. An
+   * empty JSON body is none, not a wrong shape: it is accepted, and the caller reads it as none.
+   */
   expectObject?: boolean;
+  /** Stops the request when aborted; it then fails with kind 'other', as a cancellation. */
+  signal?: AbortSignal;
 }
 
 export interface HttpClientOptions {
@@ -103,12 +108,20 @@ export class HttpClient {
     }
     const controller = new AbortController();
     init.signal = controller.signal;
-    let timedOut: string | null = null;
+    // Why the request was stopped, when this client stopped it.
+    let stoppedBecause: string | null = null;
+    const caller = options.signal;
+    const cancel = (): void => {
+      stoppedBecause ??= 'the request was cancelled';
+      controller.abort();
+    };
+    if (caller?.aborted === true) cancel();
+    caller?.addEventListener('abort', cancel);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = (ms: number, reason: string): void => {
       clearTimeout(timer);
       timer = setTimeout(() => {
-        timedOut = reason;
+        stoppedBecause ??= reason;
         controller.abort();
       }, ms);
     };
@@ -119,8 +132,8 @@ export class HttpClient {
       try {
         response = await this._fetch(this._baseUrl + path, init);
       } catch (error) {
-        if (timedOut !== null) {
-          throw new HttpFailure('other', `${what}: ${timedOut}`, undefined, { cause: error });
+        if (stoppedBecause !== null) {
+          throw new HttpFailure('other', `${what}: ${stoppedBecause}`, undefined, { cause: error });
         }
         throw _sendFailure(what, error);
       }
@@ -131,12 +144,13 @@ export class HttpClient {
       try {
         text = await _readText(response, () => arm(this._receiveTimeoutMs, pause));
       } catch (error) {
-        const reason = timedOut ?? 'the answer broke off';
+        const reason = stoppedBecause ?? 'the answer broke off';
         throw new HttpFailure('other', `${what}: ${reason}`, undefined, { cause: error });
       }
       return _accept(what, response, text, options.expectObject ?? true);
     } finally {
       clearTimeout(timer);
+      caller?.removeEventListener('abort', cancel);
     }
   }
 
@@ -212,7 +226,7 @@ function _accept(
   if (status < 200 || status > 299) {
     throw new HttpFailure('badResponse', `${what}: status ${status}`, decoded);
   }
-  if (expectObject && !isJsonObject(body)) {
+  if (expectObject && body !== null && !isJsonObject(body)) {
     throw new HttpFailure('other', `${what}: the answer is not a JSON object`, decoded);
   }
   return decoded;

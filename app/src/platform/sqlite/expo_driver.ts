@@ -1,17 +1,15 @@
 import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
 
-import { bindSqlite } from './sqlite';
-
 import type { SqliteConnection, SqliteDriver, SqlValue } from './sqlite';
 import type { SQLiteDatabase } from 'expo-sqlite';
 
 /**
- * Binds the SQLite layer to expo-sqlite. Only its asynchronous API is used: on the web the
+ * The SQLite layer on expo-sqlite. Only its asynchronous API is used: on the web the
  * synchronous one needs cross-origin isolation, and `withExclusiveTransactionAsync` is missing
  * there, so the layer above makes transactions exclusive with BEGIN EXCLUSIVE on one connection.
  */
-export function bindExpoSqlite(): void {
-  bindSqlite(new _ExpoDriver());
+export function expoSqliteDriver(): SqliteDriver {
+  return new _ExpoDriver();
 }
 
 class _ExpoDriver implements SqliteDriver {

@@ -12,7 +12,11 @@ import type { SqliteConnection, SqliteDriver, SqlValue } from './sqlite';
  * directory, the databases live in a temporary directory made for this binding on first use.
  */
 export function bindNodeSqlite(directory?: string): void {
-  bindSqlite(new _NodeDriver(directory));
+  bindSqlite(nodeSqliteDriver(directory));
+}
+
+export function nodeSqliteDriver(directory?: string): SqliteDriver {
+  return new _NodeDriver(directory);
 }
 
 class _NodeDriver implements SqliteDriver {

@@ -4,13 +4,27 @@ import { join } from 'node:path';
 
 import { AssertionError } from '../errors';
 
-import { bindNodeSqlite } from './node_driver';
-import { openDatabase } from './sqlite';
+import { bindNodeSqlite, nodeSqliteDriver } from './node_driver';
+import { bindSqlite, openDatabase } from './sqlite';
 
-import type { SqlDatabase } from './sqlite';
+import type { SqlDatabase, SqliteDriver } from './sqlite';
 
 test('opening before any binding is a programming error', async () => {
   await expect(openDatabase('x.db')).rejects.toThrow(
+    new AssertionError('SQLite has not been initialised'),
+  );
+});
+
+test('opens wait for a driver still loading; a load that yields none leaves the layer uninitialised', async () => {
+  let arrive: (driver: SqliteDriver | null) => void = () => undefined;
+  bindSqlite(new Promise((resolve) => (arrive = resolve)));
+  const opening = openDatabase('late.db');
+  arrive(nodeSqliteDriver(mkdtempSync(join(tmpdir(), 'tavora-sqlite-late-'))));
+  const db = await opening;
+  await db.exec('CREATE TABLE t (v TEXT)');
+
+  bindSqlite(Promise.resolve(null));
+  await expect(openDatabase('late.db')).rejects.toThrow(
     new AssertionError('SQLite has not been initialised'),
   );
 });

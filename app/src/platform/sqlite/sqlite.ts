@@ -35,15 +35,17 @@ export interface SqliteDriver {
   connect(fileName: string): Promise<SqliteConnection>;
 }
 
-let _driver: SqliteDriver | null = null;
+let _driver: Promise<SqliteDriver | null> = Promise.resolve(null);
 let _connections = new Map<string, Promise<SqlDatabase>>();
 
 /**
  * Chooses the SQLite implementation; the entry point does it before anything opens a database.
- * Binding again forgets the connections opened so far, so a test can start over as a new run would.
+ * The driver may still be loading: opens wait for it, and a load that yields none leaves the
+ * layer uninitialised. Binding again forgets the connections opened so far, so a test can start
+ * over as a new run would.
  */
-export function bindSqlite(driver: SqliteDriver): void {
-  _driver = driver;
+export function bindSqlite(driver: SqliteDriver | Promise<SqliteDriver | null>): void {
+  _driver = Promise.resolve(driver);
   _connections = new Map();
 }
 
@@ -52,12 +54,12 @@ export function bindSqlite(driver: SqliteDriver): void {
  * connection, also when the calls overlap; an open that failed is tried afresh by the next call.
  */
 export async function openDatabase(fileName: string): Promise<SqlDatabase> {
-  const driver = _driver;
+  const connections = _connections;
+  const driver = await _driver;
   if (driver === null) throw new AssertionError('SQLite has not been initialised');
   const path = await driver.pathOf(fileName);
-  const known = _connections.get(path);
+  const known = connections.get(path);
   if (known !== undefined) return known;
-  const connections = _connections;
   const opening = driver.connect(fileName).then((connection) => new _OrderedDatabase(connection));
   connections.set(path, opening);
   opening.catch(() => {
