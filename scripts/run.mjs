@@ -69,7 +69,7 @@ function run(command, args, { what = command, progress, ...options } = {}) {
       if (Date.now() - lastOutput < quietLimitMs) return;
       const detail = progress?.();
       console.log(
-        `  … still ${what} (${duration(Date.now() - started)}${detail ? `; ${detail}` : ''})`,
+        `  … still ${what}: ${duration(Date.now() - started)}${detail ? `, ${detail}` : ''}`,
       );
       lastOutput = Date.now();
     }, 1000);
