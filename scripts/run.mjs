@@ -9,7 +9,6 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -147,31 +146,41 @@ async function ensureNode() {
   process.exit(result.status ?? 1);
 }
 
-/** How many packages node_modules holds so far: the progress of an install. */
-function packagesInstalled() {
-  const dir = join(root, 'node_modules');
-  if (!existsSync(dir)) return 'no packages yet';
-  let count = 0;
-  for (const name of readdirSync(dir)) {
-    if (name.startsWith('.')) continue;
-    count += name.startsWith('@') ? readdirSync(join(dir, name)).length : 1;
-  }
-  return `${count} packages in node_modules so far`;
+/**
+ * The progress of an install: how many of the packages in the lock file that this machine gets
+ * (not those for another system, processor or C library) are unpacked so far.
+ */
+function installProgress(lock) {
+  const glibc = Boolean(process.report?.getReport().header.glibcVersionRuntime);
+  const fits = (list, value) =>
+    !list ||
+    list.some((entry) => (entry.startsWith('!') ? entry.slice(1) !== value : entry === value));
+  const paths = Object.entries(lock.packages ?? {})
+    .filter(([path, entry]) => path !== '' && !entry.link)
+    .filter(
+      ([, entry]) =>
+        fits(entry.os, process.platform) &&
+        fits(entry.cpu, process.arch) &&
+        fits(entry.libc, glibc ? 'glibc' : 'musl'),
+    )
+    .map(([path]) => join(root, path, 'package.json'));
+  return () =>
+    `${paths.filter((path) => existsSync(path)).length} of ${paths.length} packages unpacked`;
 }
 
 /** Installs the workspace when node_modules is missing or was installed from another lock file. */
 async function ensureInstall() {
-  const lock = join(root, 'package-lock.json');
+  const lockText = readFileSync(join(root, 'package-lock.json'));
   const stamp = join(root, 'node_modules', '.tavora-install');
   const hash = createHash('sha256')
-    .update(readFileSync(lock))
+    .update(lockText)
     .update(process.versions.node.split('.')[0])
     .digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
-  step('Installing the workspace (npm ci; about 750 MB, a minute or more on a fresh machine)');
+  step('Installing the workspace (npm ci; about 1 GB, a minute or more on a fresh machine)');
   await mustRun('npm', ['ci', '--no-audit', '--no-fund'], {
     what: 'installing the workspace (npm ci)',
-    progress: packagesInstalled,
+    progress: installProgress(JSON.parse(lockText.toString('utf8'))),
     whatToDo:
       `${networkAdvice} If npm says that package.json and package-lock.json disagree, run ` +
       '`npm install` and commit the lock file.',
