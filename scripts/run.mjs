@@ -368,6 +368,17 @@ async function phoneBuilds() {
     since = Date.now();
   };
 
+  step('SDK compatibility (expo install --check: the versions the Expo SDK expects)');
+  await mustRun(bin('expo'), ['install', '--check'], {
+    what: 'checking the versions against the Expo SDK',
+    whatToDo:
+      'set the versions it names in app/package.json (exact, as the others; react and react-dom ' +
+      'also in the overrides of the root package.json), run `npm install` and commit the lock file.',
+    cwd: join(root, 'app'),
+    env: offline,
+  });
+  lap('SDK check');
+
   step(`Phone bundles: expo export for Android and iOS (API ${url})`);
   await mustRun(
     bin('expo'),
