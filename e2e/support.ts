@@ -1,12 +1,22 @@
 // Shared set-up of the browser tests: the reference service serving the web build on the port
-// the build was made for, and Debian's Chromium driven by playwright-core.
+// the build was made for, and Chromium driven by playwright-core: the system's when there is one,
+// otherwise the one inside an npm package.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import Chromium, { inflate } from '@sparticuz/chromium';
 import { chromium } from 'playwright-core';
 
 import { buildServer } from '../server/src/server.ts';
@@ -68,10 +78,23 @@ export async function startService(): Promise<RunningService> {
   };
 }
 
-/** Chromium from CHROMIUM_PATH or the PATH; never a browser of the test tool's own. */
-export function chromiumPath(): string {
+/** A browser for the tests: where it is and what its process needs besides the tests' flags. */
+interface _TestBrowser {
+  readonly executablePath: string;
+  readonly env: Record<string, string>;
+}
+
+const _cacheDir = join(repoRoot, 'node_modules', '.cache', 'tavora-browser');
+
+/** A system Chromium from CHROMIUM_PATH or the PATH, when there is one. */
+export function systemChromiumPath(): string | undefined {
   const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
+  if (fromSetting) {
+    if (!existsSync(fromSetting)) {
+      throw new Error(`CHROMIUM_PATH is ${fromSetting}, and there is no such file`);
+    }
+    return fromSetting;
+  }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
       return execFileSync('which', [name], { encoding: 'utf8' }).trim();
@@ -79,14 +102,118 @@ export function chromiumPath(): string {
       // not this one; try the next name
     }
   }
-  throw new Error(
-    'no Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH',
+  return undefined;
+}
+
+function _packageDir(name: string): string {
+  return dirname(fileURLToPath(import.meta.resolve(`${name}/package.json`)));
+}
+
+/**
+ * The Chromium that ships inside @sparticuz/chromium, with the few libraries it brings for
+ * machines that lack them. The package unpacks into the temporary folder of the moment, checking
+ * only whether a file of that name is there; so it unpacks into a fresh folder of its own here,
+ * once per version, renamed into place only when complete (another run may be unpacking too).
+ */
+async function _bundledChromium(): Promise<{ executablePath: string; libraryDir: string }> {
+  const packageDir = dirname(dirname(fileURLToPath(import.meta.resolve('@sparticuz/chromium'))));
+  const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const dir = join(_cacheDir, `chromium-${version}`);
+  const found = { executablePath: join(dir, 'chromium'), libraryDir: join(dir, 'al2023', 'lib') };
+  if (existsSync(dir)) return found;
+  console.log(`Unpacking Chromium ${version} from @sparticuz/chromium into ${dir} (once)`);
+  mkdirSync(_cacheDir, { recursive: true });
+  const staging = mkdtempSync(`${dir}.unpacking-`);
+  const savedTmpdir = process.env.TMPDIR;
+  process.env.TMPDIR = staging;
+  try {
+    await Promise.all([
+      Chromium.executablePath(),
+      inflate(join(packageDir, 'bin', 'al2023.tar.br')),
+    ]);
+  } catch (error) {
+    rmSync(staging, { recursive: true, force: true });
+    throw error;
+  } finally {
+    if (savedTmpdir === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmpdir;
+  }
+  try {
+    renameSync(staging, dir);
+  } catch (error) {
+    rmSync(staging, { recursive: true, force: true });
+    if (!existsSync(dir)) throw error;
+    // another run put the same version in place first; use that one
+  }
+  return found;
+}
+
+/**
+ * A fontconfig file for the test browser alone, so that Chinese renders on any machine: the CJK
+ * font of @expo-google-fonts/noto-sans-sc (regular and bold), with the system's fonts for the
+ * system Chromium, with the bundled Chromium's own Latin font for that one.
+ */
+function _fontConfigFile(kind: 'system' | 'bundled', bundledFontDir: string): string {
+  const cjk = _packageDir('@expo-google-fonts/noto-sans-sc');
+  const escape = (path: string) =>
+    path.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+  const lines = [
+    '<?xml version="1.0"?>',
+    '<!DOCTYPE fontconfig SYSTEM "fonts.dtd">',
+    '<fontconfig>',
+    kind === 'system'
+      ? '  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>'
+      : `  <dir>${escape(bundledFontDir)}</dir>`,
+    `  <dir>${escape(join(cjk, '400Regular'))}</dir>`,
+    `  <dir>${escape(join(cjk, '700Bold'))}</dir>`,
+    `  <cachedir>${escape(join(_cacheDir, 'fontconfig'))}</cachedir>`,
+    '</fontconfig>',
+    '',
+  ];
+  mkdirSync(_cacheDir, { recursive: true });
+  const file = join(_cacheDir, `fonts-${kind}.conf`);
+  // Written whole and renamed, so that a browser of a parallel run never reads half a file.
+  const partial = `${file}.${process.pid}`;
+  writeFileSync(partial, lines.join('\n'));
+  renameSync(partial, file);
+  return file;
+}
+
+/** The system Chromium when there is one, otherwise the one from @sparticuz/chromium. */
+async function _testBrowser(): Promise<_TestBrowser> {
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(
+      (entry): entry is [string, string] => entry[1] !== undefined,
+    ),
   );
+  const system = systemChromiumPath();
+  if (system !== undefined) {
+    return {
+      executablePath: system,
+      env: { ...inherited, FONTCONFIG_FILE: _fontConfigFile('system', '') },
+    };
+  }
+  const bundled = await _bundledChromium();
+  const fontDir = join(dirname(bundled.executablePath), 'fonts', 'fonts');
+  return {
+    executablePath: bundled.executablePath,
+    env: {
+      ...inherited,
+      FONTCONFIG_FILE: _fontConfigFile('bundled', fontDir),
+      LD_LIBRARY_PATH: [bundled.libraryDir, process.env.LD_LIBRARY_PATH]
+        .filter((part) => part)
+        .join(':'),
+    },
+  };
 }
 
 export async function launchBrowser(): Promise<Browser> {
+  const { executablePath, env } = await _testBrowser();
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
+    env,
     headless: true,
     args: [
       '--disable-gpu',
