@@ -1,6 +1,10 @@
 import { calendarChannelName } from '../platform/calendar/calendar_methods';
 import { AsyncController, AsyncValue } from '../platform/cells';
-import { MethodChannel, PlatformException } from '../platform/channel/method_channel';
+import {
+  describeChannelValue,
+  MethodChannel,
+  PlatformException,
+} from '../platform/channel/method_channel';
 import { AssertionError } from '../platform/errors';
 import { stringifyJson } from '../platform/json/json';
 
@@ -46,7 +50,7 @@ export class CalendarBridge {
     if (reply === null) return false;
     if (typeof reply !== 'boolean') {
       throw new TypeError(
-        `The reply to "requestPermission" on channel "${this._channel.name}" is of type ${_kindOf(reply)}, not a boolean`,
+        `The reply to "requestPermission" on channel "${this._channel.name}" is ${describeChannelValue(reply)}, not a boolean`,
       );
     }
     return reply;
@@ -78,10 +82,6 @@ export class CalendarBridge {
       reminderMinutes: _reminderMinutes,
     };
   }
-}
-
-function _kindOf(value: ChannelValue): string {
-  return typeof value === 'object' ? 'map' : typeof value;
 }
 
 /** The counts of one successful sync. */

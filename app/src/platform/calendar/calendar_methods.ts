@@ -1,4 +1,8 @@
-import { MissingPluginException, PlatformException } from '../channel/method_channel';
+import {
+  describeChannelValue,
+  MissingPluginException,
+  PlatformException,
+} from '../channel/method_channel';
 
 import type { ChannelMap, ChannelValue, MethodCallHandler } from '../channel/method_channel';
 
@@ -103,7 +107,7 @@ export function calendarFailure(code: string, lead: string, error: unknown): Pla
 
 function _map(method: string, argument: ChannelValue): ChannelMap {
   if (typeof argument !== 'object' || argument === null) {
-    throw _invalid(method, `the argument must be a map, not ${_kind(argument)}`);
+    throw _invalid(method, `the argument must be a map, not ${describeChannelValue(argument)}`);
   }
   return argument;
 }
@@ -128,14 +132,15 @@ function _entryFields(method: string, map: ChannelMap): CalendarEntryFields {
 
 function _text(method: string, map: ChannelMap, key: string): string {
   const value = map[key];
-  if (typeof value !== 'string') throw _invalid(method, `${key} must be text, not ${_kind(value)}`);
+  if (typeof value !== 'string')
+    throw _invalid(method, `${key} must be text, not ${describeChannelValue(value)}`);
   return value;
 }
 
 function _integer(method: string, map: ChannelMap, key: string): bigint {
   const value = map[key];
   if (typeof value !== 'bigint') {
-    throw _invalid(method, `${key} must be an integer, not ${_kind(value)}`);
+    throw _invalid(method, `${key} must be an integer, not ${describeChannelValue(value)}`);
   }
   return value;
 }
@@ -146,14 +151,6 @@ function _instant(method: string, map: ChannelMap, key: string): bigint {
     throw _invalid(method, `${key} ${value} is outside the range of dates`);
   }
   return value;
-}
-
-function _kind(value: ChannelValue | undefined): string {
-  if (value === undefined) return 'missing';
-  if (value === null) return 'nothing';
-  if (typeof value === 'object') return 'a map';
-  if (typeof value === 'bigint') return 'an integer';
-  return typeof value === 'string' ? 'text' : 'a boolean';
 }
 
 function _invalid(where: string, what: string): PlatformException {

@@ -1,3 +1,5 @@
+import { fitsInt64 } from '../json/json';
+
 /**
  * A named method channel between the app and a native side, in the manner of Flutter's
  * MethodChannel: a call is a method name plus one argument value; a reply is a value or a failure.
@@ -62,8 +64,14 @@ export class MissingPluginException extends Error {
   }
 }
 
-const _int64Min = -(2n ** 63n);
-const _int64Max = 2n ** 63n - 1n;
+/** How a failure text names a channel value's kind ("missing" when there is none at all). */
+export function describeChannelValue(value: ChannelValue | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'nothing';
+  if (typeof value === 'object') return 'a map';
+  if (typeof value === 'bigint') return 'an integer';
+  return typeof value === 'string' ? 'text' : 'a boolean';
+}
 
 const _handlers = new Map<string, MethodCallHandler>();
 
@@ -137,7 +145,7 @@ function _copyValue(
     case 'boolean':
       return value;
     case 'bigint':
-      if (value < _int64Min || value > _int64Max) {
+      if (!fitsInt64(value)) {
         throw _cannotCross(where, path, `the integer ${value} does not fit in 64 bits`);
       }
       return value;
