@@ -29,9 +29,7 @@ import type { SQLInputValue, SQLOutputValue, StatementSync } from 'node:sqlite';
 
 const _databaseFileName = 'tavora-service.sqlite';
 
-const _schemaVersion = 1;
-
-const _schema = `
+const _schemaV1 = `
 CREATE TABLE sports (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -102,6 +100,17 @@ CREATE TABLE bindings (
   PRIMARY KEY (user_id, event_id)
 );
 `;
+
+/** Tokens remember when they were last used, so that one left unused can expire. */
+const _schemaV2 = `
+ALTER TABLE tokens ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0;
+UPDATE tokens SET last_used_ms = created_ms;
+CREATE INDEX tokens_by_user ON tokens(user_id, created_ms);
+CREATE INDEX tokens_by_last_use ON tokens(last_used_ms);
+`;
+
+/** Each step takes the database from the version before it to its own; a new file runs all. */
+const _migrations: readonly string[] = [_schemaV1, _schemaV2];
 
 type _Row = Record<string, SQLOutputValue>;
 type _Params = Record<string, SQLInputValue>;
@@ -214,13 +223,18 @@ export class Storage {
   private _migrate(): void {
     const row = this._db.prepare('PRAGMA user_version').get();
     const version = row === undefined ? 0 : _integer(row, 'user_version');
-    if (version === _schemaVersion) return;
-    if (version !== 0) {
-      throw new Error(`the service database has schema version ${version}; this build knows 1`);
+    if (version === _migrations.length) return;
+    if (version > _migrations.length) {
+      throw new Error(
+        `the service database has schema version ${version}; this build knows up to ${_migrations.length}`,
+      );
     }
     this.transaction(() => {
-      this._db.exec(_schema);
-      this._db.exec(`PRAGMA user_version = ${_schemaVersion}`);
+      for (const [index, step] of _migrations.entries()) {
+        if (index < version) continue;
+        this._db.exec(step);
+      }
+      this._db.exec(`PRAGMA user_version = ${_migrations.length}`);
     });
   }
 
@@ -453,20 +467,47 @@ export class Storage {
     );
   }
 
+  /** A new token, used for the first time now. */
   addToken(tokenHash: string, userId: string, nowMs: number): void {
     this._run(
-      'INSERT INTO tokens (token_hash, user_id, created_ms) VALUES ($tokenHash, $userId, $nowMs)',
+      `INSERT INTO tokens (token_hash, user_id, created_ms, last_used_ms)
+       VALUES ($tokenHash, $userId, $nowMs, $nowMs)`,
       { tokenHash, userId, nowMs },
     );
   }
 
-  userByToken(tokenHash: string): UserRow | undefined {
+  /** Deletes the user's tokens beyond the newest `keep`; yields how many went. */
+  retireOldestTokens(userId: string, keep: number): number {
+    return this._run(
+      `DELETE FROM tokens WHERE user_id = $userId AND token_hash NOT IN (
+         SELECT token_hash FROM tokens WHERE user_id = $userId
+         ORDER BY created_ms DESC, rowid DESC LIMIT $keep)`,
+      { userId, keep },
+    );
+  }
+
+  /** Deletes every token whose last recorded use is before the given time. */
+  deleteTokensUnusedSince(ms: number): number {
+    return this._run('DELETE FROM tokens WHERE last_used_ms < $ms', { ms });
+  }
+
+  /** The owner of a token and when its use was last recorded. */
+  tokenOwner(tokenHash: string): { user: UserRow; lastUsedMs: number } | undefined {
     const row = this._get(
-      `SELECT u.id, u.display_name FROM tokens t JOIN users u ON u.id = t.user_id
+      `SELECT u.id, u.display_name, t.last_used_ms FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = $tokenHash`,
       { tokenHash },
     );
-    return row === undefined ? undefined : _user(row);
+    return row === undefined
+      ? undefined
+      : { user: _user(row), lastUsedMs: _integer(row, 'last_used_ms') };
+  }
+
+  recordTokenUse(tokenHash: string, nowMs: number): void {
+    this._run('UPDATE tokens SET last_used_ms = $nowMs WHERE token_hash = $tokenHash', {
+      tokenHash,
+      nowMs,
+    });
   }
 
   // Follows
