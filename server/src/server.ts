@@ -26,8 +26,8 @@ import { isAppRoute, registerWebBuild, sendAppPage } from './static_files.ts';
 import { Storage } from './storage.ts';
 
 import type { ApiContext, ApiScope } from './routes.ts';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyCorsOptions } from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   FastifyInstance,
   FastifyReply,

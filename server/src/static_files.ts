@@ -2,13 +2,13 @@
  * Serves the app's web build from one folder, with ETag and Last-Modified so that a browser
  * revalidates instead of fetching again. The bundler names everything under `_expo/` by its
  * content, so those files may be kept for a year; index.html names the current bundle and is
- * revalidated on every load. A path without a file extension outside the asset folders is one of
+ * revalidated on every load. A path whose last part has no dot, outside the asset folders is one of
  * the app's own routes and gets index.html, since the app routes inside the page; a missing file
  * stays a 404, so that a stale bundle fails loudly instead of being handed a page of HTML. The
  * plugin refuses any path that would climb out of the folder.
  */
 
-import { basename, extname, relative, resolve, sep } from 'node:path';
+import { basename, relative, resolve, sep } from 'node:path';
 
 import { fastifyStatic } from '@fastify/static';
 
@@ -32,7 +32,8 @@ export function isAppRoute(path: string): boolean {
   const first = segments[0];
   if (first !== undefined && _assetFolders.includes(first)) return false;
   const last = segments.at(-1);
-  return last === undefined || extname(last) === '';
+  // A dot names a file, "logo.png" and ".env" alike.
+  return last === undefined || !last.includes('.');
 }
 
 export function registerWebBuild(app: FastifyInstance, folder: string): void {
