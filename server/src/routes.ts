@@ -3,10 +3,18 @@
  * thrown as ApiError and written as {"error": {"code", "message"}} by the server's error handler.
  */
 
+import { KeptAnswers } from './answers.ts';
 import { authenticate, signInGuest } from './auth.ts';
 import { ApiError, invalidRequest, notFound } from './errors.ts';
 import { applyAcknowledgements, planCalendar } from './planner.ts';
-import { eventJson, followJson, participantJson, sportJson, userJson } from './records.ts';
+import {
+  ListAnswer,
+  eventJson,
+  followJson,
+  participantJson,
+  sportJson,
+  userJson,
+} from './records.ts';
 import {
   acknowledgementBody,
   competitionParams,
@@ -20,7 +28,7 @@ import {
 import { seedData } from './seed.ts';
 
 import type { Acknowledgement } from './planner.ts';
-import type { CompetitionRow, EventRow, UserRow } from './records.ts';
+import type { CompetitionRow, EventRow, ScheduledEvent, UserRow } from './records.ts';
 import type { Storage } from './storage.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
@@ -45,6 +53,19 @@ export type ApiScope = FastifyInstance<
   FastifyBaseLogger,
   TypeBoxTypeProvider
 >;
+
+/** Room for kept schedules and plans: some hundred users' worth at thousands of events each. */
+const _keptAnswerBytes = 64 * 1024 * 1024;
+
+/** The end of the first event to end: the schedule stays the same until then. */
+function _firstEnd(events: readonly ScheduledEvent[]): number {
+  let first = Number.POSITIVE_INFINITY;
+  for (const event of events) first = Math.min(first, event.ends_ms);
+  return first;
+}
+
+/** What Fastify itself names a JSON answer. */
+const _jsonType = 'application/json; charset=utf-8';
 
 function _data<T>(data: T): { data: T } {
   return { data };
@@ -121,13 +142,43 @@ export function userRoutes(app: ApiScope, context: ApiContext): void {
     return _data(null);
   });
 
-  app.get('/me/schedule', async (request) =>
-    _data(storage.schedule(userOf(request).id, context.now()).map(eventJson)),
-  );
+  // The two largest answers are put together from each event's kept JSON, and kept whole while
+  // nothing they are made of changes.
+  const kept = new KeptAnswers(_keptAnswerBytes);
+  const keptOrMade = (
+    key: string,
+    userId: string,
+    make: (events: ScheduledEvent[]) => ListAnswer,
+  ): Buffer => {
+    const now = context.now();
+    // Read before the data: a write in between makes the stamp older than the answer, not newer.
+    const stamp = storage.scheduleStamp(userId);
+    const found = kept.get(key, stamp, now);
+    if (found !== undefined) return found;
+    const events = storage.schedule(userId, now);
+    const bytes = make(events).bytes();
+    kept.set(key, { stamp, from: now, until: _firstEnd(events), bytes });
+    return bytes;
+  };
 
-  app.get('/me/calendar-sync', async (request) => {
+  app.get('/me/schedule', async (request, reply) => {
     const userId = userOf(request).id;
-    return _data(planCalendar(storage.schedule(userId, context.now()), storage.bindings(userId)));
+    const bytes = keptOrMade(`schedule:${userId}`, userId, (events) => {
+      const answer = new ListAnswer();
+      for (const event of events) answer.addEvent(event);
+      return answer;
+    });
+    return reply.type(_jsonType).send(bytes);
+  });
+
+  app.get('/me/calendar-sync', async (request, reply) => {
+    const userId = userOf(request).id;
+    const bytes = keptOrMade(`plan:${userId}`, userId, (events) => {
+      const answer = new ListAnswer();
+      for (const step of planCalendar(events, storage.bindings(userId))) answer.addAction(step);
+      return answer;
+    });
+    return reply.type(_jsonType).send(bytes);
   });
 
   app.post('/me/calendar-sync/ack', { schema: { body: acknowledgementBody } }, async (request) => {

@@ -8,6 +8,7 @@ import {
   call,
   dataOf,
   errorOf,
+  follow,
   newDeviceId,
   serviceForFile,
   signIn,
@@ -107,7 +108,7 @@ describe('database of the release before', () => {
     for (const dir of dirs) dir.remove();
   });
 
-  test('its tokens keep working and count as used when it is opened', async () => {
+  test('its accounts, tokens and events carry over', async () => {
     const dir = tempDir();
     dirs.push(dir);
     const now = start;
@@ -116,10 +117,12 @@ describe('database of the release before', () => {
     const { token, user } = await signIn(first, device);
     await first.close();
 
-    // Back to the tokens table of the release before: no last use, schema version 1.
+    // Back to the tables of the release before: no last use, no revisions, schema version 1.
     const db = new DatabaseSync(`${dir.path}/tavora-service.sqlite`);
     db.exec(`DROP INDEX tokens_by_user; DROP INDEX tokens_by_last_use;
-      ALTER TABLE tokens DROP COLUMN last_used_ms; PRAGMA user_version = 1;`);
+      ALTER TABLE tokens DROP COLUMN last_used_ms;
+      DROP INDEX events_by_competition; ALTER TABLE events DROP COLUMN revision;
+      DROP TABLE event_revision; PRAGMA user_version = 1;`);
     db.close();
 
     const later = now + 10 * day;
@@ -127,5 +130,8 @@ describe('database of the release before', () => {
     services.push(second);
     assert.deepEqual(dataOf(await call(second, 'GET', '/me', { token })), user);
     assert.equal((await signIn(second, device)).user.id, user.id);
+    dataOf(await follow(second, token, 'competition', 'csl'));
+    const events = dataOf<unknown[]>(await call(second, 'GET', '/me/schedule', { token }));
+    assert.ok(events.length > 0, 'the events carry over');
   });
 });
