@@ -172,14 +172,25 @@ async function main(): Promise<void> {
   const planAnswer = await fetch(`${api}/me/calendar-sync`, { headers });
   const scheduleText = await scheduleAnswer.text();
   const planText = await planAnswer.text();
-  const type = scheduleAnswer.headers.get('content-type') ?? 'application/json; charset=utf-8';
-
-  // The cheapest answer of the same bytes: already encoded, sent as they are.
-  const scheduleBytes = Buffer.from(scheduleText);
-  const planBytes = Buffer.from(planText);
+  // The cheapest answer of the same bytes, headers included (their length alone moves the
+  // figures by a fifth on loopback): already encoded, sent as they are.
+  const headersOf = (answer: Response): Record<string, string> => {
+    const kept: Record<string, string> = {};
+    for (const name of ['content-type', 'vary', 'access-control-allow-origin']) {
+      const value = answer.headers.get(name);
+      if (value !== null) kept[name] = value;
+    }
+    return kept;
+  };
   const bare = fastify({ logger: false });
-  bare.get('/v1/me/schedule', async (_request, reply) => reply.type(type).send(scheduleBytes));
-  bare.get('/v1/me/calendar-sync', async (_request, reply) => reply.type(type).send(planBytes));
+  for (const [path, answer, text] of [
+    ['/v1/me/schedule', scheduleAnswer, scheduleText],
+    ['/v1/me/calendar-sync', planAnswer, planText],
+  ] as const) {
+    const bytes = Buffer.from(text);
+    const headers = headersOf(answer);
+    bare.get(path, async (_request, reply) => reply.headers(headers).send(bytes));
+  }
   const bareAddress = await bare.listen({ host: '127.0.0.1', port: 0 });
 
   const ready: ServeReady = {
