@@ -3,6 +3,10 @@
  * kept only as its SHA-256 hash, so that a copy of the database gives nobody a working token. A
  * device id is just as good as a password for its account (it signs in again), so it is kept the
  * same way.
+ *
+ * Tokens do not pile up: a device keeps its few newest tokens, a sign-in retires the oldest beyond
+ * them, and a token left unused for 90 days expires. The app answers the 401 of a retired or
+ * expired token by signing in again with its device id, to the same account.
  */
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -15,6 +19,21 @@ import type { Storage } from './storage.ts';
 function _hashSecret(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');
 }
+
+/** Live tokens of one device: the app holds one; a few cover overlapping sign-ins. */
+export const liveTokensPerDevice = 5;
+
+export const tokenIdleLimitMs = 90 * 24 * 3_600_000;
+
+/**
+ * A token's use is written down at most once in this long, so that a busy token costs a write an
+ * hour rather than one per request. The recorded use may lag the true one by up to this much; a
+ * token therefore lives that much longer than its idle limit before it counts as expired, never
+ * shorter.
+ */
+export const tokenUseGranularityMs = 3_600_000;
+
+const _expiredAfterMs = tokenIdleLimitMs + tokenUseGranularityMs;
 
 function _newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -35,7 +54,9 @@ export function signInGuest(
       account = { id: randomUUID(), display_name: displayName };
       storage.createUser(account, deviceHash, nowMs);
     }
+    storage.deleteTokensUnusedSince(nowMs - _expiredAfterMs);
     storage.addToken(_hashSecret(token), account.id, nowMs);
+    storage.retireOldestTokens(account.id, liveTokensPerDevice);
     return account;
   });
   return { access_token: token, user };
@@ -43,12 +64,23 @@ export function signInGuest(
 
 const _bearer = /^Bearer ([A-Za-z0-9._~+/=-]{1,512})$/i;
 
-/** The user of the request's bearer token; a 401 failure when it has none or an unknown one. */
-export function authenticate(storage: Storage, authorization: string | undefined): UserRow {
+/**
+ * The user of the request's bearer token, recording its use; a 401 failure when it has none, an
+ * unknown one, or one that has expired.
+ */
+export function authenticate(
+  storage: Storage,
+  authorization: string | undefined,
+  nowMs: number,
+): UserRow {
   const match = authorization === undefined ? null : _bearer.exec(authorization.trim());
   const token = match?.[1];
   if (token === undefined) throw unauthorized();
-  const user = storage.userByToken(_hashSecret(token));
-  if (user === undefined) throw unauthorized();
-  return user;
+  const tokenHash = _hashSecret(token);
+  const found = storage.tokenOwner(tokenHash);
+  if (found === undefined) throw unauthorized();
+  const idleMs = nowMs - found.lastUsedMs;
+  if (idleMs >= _expiredAfterMs) throw unauthorized();
+  if (idleMs >= tokenUseGranularityMs) storage.recordTokenUse(tokenHash, nowMs);
+  return found.user;
 }

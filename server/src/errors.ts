@@ -36,6 +36,7 @@ export function notFound(code: string, message: string): ApiError {
 }
 
 export const routeNotFoundMessage = '请求的接口不存在';
+export const fileNotFoundMessage = '请求的文件不存在';
 const _internalErrorMessage = '服务内部错误，请稍后重试';
 
 /** The shape of a failure that Fastify itself raises (body parsing, URL decoding). */
@@ -68,6 +69,9 @@ export function describeFailure(failure: unknown): { statusCode: number; body: E
         };
       case 'FST_ERR_BAD_URL':
         return { statusCode: 400, body: errorEnvelope('invalid_request', '请求地址无效') };
+      // A path that would climb out of the web build names nothing in it.
+      case 'FST_STATIC_FORBIDDEN_PATH':
+        return { statusCode: 404, body: errorEnvelope('not_found', fileNotFoundMessage) };
       default:
         break;
     }

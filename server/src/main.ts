@@ -10,7 +10,8 @@
  * - `TAVORA_DEV=1`: turns on the development endpoints `POST /v1/dev/reset` and
  *   `PATCH /v1/dev/events/:id`, which answer callers on this machine only.
  * - `TAVORA_WEB_DIR`: folder of the app's web build (must hold index.html); when set it is served
- *   at `/`, and every other path outside /v1 gets its index.html.
+ *   at `/`, and every path outside /v1 that names no file (no dot in its last part) gets its
+ *   index.html; a missing file is a 404.
  *
  * One line per request goes to standard output (method, path, status, time); a failure to start
  * is printed to standard error and ends the process with status 1. SIGINT and SIGTERM stop it.

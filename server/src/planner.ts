@@ -5,9 +5,8 @@
  */
 
 import { invalidRequest } from './errors.ts';
-import { bindingJson, eventJson } from './records.ts';
 
-import type { BindingRow, CalendarActionJson, ScheduledEvent } from './records.ts';
+import type { BindingRow, PlannedAction, ScheduledEvent } from './records.ts';
 import type { Storage } from './storage.ts';
 
 /**
@@ -18,24 +17,24 @@ import type { Storage } from './storage.ts';
 export function planCalendar(
   schedule: readonly ScheduledEvent[],
   bindings: readonly BindingRow[],
-): CalendarActionJson[] {
+): PlannedAction[] {
   const byEvent = new Map(bindings.map((binding) => [binding.event_id, binding]));
-  const plan: CalendarActionJson[] = [];
+  const plan: PlannedAction[] = [];
   const scheduled = new Set<string>();
   for (const event of schedule) {
     scheduled.add(event.id);
     const binding = byEvent.get(event.id);
     if (event.status === 'cancelled') {
-      if (binding !== undefined) plan.push({ action: 'delete', binding: bindingJson(binding) });
+      if (binding !== undefined) plan.push({ action: 'delete', binding });
     } else if (binding === undefined) {
-      plan.push({ action: 'create', event: eventJson(event) });
+      plan.push({ action: 'create', event });
     } else if (event.version > binding.synced_version) {
-      plan.push({ action: 'update', event: eventJson(event), binding: bindingJson(binding) });
+      plan.push({ action: 'update', event, binding });
     }
   }
   for (const binding of bindings) {
     if (!scheduled.has(binding.event_id)) {
-      plan.push({ action: 'delete', binding: bindingJson(binding) });
+      plan.push({ action: 'delete', binding });
     }
   }
   return plan;

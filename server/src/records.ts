@@ -183,6 +183,99 @@ export function eventJson(event: ScheduledEvent): SportsEventJson {
   };
 }
 
+// Answers written as bytes. A schedule holds thousands of events and every one of its users asks
+// for the same events, so each event's JSON is kept, encoded, and reused while the event is
+// unchanged; "unchanged" is checked field by field against the row (at once when storage hands out
+// the very row again), so no write anywhere can leave a stale text behind.
+
+interface _CachedEvent {
+  event: ScheduledEvent;
+  bytes: Buffer;
+}
+
+const _eventBytes = new Map<string, _CachedEvent>();
+const _maxCachedEvents = 50_000;
+
+function _sameEvent(a: ScheduledEvent, b: ScheduledEvent): boolean {
+  return (
+    a.starts_ms === b.starts_ms &&
+    a.ends_ms === b.ends_ms &&
+    a.version === b.version &&
+    a.title === b.title &&
+    a.status === b.status &&
+    a.venue === b.venue &&
+    a.timezone === b.timezone &&
+    a.competition === b.competition &&
+    a.competition_id === b.competition_id &&
+    a.sport_id === b.sport_id
+  );
+}
+
+/** The UTF-8 JSON of `eventJson` of the event. */
+export function eventBytes(event: ScheduledEvent): Buffer {
+  const cached = _eventBytes.get(event.id);
+  if (cached !== undefined && (cached.event === event || _sameEvent(cached.event, event))) {
+    return cached.bytes;
+  }
+  const bytes = Buffer.from(JSON.stringify(eventJson(event)));
+  if (_eventBytes.size >= _maxCachedEvents) _eventBytes.clear();
+  _eventBytes.set(event.id, { event: Object.isFrozen(event) ? event : { ...event }, bytes });
+  return bytes;
+}
+
+/** One step of the calendar plan, with the stored rows its JSON is made of. */
+export interface PlannedAction {
+  action: CalendarActionKind;
+  event?: ScheduledEvent;
+  binding?: BindingRow;
+}
+
+function _bytes(text: string): Buffer {
+  return Buffer.from(text);
+}
+
+const _listStart = _bytes('{"data":[');
+const _listEnd = _bytes(']}');
+const _comma = _bytes(',');
+const _actionStarts: Record<CalendarActionKind, Buffer> = {
+  create: _bytes('{"action":"create"'),
+  update: _bytes('{"action":"update"'),
+  delete: _bytes('{"action":"delete"'),
+};
+const _eventKey = _bytes(',"event":');
+const _bindingKey = _bytes(',"binding":');
+const _objectEnd = _bytes('}');
+
+/** Pieces of a list answer, joined into one buffer at the end. */
+export class ListAnswer {
+  private readonly _pieces: Buffer[] = [_listStart];
+
+  private _next(): void {
+    if (this._pieces.length > 1) this._pieces.push(_comma);
+  }
+
+  addEvent(event: ScheduledEvent): void {
+    this._next();
+    this._pieces.push(eventBytes(event));
+  }
+
+  /** A plan step, keys as in `CalendarActionJson`. */
+  addAction(step: PlannedAction): void {
+    this._next();
+    this._pieces.push(_actionStarts[step.action]);
+    if (step.event !== undefined) this._pieces.push(_eventKey, eventBytes(step.event));
+    if (step.binding !== undefined) {
+      this._pieces.push(_bindingKey, _bytes(JSON.stringify(bindingJson(step.binding))));
+    }
+    this._pieces.push(_objectEnd);
+  }
+
+  /** The answer {"data": [...]} exactly as JSON.stringify would write it. */
+  bytes(): Buffer {
+    return Buffer.concat([...this._pieces, _listEnd]);
+  }
+}
+
 export function bindingJson(binding: BindingRow): BindingRow {
   return {
     event_id: binding.event_id,

@@ -3,43 +3,81 @@
  * thrown as ApiError and written as {"error": {"code", "message"}} by the server's error handler.
  */
 
+import { KeptAnswers } from './answers.ts';
 import { authenticate, signInGuest } from './auth.ts';
 import { ApiError, invalidRequest, notFound } from './errors.ts';
 import { applyAcknowledgements, planCalendar } from './planner.ts';
-import { eventJson, followJson, participantJson, sportJson, userJson } from './records.ts';
-import { seedData } from './seed.ts';
 import {
-  acknowledgements,
-  eventChanges,
-  followRequest,
-  guestSignIn,
-  idParam,
-  targetTypeParam,
-} from './validate.ts';
+  ListAnswer,
+  eventJson,
+  followJson,
+  participantJson,
+  sportJson,
+  userJson,
+} from './records.ts';
+import {
+  acknowledgementBody,
+  competitionParams,
+  eventChangesBody,
+  eventParams,
+  followBody,
+  followParams,
+  guestSignInBody,
+  instantOf,
+} from './schemas.ts';
+import { seedData } from './seed.ts';
 
-import type { CompetitionRow, EventRow, UserRow } from './records.ts';
+import type { Acknowledgement } from './planner.ts';
+import type { CompetitionRow, EventRow, ScheduledEvent, UserRow } from './records.ts';
 import type { Storage } from './storage.ts';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 
 export interface ApiContext {
   storage: Storage;
   now: () => number;
 }
 
-type _IdParams = { Params: { id: string } };
-type _FollowParams = { Params: { type: string; id: string } };
+/** A scope whose routes take their request types from their schemas. */
+export type ApiScope = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** Room for kept schedules and plans: some hundred users' worth at thousands of events each. */
+const _keptAnswerBytes = 64 * 1024 * 1024;
+
+/** The end of the first event to end: the schedule stays the same until then. */
+function _firstEnd(events: readonly ScheduledEvent[]): number {
+  let first = Number.POSITIVE_INFINITY;
+  for (const event of events) first = Math.min(first, event.ends_ms);
+  return first;
+}
+
+/** What Fastify itself names a JSON answer. */
+const _jsonType = 'application/json; charset=utf-8';
 
 function _data<T>(data: T): { data: T } {
   return { data };
 }
 
 /** Endpoints anyone may call: sign-in and the catalogue. */
-export function publicRoutes(app: FastifyInstance, context: ApiContext): void {
+export function publicRoutes(app: ApiScope, context: ApiContext): void {
   const { storage } = context;
 
-  app.post('/auth/guest', async (request) => {
-    const body = guestSignIn(request.body);
-    return _data(signInGuest(storage, body.device_id, body.display_name, context.now()));
+  app.post('/auth/guest', { schema: { body: guestSignInBody } }, async (request) => {
+    const { device_id: deviceId, display_name: displayName } = request.body;
+    return _data(signInGuest(storage, deviceId, displayName.trim(), context.now()));
   });
 
   app.get('/catalog', async () => {
@@ -52,17 +90,21 @@ export function publicRoutes(app: FastifyInstance, context: ApiContext): void {
     return _data(storage.sports().map((sport) => sportJson(sport, bySport.get(sport.id) ?? [])));
   });
 
-  app.get<_IdParams>('/competitions/:id/participants', async (request) => {
-    const id = idParam(request.params.id, '赛事 id');
-    if (storage.competition(id) === undefined) {
-      throw notFound('competition_not_found', '该赛事不存在');
-    }
-    return _data(storage.participants(id).map(participantJson));
-  });
+  app.get(
+    '/competitions/:id/participants',
+    { schema: { params: competitionParams } },
+    async (request) => {
+      const { id } = request.params;
+      if (storage.competition(id) === undefined) {
+        throw notFound('competition_not_found', '该赛事不存在');
+      }
+      return _data(storage.participants(id).map(participantJson));
+    },
+  );
 }
 
 /** Endpoints of the signed-in user; each sees and changes only that user's own data. */
-export function userRoutes(app: FastifyInstance, context: ApiContext): void {
+export function userRoutes(app: ApiScope, context: ApiContext): void {
   const { storage } = context;
   const users = new WeakMap<FastifyRequest, UserRow>();
   const userOf = (request: FastifyRequest): UserRow => {
@@ -73,7 +115,7 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
 
   // Before the body is read, so that nobody without a token makes the service parse anything.
   app.addHook('onRequest', async (request) => {
-    users.set(request, authenticate(storage, request.headers.authorization));
+    users.set(request, authenticate(storage, request.headers.authorization, context.now()));
   });
 
   app.get('/me', async (request) => _data(userJson(userOf(request))));
@@ -82,9 +124,9 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
     _data(storage.follows(userOf(request).id).map(followJson)),
   );
 
-  app.post('/me/follows', async (request) => {
+  app.post('/me/follows', { schema: { body: followBody } }, async (request) => {
     const user = userOf(request);
-    const body = followRequest(request.body);
+    const { body } = request;
     const target = storage.transaction(() => {
       const found = storage.followTarget(body.target_type, body.target_id);
       if (found === undefined) throw notFound('target_not_found', '要关注的对象不存在');
@@ -94,24 +136,65 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
     return _data(followJson(target));
   });
 
-  app.delete<_FollowParams>('/me/follows/:type/:id', async (request) => {
-    const type = targetTypeParam(request.params.type);
-    const id = idParam(request.params.id, '关注对象 id');
+  app.delete('/me/follows/:type/:id', { schema: { params: followParams } }, async (request) => {
+    const { type, id } = request.params;
     storage.removeFollow(userOf(request).id, type, id);
     return _data(null);
   });
 
-  app.get('/me/schedule', async (request) =>
-    _data(storage.schedule(userOf(request).id, context.now()).map(eventJson)),
-  );
+  // The two largest answers are put together from each event's kept JSON, and kept whole while
+  // nothing they are made of changes.
+  const kept = new KeptAnswers(_keptAnswerBytes);
+  const keptOrMade = (
+    key: string,
+    userId: string,
+    make: (events: ScheduledEvent[]) => ListAnswer,
+  ): Buffer => {
+    const now = context.now();
+    // Read before the data: a write in between makes the stamp older than the answer, not newer.
+    const stamp = storage.scheduleStamp(userId);
+    const found = kept.get(key, stamp, now);
+    if (found !== undefined) return found;
+    const events = storage.schedule(userId, now);
+    const bytes = make(events).bytes();
+    kept.set(key, { stamp, from: now, until: _firstEnd(events), bytes });
+    return bytes;
+  };
 
-  app.get('/me/calendar-sync', async (request) => {
+  app.get('/me/schedule', async (request, reply) => {
     const userId = userOf(request).id;
-    return _data(planCalendar(storage.schedule(userId, context.now()), storage.bindings(userId)));
+    const bytes = keptOrMade(`schedule:${userId}`, userId, (events) => {
+      const answer = new ListAnswer();
+      for (const event of events) answer.addEvent(event);
+      return answer;
+    });
+    return reply.type(_jsonType).send(bytes);
   });
 
-  app.post('/me/calendar-sync/ack', async (request) => {
-    const entries = acknowledgements(request.body);
+  app.get('/me/calendar-sync', async (request, reply) => {
+    const userId = userOf(request).id;
+    const bytes = keptOrMade(`plan:${userId}`, userId, (events) => {
+      const answer = new ListAnswer();
+      for (const step of planCalendar(events, storage.bindings(userId))) answer.addAction(step);
+      return answer;
+    });
+    return reply.type(_jsonType).send(bytes);
+  });
+
+  app.post('/me/calendar-sync/ack', { schema: { body: acknowledgementBody } }, async (request) => {
+    // Only the keys an entry needs go further; a delete needs none but its event.
+    const entries = request.body.actions.map((entry): Acknowledgement =>
+      entry.action === 'delete'
+        ? { action: 'delete', event_id: entry.event_id }
+        : {
+            action: entry.action,
+            event_id: entry.event_id,
+            external_event_id: entry.external_event_id,
+            calendar_id: entry.calendar_id,
+            platform: entry.platform,
+            synced_version: entry.synced_version,
+          },
+    );
     applyAcknowledgements(storage, userOf(request).id, entries);
     return _data(null);
   });
@@ -123,7 +206,7 @@ function _isLoopback(address: string | undefined): boolean {
 }
 
 /** Development endpoints: only when switched on, and only for callers on this machine. */
-export function devRoutes(app: FastifyInstance, context: ApiContext): void {
+export function devRoutes(app: ApiScope, context: ApiContext): void {
   const { storage } = context;
 
   // The socket's own address: a forwarding header could name any address it likes.
@@ -142,28 +225,33 @@ export function devRoutes(app: FastifyInstance, context: ApiContext): void {
     return _data(null);
   });
 
-  app.patch<_IdParams>('/dev/events/:id', async (request) => {
-    const id = idParam(request.params.id, '比赛 id');
-    const changes = eventChanges(request.body);
-    const updated = storage.transaction(() => {
-      const event = storage.event(id);
-      if (event === undefined) throw notFound('event_not_found', '该比赛不存在');
-      const next: EventRow = {
-        id: event.id,
-        competition_id: event.competition_id,
-        title: changes.title ?? event.title,
-        starts_ms: changes.starts_ms ?? event.starts_ms,
-        ends_ms: changes.ends_ms ?? event.ends_ms,
-        timezone: event.timezone,
-        venue: changes.venue ?? event.venue,
-        status: changes.status ?? event.status,
-        version: event.version + 1,
-      };
-      if (next.ends_ms <= next.starts_ms) throw invalidRequest('ends_at 必须晚于 starts_at');
-      storage.updateEvent(next);
-      return storage.event(id);
-    });
-    if (updated === undefined) throw new Error(`event ${id} vanished while it was changed`);
-    return _data(eventJson(updated));
-  });
+  app.patch(
+    '/dev/events/:id',
+    { schema: { params: eventParams, body: eventChangesBody } },
+    async (request) => {
+      const { id } = request.params;
+      const changes = request.body;
+      const updated = storage.transaction(() => {
+        const event = storage.event(id);
+        if (event === undefined) throw notFound('event_not_found', '该比赛不存在');
+        const next: EventRow = {
+          id: event.id,
+          competition_id: event.competition_id,
+          title: changes.title ?? event.title,
+          starts_ms:
+            changes.starts_at === undefined ? event.starts_ms : instantOf(changes.starts_at),
+          ends_ms: changes.ends_at === undefined ? event.ends_ms : instantOf(changes.ends_at),
+          timezone: event.timezone,
+          venue: changes.venue ?? event.venue,
+          status: changes.status ?? event.status,
+          version: event.version + 1,
+        };
+        if (next.ends_ms <= next.starts_ms) throw invalidRequest('ends_at 必须晚于 starts_at');
+        storage.updateEvent(next);
+        return storage.event(id);
+      });
+      if (updated === undefined) throw new Error(`event ${id} vanished while it was changed`);
+      return _data(eventJson(updated));
+    },
+  );
 }

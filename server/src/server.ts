@@ -6,17 +6,34 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { MIMEType } from 'node:util';
 
+import { fastifyCors } from '@fastify/cors';
 import { fastify } from 'fastify';
 
-import { describeFailure, errorEnvelope, invalidRequest, routeNotFoundMessage } from './errors.ts';
+import {
+  ApiError,
+  describeFailure,
+  errorEnvelope,
+  fileNotFoundMessage,
+  invalidRequest,
+  routeNotFoundMessage,
+} from './errors.ts';
 import { devRoutes, publicRoutes, userRoutes } from './routes.ts';
+import { schemaFailure, schemaFormats } from './schemas.ts';
 import { seedData } from './seed.ts';
-import { StaticFiles } from './static_files.ts';
+import { isAppRoute, registerWebBuild, sendAppPage } from './static_files.ts';
 import { Storage } from './storage.ts';
 
-import type { ApiContext } from './routes.ts';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ApiContext, ApiScope } from './routes.ts';
+import type { FastifyCorsOptions } from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
 
 export interface ServerOptions {
   /** Folder of the SQLite file; made when missing. */
@@ -60,13 +77,64 @@ function _seedWhenNeeded(storage: Storage, now: number): void {
   }
 }
 
+interface _ValidationFailure {
+  validation: FastifySchemaValidationError[];
+  validationContext?: string;
+}
+
+function _isValidationFailure(failure: unknown): failure is _ValidationFailure {
+  return (
+    typeof failure === 'object' &&
+    failure !== null &&
+    'validation' in failure &&
+    Array.isArray(failure.validation)
+  );
+}
+
+/** The schema of the request part that a validation failure is about. */
+function _schemaOf(request: FastifyRequest, part: string | undefined): unknown {
+  const schemas: Record<string, unknown> = { ...request.routeOptions.schema };
+  return part === undefined ? undefined : schemas[part];
+}
+
+/** The API's answer to preflights and its header on every answer, for the app on another origin. */
+const _apiCors: FastifyCorsOptions = {
+  // Tokens travel in the Authorization header, never in cookies, so any origin may call.
+  origin: '*',
+  methods: ['GET', 'POST', 'DELETE'],
+  allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+  maxAge: 600,
+  // An OPTIONS request that is no preflight gets the same 204, not a text body.
+  strictPreflight: false,
+};
+
+/** JSON bodies are read as UTF-8 only; the charset a body declares must name it. */
+function _declaresUtf8(contentType: string | undefined): boolean {
+  if (contentType === undefined) return true;
+  let charset: string | null;
+  try {
+    charset = new MIMEType(contentType).params.get('charset');
+  } catch {
+    return false;
+  }
+  if (charset === null) return true;
+  try {
+    return new TextDecoder(charset).encoding === 'utf-8';
+  } catch {
+    return false;
+  }
+}
+
 function _sendFailure(
   failure: unknown,
   request: FastifyRequest,
   reply: FastifyReply,
   log: ((line: string) => void) | undefined,
 ): FastifyReply {
-  const { statusCode, body } = describeFailure(failure);
+  const described = _isValidationFailure(failure)
+    ? schemaFailure(failure.validation, _schemaOf(request, failure.validationContext))
+    : failure;
+  const { statusCode, body } = describeFailure(described);
   if (statusCode >= 500 && log !== undefined) {
     const detail = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
     log(`failure in ${request.method} ${_pathOf(request.url)}: ${detail}`);
@@ -82,7 +150,6 @@ export function buildServer(options: ServerOptions): TavoraServer {
   if (options.webDir !== undefined && !existsSync(join(options.webDir, 'index.html'))) {
     throw new Error(`the web folder ${options.webDir} holds no index.html; build the app first`);
   }
-  const staticFiles = options.webDir === undefined ? undefined : new StaticFiles(options.webDir);
   const storage = Storage.open(options.dataDir);
   try {
     _seedWhenNeeded(storage, now());
@@ -94,12 +161,23 @@ export function buildServer(options: ServerOptions): TavoraServer {
   const app = fastify({
     logger: false,
     bodyLimit,
-    // Ids are checked for their length by the routes, which answer a clear 400 for a long one.
+    // Ids are checked for their length by the schemas, which answer a clear 400 for a long one.
     routerOptions: { maxParamLength: 2048 },
     frameworkErrors: (error, request, reply) => {
       _sendFailure(error, request, reply, log);
     },
-  });
+    ajv: {
+      customOptions: {
+        // A value of the wrong type is refused, never converted; nothing is added or dropped.
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        // Every failure is listed, so that the message can tell of the first in the schema's order.
+        allErrors: true,
+        formats: schemaFormats,
+      },
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.addHook('onClose', async () => {
     storage.close();
@@ -107,7 +185,11 @@ export function buildServer(options: ServerOptions): TavoraServer {
 
   // The app sends "application/json" on bodiless requests too, so an empty body is no body.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (!_declaresUtf8(request.headers['content-type'])) {
+      done(new ApiError(415, 'unsupported_media_type', '请求内容必须使用 UTF-8 编码'), undefined);
+      return;
+    }
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);
@@ -120,20 +202,13 @@ export function buildServer(options: ServerOptions): TavoraServer {
     }
   });
 
-  // The app's web build, its development server and tests run on other origins. Tokens travel in
-  // the Authorization header, never in cookies, so any origin may call.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (_isApiPath(_pathOf(request.url))) reply.header('access-control-allow-origin', '*');
-    return payload;
+  // The app's development server and tests run on other origins; the web build served here needs
+  // no CORS, so only the API speaks it.
+  app.register(fastifyCors, {
+    delegator: (request, callback) => {
+      callback(null, _isApiPath(_pathOf(request.url)) ? _apiCors : { origin: false });
+    },
   });
-  app.options(`${_apiPrefix}/*`, async (_request, reply) =>
-    reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE, OPTIONS')
-      .header('access-control-allow-headers', 'Authorization, Content-Type, Accept')
-      .header('access-control-max-age', '600')
-      .send(),
-  );
 
   if (log !== undefined) {
     // Method, path, status and time only: headers and query strings stay out of the log.
@@ -145,18 +220,22 @@ export function buildServer(options: ServerOptions): TavoraServer {
 
   app.setErrorHandler((failure, request, reply) => _sendFailure(failure, request, reply, log));
 
+  const webDir = options.webDir;
+  if (webDir !== undefined) registerWebBuild(app, webDir);
+
   app.setNotFoundHandler(async (request, reply) => {
     const path = _pathOf(request.url);
     const isRead = request.method === 'GET' || request.method === 'HEAD';
-    if (staticFiles !== undefined && isRead && !_isApiPath(path)) {
-      return staticFiles.send(path, reply);
+    if (_isApiPath(path) || webDir === undefined || !isRead) {
+      return reply.code(404).send(errorEnvelope('not_found', routeNotFoundMessage));
     }
-    return reply.code(404).send(errorEnvelope('not_found', routeNotFoundMessage));
+    if (isAppRoute(path)) return sendAppPage(reply);
+    return reply.code(404).send(errorEnvelope('not_found', fileNotFoundMessage));
   });
 
   const context: ApiContext = { storage, now };
   app.register(
-    async (api) => {
+    async (api: ApiScope) => {
       publicRoutes(api, context);
       await api.register(async (scope) => userRoutes(scope, context));
       if (options.dev === true) await api.register(async (scope) => devRoutes(scope, context));

@@ -1,93 +1,55 @@
 /**
- * Serves the app's web build from one folder. Paths that name no file get the app's index.html,
- * since the app routes inside the page. A request path can never reach outside the folder.
+ * Serves the app's web build from one folder, with ETag and Last-Modified so that a browser
+ * revalidates instead of fetching again. The bundler names everything under `_expo/` by its
+ * content, so those files may be kept for a year; index.html names the current bundle and is
+ * revalidated on every load. A path whose last part has no dot, outside the asset folders is one of
+ * the app's own routes and gets index.html, since the app routes inside the page; a missing file
+ * stays a 404, so that a stale bundle fails loudly instead of being handed a page of HTML. The
+ * plugin refuses any path that would climb out of the folder.
  */
 
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { extname, join, posix, resolve, sep } from 'node:path';
+import { basename, relative, resolve, sep } from 'node:path';
 
-import { invalidRequest } from './errors.ts';
+import { fastifyStatic } from '@fastify/static';
 
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
-const _contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
+const _immutable = 'public, max-age=31536000, immutable';
+const _revalidate = 'no-cache';
 
-function _contentTypeOf(path: string): string {
-  return _contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
+/** Folders the bundler writes files into; nothing in them is an app route. */
+const _assetFolders = ['_expo', 'assets'];
+
+function _cacheControl(root: string, path: string): string {
+  if (basename(path) === 'index.html') return _revalidate;
+  const [first] = relative(root, path).split(sep);
+  return first === '_expo' ? _immutable : _revalidate;
 }
 
-async function _file(path: string): Promise<number | undefined> {
-  try {
-    const info = await stat(path);
-    return info.isFile() ? info.size : undefined;
-  } catch (failure) {
-    if (failure instanceof Error && 'code' in failure) {
-      if (failure.code === 'ENOENT' || failure.code === 'ENOTDIR') return undefined;
-    }
-    throw failure;
-  }
+/** Whether a URL path (already without its query) is one of the app's routes inside the page. */
+export function isAppRoute(path: string): boolean {
+  const segments = path.split('/').filter((segment) => segment !== '');
+  const first = segments[0];
+  if (first !== undefined && _assetFolders.includes(first)) return false;
+  const last = segments.at(-1);
+  // A dot names a file, "logo.png" and ".env" alike.
+  return last === undefined || !last.includes('.');
 }
 
-/**
- * The file under the root that a URL path names, or undefined when it names none. A path that
- * climbs out of the root is cut back at the root, as a browser would do with it.
- */
-async function _resolve(root: string, urlPath: string): Promise<string | undefined> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    throw invalidRequest('请求地址无效');
-  }
-  if (decoded.includes('\0')) throw invalidRequest('请求地址无效');
-  const relative = posix.normalize(`/${decoded.replaceAll('\\', '/')}`).slice(1);
-  const candidate = resolve(root, ...relative.split('/').filter((part) => part !== ''));
-  if (candidate !== root && !candidate.startsWith(root + sep)) return undefined;
-  if ((await _file(candidate)) !== undefined) return candidate;
-  const index = join(candidate, 'index.html');
-  if ((await _file(index)) !== undefined) return index;
-  return undefined;
+export function registerWebBuild(app: FastifyInstance, folder: string): void {
+  const root = resolve(folder);
+  app.register(fastifyStatic, {
+    root,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', _cacheControl(root, path));
+      // The plugin's table still names the old type of JavaScript.
+      if (/\.m?js$/.test(path)) reply.header('content-type', 'text/javascript; charset=utf-8');
+    },
+  });
 }
 
-export class StaticFiles {
-  private readonly _root: string;
-
-  constructor(root: string) {
-    this._root = resolve(root);
-  }
-
-  /** Sends the file of the URL path, or the app's index.html when there is none. */
-  async send(urlPath: string, reply: FastifyReply): Promise<FastifyReply> {
-    const found = await _resolve(this._root, urlPath);
-    const path = found ?? join(this._root, 'index.html');
-    const size = await _file(path);
-    if (size === undefined) throw new Error(`the web folder ${this._root} has no index.html`);
-    return reply
-      .code(200)
-      .header('content-type', _contentTypeOf(path))
-      .header('content-length', size)
-      .send(createReadStream(path));
-  }
+/** Answers an app route with index.html. */
+export function sendAppPage(reply: FastifyReply): FastifyReply {
+  return reply.sendFile('index.html');
 }

@@ -29,9 +29,7 @@ import type { SQLInputValue, SQLOutputValue, StatementSync } from 'node:sqlite';
 
 const _databaseFileName = 'tavora-service.sqlite';
 
-const _schemaVersion = 1;
-
-const _schema = `
+const _schemaV1 = `
 CREATE TABLE sports (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -102,6 +100,26 @@ CREATE TABLE bindings (
   PRIMARY KEY (user_id, event_id)
 );
 `;
+
+/**
+ * Tokens remember when they were last used, so that one left unused can expire. Events carry a
+ * revision, new with every write of the event or of the catalogue, so that a row read before can
+ * be told unchanged by its id and revision alone; the counter never goes back, deletes included.
+ */
+const _schemaV2 = `
+ALTER TABLE tokens ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0;
+UPDATE tokens SET last_used_ms = created_ms;
+CREATE INDEX tokens_by_user ON tokens(user_id, created_ms);
+CREATE INDEX tokens_by_last_use ON tokens(last_used_ms);
+ALTER TABLE events ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+UPDATE events SET revision = rowid;
+CREATE TABLE event_revision (last INTEGER NOT NULL);
+INSERT INTO event_revision (last) SELECT coalesce(max(rowid), 0) FROM events;
+CREATE INDEX events_by_competition ON events(competition_id, ends_ms, starts_ms, id, revision);
+`;
+
+/** Each step takes the database from the version before it to its own; a new file runs all. */
+const _migrations: readonly string[] = [_schemaV1, _schemaV2];
 
 type _Row = Record<string, SQLOutputValue>;
 type _Params = Record<string, SQLInputValue>;
@@ -176,17 +194,69 @@ function _binding(row: _Row): BindingRow {
   };
 }
 
+type _Columns = readonly SQLOutputValue[];
+
+function _textAt(row: _Columns, index: number): string {
+  const value = row[index];
+  if (typeof value !== 'string') throw new Error(`column ${index} holds no text`);
+  return value;
+}
+
+function _integerAt(row: _Columns, index: number): number {
+  const value = row[index];
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value !== 'number') throw new Error(`column ${index} holds no integer`);
+  return value;
+}
+
+function _bindingOfColumns(row: _Columns): BindingRow {
+  return {
+    event_id: _textAt(row, 0),
+    external_event_id: _textAt(row, 1),
+    calendar_id: _textAt(row, 2),
+    platform: _textAt(row, 3),
+    synced_version: _integerAt(row, 4),
+  };
+}
+
 function _user(row: _Row): UserRow {
   return { id: _text(row, 'id'), display_name: _text(row, 'display_name') };
 }
 
+/**
+ * Ids and revisions of a user's schedule: the events of followed competitions through the index by
+ * competition, those of followed participants through their appearances.
+ */
+const _scheduleSql = `SELECT e.id, e.revision FROM events e
+  WHERE e.ends_ms > $nowMs AND (
+    e.competition_id IN (SELECT target_id FROM follows
+                         WHERE user_id = $userId AND target_type = 'competition')
+    OR e.id IN (SELECT ep.event_id FROM follows f
+                JOIN event_participants ep ON ep.participant_id = f.target_id
+                WHERE f.user_id = $userId AND f.target_type = 'participant'))
+  ORDER BY e.starts_ms, e.id`;
+
 const _eventColumns = `e.id, e.competition_id, c.short_name AS competition, c.sport_id, e.title,
   e.starts_ms, e.ends_ms, e.timezone, e.venue, e.status, e.version`;
+
+/** A bound on the rows kept between reads; past it, the store starts afresh. */
+const _maxKeptEvents = 50_000;
+
+interface _KeptEvent {
+  revision: number;
+  event: ScheduledEvent;
+}
 
 export class Storage {
   private readonly _db: DatabaseSync;
   private readonly _statements = new Map<string, StatementSync>();
   private _inTransaction = false;
+  /** Event rows as last read, by id; one is used again only while its revision is the same. */
+  private readonly _keptEvents = new Map<string, _KeptEvent>();
+  /** Writes through this connection of what every schedule is made of: catalogue and events. */
+  private _sharedWrites = 0;
+  /** Writes through this connection of one user's follows and calendar bindings. */
+  private readonly _userWrites = new Map<string, number>();
 
   private constructor(db: DatabaseSync) {
     this._db = db;
@@ -214,13 +284,18 @@ export class Storage {
   private _migrate(): void {
     const row = this._db.prepare('PRAGMA user_version').get();
     const version = row === undefined ? 0 : _integer(row, 'user_version');
-    if (version === _schemaVersion) return;
-    if (version !== 0) {
-      throw new Error(`the service database has schema version ${version}; this build knows 1`);
+    if (version === _migrations.length) return;
+    if (version > _migrations.length) {
+      throw new Error(
+        `the service database has schema version ${version}; this build knows up to ${_migrations.length}`,
+      );
     }
     this.transaction(() => {
-      this._db.exec(_schema);
-      this._db.exec(`PRAGMA user_version = ${_schemaVersion}`);
+      for (const [index, step] of _migrations.entries()) {
+        if (index < version) continue;
+        this._db.exec(step);
+      }
+      this._db.exec(`PRAGMA user_version = ${_migrations.length}`);
     });
   }
 
@@ -235,6 +310,14 @@ export class Storage {
 
   private _all(sql: string, params: _Params = {}): _Row[] {
     return this._statement(sql).all(params);
+  }
+
+  /** Rows as arrays of their columns, for reads of thousands of rows. */
+  private _rows(sql: string, params: _Params = {}): _Columns[] {
+    const statement = this._statement(`${sql} -- as arrays`);
+    statement.setReturnArrays(true);
+    // The driver's types do not follow setReturnArrays.
+    return statement.all(params) as unknown as _Columns[];
   }
 
   private _get(sql: string, params: _Params = {}): _Row | undefined {
@@ -262,6 +345,28 @@ export class Storage {
     }
   }
 
+  /** Runs reads on one snapshot of the database, which another process may be writing. */
+  private _read<T>(work: () => T): T {
+    if (this._inTransaction) return work();
+    this._db.exec('BEGIN');
+    this._inTransaction = true;
+    try {
+      return work();
+    } finally {
+      this._inTransaction = false;
+      this._db.exec('COMMIT');
+    }
+  }
+
+  /** The first of `count` new event revisions. */
+  private _newRevisions(count: number): number {
+    const row = this._get('UPDATE event_revision SET last = last + $count RETURNING last', {
+      count,
+    });
+    if (row === undefined) throw new Error('the event revision counter is missing');
+    return _integer(row, 'last') - count + 1;
+  }
+
   // Catalogue and events
 
   isSeeded(): boolean {
@@ -276,6 +381,7 @@ export class Storage {
 
   /** Replaces catalogue and events with the seed. Accounts must be emptied first or kept valid. */
   replaceCatalog(seed: SeedData): void {
+    this._sharedWrites += 1;
     this.transaction(() => {
       this._run('DELETE FROM event_participants');
       this._run('DELETE FROM events');
@@ -308,6 +414,7 @@ export class Storage {
 
   /** Replaces the events only; follows stay valid, bindings of vanished events become deletes. */
   replaceEvents(events: readonly SeedEvent[]): void {
+    this._sharedWrites += 1;
     this.transaction(() => {
       this._run('DELETE FROM event_participants');
       this._run('DELETE FROM events');
@@ -316,13 +423,15 @@ export class Storage {
   }
 
   private _insertEvents(events: readonly SeedEvent[]): void {
+    let revision = this._newRevisions(events.length);
     for (const event of events) {
       this._run(
         `INSERT INTO events (id, competition_id, title, starts_ms, ends_ms, timezone, venue, status,
-           version)
+           version, revision)
          VALUES ($id, $competition_id, $title, $starts_ms, $ends_ms, $timezone, $venue, $status,
-           $version)`,
+           $version, $revision)`,
         {
+          revision: revision++,
           id: event.id,
           competition_id: event.competition_id,
           title: event.title,
@@ -345,6 +454,7 @@ export class Storage {
 
   /** Removes every account with its tokens, follows and bindings. */
   deleteAccounts(): void {
+    this._sharedWrites += 1;
     this.transaction(() => {
       this._run('DELETE FROM bindings');
       this._run('DELETE FROM follows');
@@ -419,11 +529,14 @@ export class Storage {
 
   /** Writes every field of the event, its version included, as given. */
   updateEvent(event: EventRow): void {
+    this._sharedWrites += 1;
     this._run(
       `UPDATE events SET title = $title, starts_ms = $starts_ms, ends_ms = $ends_ms,
-         timezone = $timezone, venue = $venue, status = $status, version = $version
+         timezone = $timezone, venue = $venue, status = $status, version = $version,
+         revision = $revision
        WHERE id = $id`,
       {
+        revision: this._newRevisions(1),
         id: event.id,
         title: event.title,
         starts_ms: event.starts_ms,
@@ -453,20 +566,47 @@ export class Storage {
     );
   }
 
+  /** A new token, used for the first time now. */
   addToken(tokenHash: string, userId: string, nowMs: number): void {
     this._run(
-      'INSERT INTO tokens (token_hash, user_id, created_ms) VALUES ($tokenHash, $userId, $nowMs)',
+      `INSERT INTO tokens (token_hash, user_id, created_ms, last_used_ms)
+       VALUES ($tokenHash, $userId, $nowMs, $nowMs)`,
       { tokenHash, userId, nowMs },
     );
   }
 
-  userByToken(tokenHash: string): UserRow | undefined {
+  /** Deletes the user's tokens beyond the newest `keep`; yields how many went. */
+  retireOldestTokens(userId: string, keep: number): number {
+    return this._run(
+      `DELETE FROM tokens WHERE user_id = $userId AND token_hash NOT IN (
+         SELECT token_hash FROM tokens WHERE user_id = $userId
+         ORDER BY created_ms DESC, rowid DESC LIMIT $keep)`,
+      { userId, keep },
+    );
+  }
+
+  /** Deletes every token whose last recorded use is before the given time. */
+  deleteTokensUnusedSince(ms: number): number {
+    return this._run('DELETE FROM tokens WHERE last_used_ms < $ms', { ms });
+  }
+
+  /** The owner of a token and when its use was last recorded. */
+  tokenOwner(tokenHash: string): { user: UserRow; lastUsedMs: number } | undefined {
     const row = this._get(
-      `SELECT u.id, u.display_name FROM tokens t JOIN users u ON u.id = t.user_id
+      `SELECT u.id, u.display_name, t.last_used_ms FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = $tokenHash`,
       { tokenHash },
     );
-    return row === undefined ? undefined : _user(row);
+    return row === undefined
+      ? undefined
+      : { user: _user(row), lastUsedMs: _integer(row, 'last_used_ms') };
+  }
+
+  recordTokenUse(tokenHash: string, nowMs: number): void {
+    this._run('UPDATE tokens SET last_used_ms = $nowMs WHERE token_hash = $tokenHash', {
+      tokenHash,
+      nowMs,
+    });
   }
 
   // Follows
@@ -487,6 +627,7 @@ export class Storage {
 
   /** Adds the follow unless the user already has it. */
   addFollow(userId: string, type: TargetType, targetId: string, nowMs: number): void {
+    this._userWrote(userId);
     this._run(
       `INSERT INTO follows (user_id, target_type, target_id, created_ms)
        VALUES ($userId, $type, $targetId, $nowMs)
@@ -496,6 +637,7 @@ export class Storage {
   }
 
   removeFollow(userId: string, type: TargetType, targetId: string): void {
+    this._userWrote(userId);
     this._run(
       `DELETE FROM follows
        WHERE user_id = $userId AND target_type = $type AND target_id = $targetId`,
@@ -505,32 +647,64 @@ export class Storage {
 
   // Schedule and calendar bindings
 
+  private _userWrote(userId: string): void {
+    this._userWrites.set(userId, (this._userWrites.get(userId) ?? 0) + 1);
+  }
+
+  /**
+   * A stamp of everything the user's schedule and calendar plan are made of: it changes with every
+   * write of the catalogue, the events, or the user's follows and bindings, through this
+   * connection or through another one on the same file (another process included). Equal stamps
+   * read at two moments mean the user's schedule and plan are the same at both, but for the clock.
+   */
+  scheduleStamp(userId: string): string {
+    const row = this._get('PRAGMA data_version');
+    const others = row === undefined ? 0 : _integer(row, 'data_version');
+    return `${others}:${this._sharedWrites}:${this._userWrites.get(userId) ?? 0}`;
+  }
+
   /**
    * The events not yet ended of the followed competitions and of the followed participants, each
-   * once, by start time.
+   * once, by start time. The rows come back frozen: one read before is handed out again while its
+   * revision says it is unchanged, so that a schedule of thousands reads two columns of each.
    */
   schedule(userId: string, nowMs: number): ScheduledEvent[] {
-    return this._all(
-      `SELECT ${_eventColumns} FROM events e JOIN competitions c ON c.id = e.competition_id
-       WHERE e.ends_ms > $nowMs AND (
-         EXISTS (SELECT 1 FROM follows f
-                 WHERE f.user_id = $userId AND f.target_type = 'competition'
-                   AND f.target_id = e.competition_id)
-         OR EXISTS (SELECT 1 FROM follows f
-                    JOIN event_participants ep ON ep.participant_id = f.target_id
-                    WHERE f.user_id = $userId AND f.target_type = 'participant'
-                      AND ep.event_id = e.id))
-       ORDER BY e.starts_ms, e.id`,
-      { userId, nowMs },
-    ).map(_event);
+    return this._read(() => {
+      const keys = this._rows(_scheduleSql, { userId, nowMs });
+      const missing = keys.filter(([id, revision]) => !this._isKept(id, revision));
+      if (missing.length > 0) this._keepEvents(missing.map((row) => _textAt(row, 0)));
+      return keys.map(([id]) => {
+        const kept = typeof id === 'string' ? this._keptEvents.get(id) : undefined;
+        if (kept === undefined) throw new Error(`event ${String(id)} of the schedule is unread`);
+        return kept.event;
+      });
+    });
+  }
+
+  private _isKept(id: SQLOutputValue | undefined, revision: SQLOutputValue | undefined): boolean {
+    return typeof id === 'string' && this._keptEvents.get(id)?.revision === revision;
+  }
+
+  private _keepEvents(ids: readonly string[]): void {
+    if (this._keptEvents.size + ids.length > _maxKeptEvents) this._keptEvents.clear();
+    const rows = this._all(
+      `SELECT ${_eventColumns}, e.revision FROM events e
+       JOIN competitions c ON c.id = e.competition_id
+       WHERE e.id IN (SELECT value FROM json_each($ids))`,
+      { ids: JSON.stringify(ids) },
+    );
+    for (const row of rows) {
+      const event = Object.freeze(_event(row));
+      this._keptEvents.set(event.id, { revision: _integer(row, 'revision'), event });
+    }
   }
 
   bindings(userId: string): BindingRow[] {
-    return this._all(
+    return this._rows(
       `SELECT event_id, external_event_id, calendar_id, platform, synced_version FROM bindings
        WHERE user_id = $userId ORDER BY event_id`,
       { userId },
-    ).map(_binding);
+    ).map(_bindingOfColumns);
   }
 
   binding(userId: string, eventId: string): BindingRow | undefined {
@@ -543,6 +717,7 @@ export class Storage {
   }
 
   putBinding(userId: string, binding: BindingRow): void {
+    this._userWrote(userId);
     this._run(
       `INSERT INTO bindings (user_id, event_id, external_event_id, calendar_id, platform,
          synced_version)
@@ -555,6 +730,7 @@ export class Storage {
   }
 
   deleteBinding(userId: string, eventId: string): void {
+    this._userWrote(userId);
     this._run('DELETE FROM bindings WHERE user_id = $userId AND event_id = $eventId', {
       userId,
       eventId,

@@ -81,18 +81,122 @@ function _pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
-/** ISO-8601 text of the instant in the time zone's local time, e.g. "2026-12-20T19:35:00+08:00". */
-export function formatInZone(ms: number, timeZone: string): string {
+/**
+ * ISO-8601 text of the instant in the time zone's local time, asking Intl for every instant: the
+ * reference that the fast path below must match.
+ */
+export function formatInZoneByIntl(ms: number, timeZone: string): string {
   const wall = wallTime(ms, timeZone);
-  const offset = _offsetMinutes(ms, timeZone);
+  return _isoText(
+    ms,
+    [wall.year, wall.month, wall.day, wall.hour, wall.minute, wall.second],
+    _offsetMinutes(ms, timeZone),
+  );
+}
+
+function _isoText(
+  ms: number,
+  [year, month, day, hour, minute, second]: readonly number[],
+  offset: number,
+): string {
   const millis = ((ms % 1000) + 1000) % 1000;
   const sign = offset < 0 ? '-' : '+';
   const absolute = Math.abs(offset);
   return (
-    `${_pad(wall.year, 4)}-${_pad(wall.month, 2)}-${_pad(wall.day, 2)}` +
-    `T${_pad(wall.hour, 2)}:${_pad(wall.minute, 2)}:${_pad(wall.second, 2)}` +
+    `${_pad(year ?? 0, 4)}-${_pad(month ?? 0, 2)}-${_pad(day ?? 0, 2)}` +
+    `T${_pad(hour ?? 0, 2)}:${_pad(minute ?? 0, 2)}:${_pad(second ?? 0, 2)}` +
     (millis === 0 ? '' : `.${_pad(millis, 3)}`) +
     `${sign}${_pad(Math.floor(absolute / 60), 2)}:${_pad(absolute % 60, 2)}`
+  );
+}
+
+// The fast path. A zone's offset is constant between its transitions, which lie months apart, so
+// the offset is learnt from Intl once per hour of the time line and zone: an hour whose two ends
+// share an offset has it throughout (no zone has changed its clocks twice within an hour); an
+// hour whose ends differ holds one transition, found to the second by bisection. An hour in which
+// bisection meets a third offset is left to Intl instant by instant.
+
+const _hourMs = 3_600_000;
+
+/** Instants whose local date has four digits in every zone; others go to Intl. */
+const _fastFromMs = Date.UTC(1970, 0, 2);
+const _fastUntilMs = Date.UTC(9999, 11, 30);
+
+/** A bound on what the cache holds; past it, it starts afresh. */
+const _maxCachedHours = 200_000;
+
+interface _Transition {
+  /** The first whole second with the offset `after`. */
+  at: number;
+  before: number;
+  after: number;
+}
+
+/** Per zone and hour: its one offset, its one transition, or null when Intl must answer. */
+const _hours = new Map<string, Map<number, number | _Transition | null>>();
+let _cachedHours = 0;
+
+/** Offset in milliseconds (whole seconds) of the zone at a whole second, by Intl. */
+function _offsetMsAt(wholeMs: number, timeZone: string): number {
+  return _wallAsUtc(wallTime(wholeMs, timeZone)) - wholeMs;
+}
+
+function _learnHour(hour: number, timeZone: string): number | _Transition | null {
+  const start = hour * _hourMs;
+  const end = start + _hourMs;
+  const before = _offsetMsAt(start, timeZone);
+  const after = _offsetMsAt(end, timeZone);
+  if (before === after) return before;
+  let low = start;
+  let high = end;
+  while (high - low > 1000) {
+    const middle = low + Math.floor((high - low) / 2000) * 1000;
+    if (_offsetMsAt(middle, timeZone) === before) low = middle;
+    else high = middle;
+  }
+  return _offsetMsAt(high, timeZone) === after ? { at: high, before, after } : null;
+}
+
+function _hoursOf(timeZone: string): Map<number, number | _Transition | null> {
+  let hours = _hours.get(timeZone);
+  if (hours === undefined) {
+    hours = new Map();
+    _hours.set(timeZone, hours);
+  }
+  return hours;
+}
+
+/** ISO-8601 text of the instant in the time zone's local time, e.g. "2026-12-20T19:35:00+08:00". */
+export function formatInZone(ms: number, timeZone: string): string {
+  if (!(ms >= _fastFromMs && ms < _fastUntilMs)) return formatInZoneByIntl(ms, timeZone);
+  const whole = Math.floor(ms / 1000) * 1000;
+  const hour = Math.floor(whole / _hourMs);
+  const hours = _hoursOf(timeZone);
+  let known = hours.get(hour);
+  if (known === undefined) {
+    if (_cachedHours >= _maxCachedHours) {
+      _hours.clear();
+      _cachedHours = 0;
+    }
+    known = _learnHour(hour, timeZone);
+    _hoursOf(timeZone).set(hour, known);
+    _cachedHours += 1;
+  }
+  if (known === null) return formatInZoneByIntl(ms, timeZone);
+  const offsetMs =
+    typeof known === 'number' ? known : whole < known.at ? known.before : known.after;
+  const wall = new Date(whole + offsetMs);
+  return _isoText(
+    ms,
+    [
+      wall.getUTCFullYear(),
+      wall.getUTCMonth() + 1,
+      wall.getUTCDate(),
+      wall.getUTCHours(),
+      wall.getUTCMinutes(),
+      wall.getUTCSeconds(),
+    ],
+    Math.round(offsetMs / minuteMs),
   );
 }
 

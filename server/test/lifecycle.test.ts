@@ -263,7 +263,7 @@ describe('web build', () => {
     });
   }
 
-  test('is served at "/" with its content types, an SPA fallback and nothing outside', async () => {
+  test('is served at "/" with its content types, an app-route fallback and nothing outside', async () => {
     const root = freshDir();
     const webDir = join(root, 'web');
     mkdirSync(join(webDir, 'assets'), { recursive: true });
@@ -280,9 +280,10 @@ describe('web build', () => {
       ['/assets/app.js', 200, /^text\/javascript/, '体育'],
       ['/assets/sqlite.wasm', 200, /^application\/wasm$/],
       ['/follows/some/deep/route', 200, /^text\/html/, 'Tavora'],
-      ['/../secret.txt', 200, /^text\/html/, 'Tavora'],
-      ['/%2e%2e/secret.txt', 200, /^text\/html/, 'Tavora'],
-      ['/assets/..%2F..%2Fsecret.txt', 200, /^text\/html/, 'Tavora'],
+      // A file outside the folder is a missing file of the build, not an app route.
+      ['/../secret.txt', 404, /^application\/json/, '请求的文件不存在'],
+      ['/%2e%2e/secret.txt', 404, /^application\/json/, '请求的文件不存在'],
+      ['/assets/..%2F..%2Fsecret.txt', 404, /^application\/json/, '请求的文件不存在'],
       ['/v1/unknown', 404, /^application\/json/, '请求的接口不存在'],
       ['/v1', 404, /^application\/json/],
     ];

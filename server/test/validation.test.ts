@@ -186,4 +186,135 @@ describe('bad input', () => {
     const [same] = dataOf<SportsEventJson[]>(await call(service, 'GET', '/me/schedule', { token }));
     assert.deepEqual(same, event);
   });
+
+  test('a refused request is told which rule of which field it broke first', async () => {
+    const { token } = await signIn(service);
+    const short = 'mobile-1';
+    const cases: [string, string, unknown, string][] = [
+      ['POST', '/auth/guest', [device], '请求内容必须是 JSON 对象'],
+      ['POST', '/auth/guest', { display_name: 5 }, 'device_id 必须是文本'],
+      // The first field in order wins, even when a later one is missing.
+      ['POST', '/auth/guest', { device_id: short }, 'device_id 的长度必须在 16 到 128 个字符之间'],
+      [
+        'POST',
+        '/auth/guest',
+        { device_id: `${device}\n x`, display_name: '' },
+        'device_id 不能含有控制字符',
+      ],
+      [
+        'POST',
+        '/auth/guest',
+        { device_id: `${device} x`, display_name: '迷' },
+        'device_id 含有不允许的字符',
+      ],
+      [
+        'POST',
+        '/auth/guest',
+        { device_id: device, display_name: '😀'.repeat(33) },
+        'display_name 的长度必须在 1 到 32 个字符之间',
+      ],
+      [
+        'POST',
+        '/auth/guest',
+        { device_id: device, display_name: '\t' },
+        'display_name 不能含有控制字符',
+      ],
+      ['POST', '/auth/guest', { device_id: device, display_name: ' ' }, 'display_name 不能为空白'],
+      ['POST', '/me/follows', { target_id: 7 }, 'target_type 必须是 competition、participant 之一'],
+      ['POST', '/me/calendar-sync/ack', { actions: 'x' }, 'actions 必须是数组'],
+      [
+        'POST',
+        '/me/calendar-sync/ack',
+        { actions: Array.from({ length: 501 }, () => null) },
+        'actions 最多只能有 500 项',
+      ],
+      [
+        'POST',
+        '/me/calendar-sync/ack',
+        { actions: [{ action: 'delete', event_id: 'e' }, 'create'] },
+        'actions[1] 必须是 JSON 对象',
+      ],
+      [
+        'POST',
+        '/me/calendar-sync/ack',
+        { actions: [{ action: 'move', event_id: '' }] },
+        'actions[0].action 必须是 create、update、delete 之一',
+      ],
+      [
+        'POST',
+        '/me/calendar-sync/ack',
+        { actions: [{ action: 'update', event_id: 'e', external_event_id: 'p', calendar_id: 1 }] },
+        'actions[0].calendar_id 必须是文本',
+      ],
+      [
+        'POST',
+        '/me/calendar-sync/ack',
+        {
+          actions: [
+            {
+              action: 'create',
+              event_id: 'e',
+              external_event_id: 'p',
+              calendar_id: '',
+              platform: 'android',
+              synced_version: 1.5,
+            },
+          ],
+        },
+        'actions[0].synced_version 必须是不小于 0 的整数',
+      ],
+      ['PATCH', '/dev/events/e', { venue: 5, start_at: 'x' }, '不能修改字段 start_at'],
+      ['PATCH', '/dev/events/e', {}, '至少需要修改 starts_at、ends_at、status、venue、title 之一'],
+      [
+        'PATCH',
+        '/dev/events/e',
+        { ends_at: '2026-08-02T10:00:00', status: 'finished' },
+        'ends_at 必须是带时区偏移的 ISO 8601 时间，例如 2026-01-01T19:35:00+08:00',
+      ],
+      ['PATCH', `/dev/events/${'e'.repeat(129)}`, {}, '比赛 id 的长度必须在 1 到 128 个字符之间'],
+      ['DELETE', '/me/follows/team/%0A', undefined, '关注类型必须是 competition、participant 之一'],
+      ['DELETE', '/me/follows/competition/%7F', undefined, '关注对象 id 不能含有控制字符'],
+      ['GET', '/competitions/%09/participants', undefined, '赛事 id 不能含有控制字符'],
+    ];
+    for (const [method, path, body, message] of cases) {
+      const answer = await call(service, method, path, { token, body });
+      assert.deepEqual(errorOf(answer, 400), { code: 'invalid_request', message }, path);
+    }
+  });
+
+  test('a JSON body declared in a charset other than UTF-8 gets 415 and changes nothing', async () => {
+    const { token } = await signIn(service);
+    const body = { target_type: 'competition', target_id: 'csl' };
+    for (const type of [
+      'application/json; charset=latin1',
+      'application/json; charset=ISO-8859-1',
+      'application/json; charset=utf-16',
+      'application/json; charset=no-such-charset',
+    ]) {
+      const answer = await call(service, 'POST', '/me/follows', {
+        token,
+        body,
+        headers: { 'content-type': type },
+      });
+      assert.deepEqual(
+        errorOf(answer, 415),
+        { code: 'unsupported_media_type', message: '请求内容必须使用 UTF-8 编码' },
+        type,
+      );
+    }
+    assert.deepEqual(dataOf(await call(service, 'GET', '/me/follows', { token })), []);
+    for (const type of [
+      'application/json',
+      'application/json; charset=utf-8',
+      'application/json; charset=UTF-8',
+      'application/json;charset="utf-8"',
+    ]) {
+      const answer = await call(service, 'POST', '/me/follows', {
+        token,
+        body,
+        headers: { 'content-type': type },
+      });
+      assert.equal(dataOf<{ target_id: string }>(answer).target_id, 'csl', type);
+    }
+  });
 });

@@ -1,0 +1,76 @@
+// Requests per second of the service's schedule and calendar plan for a user following 2,000
+// events, against a bare Fastify 5 route that returns the same bytes: autocannon with 50
+// connections, rounds of the two alternated in one run. Target: at least half the bare rate.
+//   npm run bench
+import { fork } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import autocannon from 'autocannon';
+
+import { finish, interleaved, report } from './support/harness.ts';
+
+import type { ServeReady } from './service/serve.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const roundSeconds = 3;
+const rounds = 5;
+
+function startServers(): Promise<{ ready: ServeReady; stop: () => void }> {
+  const child = fork(join(here, 'service', 'serve.ts'), [], {
+    execArgv: ['--no-warnings', '--import', join(here, 'resolve_ts.mjs')],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (message) => {
+      resolve({ ready: message as ServeReady, stop: () => child.kill() });
+    });
+    child.once('exit', (code) => reject(new Error(`the benchmark servers ended early (${code})`)));
+  });
+}
+
+/**
+ * Waits until the server has worked off the requests of a round whose connections have closed, so
+ * that the next round starts on an idle server: one more request queues behind them.
+ */
+async function settle(url: string, token: string): Promise<void> {
+  const response = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+  await response.arrayBuffer();
+}
+
+async function requestsPerSecond(url: string, token: string): Promise<number> {
+  const result = await autocannon({
+    url,
+    connections: 50,
+    duration: roundSeconds,
+    headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${url}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+  }
+  await settle(url, token);
+  return result.requests.average;
+}
+
+const { ready, stop } = await startServers();
+try {
+  console.log(
+    `schedule ${(ready.sizes.schedule / 1e3).toFixed(0)} kB, calendar plan ` +
+      `${(ready.sizes.plan / 1e3).toFixed(0)} kB with ${ready.sizes.actions} actions`,
+  );
+  for (const [what, path] of [
+    ['schedule of 2,000 followed events', '/v1/me/schedule'],
+    ['calendar plan of 2,000 followed events', '/v1/me/calendar-sync'],
+  ] as const) {
+    const paired = await interleaved(
+      { round: () => requestsPerSecond(`${ready.service}${path}`, ready.token) },
+      { round: () => requestsPerSecond(`${ready.bare}${path}`, ready.token) },
+      rounds,
+      1,
+    );
+    report(what, 'req/s', paired, { kind: 'min', ratio: 0.5 });
+  }
+} finally {
+  stop();
+}
+finish();

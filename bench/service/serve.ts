@@ -1,0 +1,212 @@
+// The servers of the service benchmark, in a process of their own so that the load generator does
+// not share their event loop: the service over a database holding 4,000 generated events, of which
+// the signed-in user follows 2,000 and has half in the phone calendar (some at an older version),
+// and a bare Fastify 5 app whose routes return the very bytes the service answered. Tells the
+// parent the two addresses, the token and the answers' sizes over IPC, then serves until killed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { fastify } from 'fastify';
+
+import { buildServer } from '../../server/src/server.ts';
+import { Storage } from '../../server/src/storage.ts';
+import { parseIsoWithOffset } from '../../server/src/time.ts';
+import { generateEvents } from '../support/events.ts';
+
+import type { EventStatus } from '../../server/src/records.ts';
+import type { SeedData, SeedEvent } from '../../server/src/seed.ts';
+import type { GeneratedEvent } from '../support/events.ts';
+
+export interface ServeReady {
+  service: string;
+  bare: string;
+  token: string;
+  sizes: { schedule: number; plan: number; actions: number };
+}
+
+const _now = Date.UTC(2027, 1, 27);
+const _followed = ['premier-league', 'bundesliga', 'nba', 'f1', 'atp'];
+
+function _instant(text: string): number {
+  const ms = parseIsoWithOffset(text);
+  if (ms === undefined)
+    throw new Error(`the generator made a date-time the service cannot read: ${text}`);
+  return ms;
+}
+
+/** The generator's versions reach past 2^53; the service keeps safe integers, so those wrap. */
+function _version(text: string): number {
+  return Number(BigInt(text) % 2n ** 53n);
+}
+
+function _seedEvent(event: GeneratedEvent, competitionId: string): SeedEvent {
+  return {
+    id: event.id,
+    competition_id: competitionId,
+    title: event.title,
+    starts_ms: _instant(event.starts_at),
+    ends_ms: _instant(event.ends_at),
+    timezone: event.timezone,
+    venue: event.venue,
+    status: event.status satisfies EventStatus,
+    version: _version(event.version),
+    participant_ids: [],
+  };
+}
+
+function _seed(): SeedData {
+  const followed = generateEvents(2000, 1);
+  // Other competitions' events, in the same weeks but at instants of their own.
+  const others = generateEvents(2000, 2, Date.UTC(2027, 2, 1, 0, 0, 7));
+  const sports = [
+    { id: 'football', name: '足球', icon: 'soccer' },
+    { id: 'basketball', name: '篮球', icon: 'basketball' },
+    { id: 'motorsport', name: '赛车', icon: 'racing-helmet' },
+    { id: 'tennis', name: '网球', icon: 'tennis' },
+  ];
+  const competitions = followed.flatMap((event, index) =>
+    index < _followed.length
+      ? [
+          {
+            id: event.competition_id,
+            sport_id: event.sport_id,
+            name: event.competition,
+            short_name: event.competition,
+            region: '',
+          },
+          {
+            id: `other-${event.competition_id}`,
+            sport_id: event.sport_id,
+            name: `其他 ${event.competition}`,
+            short_name: `其他${index}`,
+            region: '欧洲',
+          },
+        ]
+      : [],
+  );
+  return {
+    sports,
+    competitions,
+    participants: [],
+    events: [
+      ...followed.map((event) => _seedEvent(event, event.competition_id)),
+      ...others.map((event) => _seedEvent(event, `other-${event.competition_id}`)),
+    ],
+  };
+}
+
+async function _json(response: Response): Promise<{ data: unknown }> {
+  if (!response.ok)
+    throw new Error(`${response.url} answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as { data: unknown };
+}
+
+interface _PlannedEvent {
+  id: string;
+  version: number;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavora-bench-service-'));
+  process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  process.on('SIGTERM', () => process.exit(0));
+  const storage = Storage.open(dataDir);
+  storage.replaceCatalog(_seed());
+  storage.close();
+
+  const server = buildServer({ dataDir, now: () => _now });
+  const service = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const api = `${service}/v1`;
+  const signIn = await _json(
+    await fetch(`${api}/auth/guest`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ device_id: 'bench-device-0000000000000001', display_name: '体育迷' }),
+    }),
+  );
+  const token = (signIn.data as { access_token: string }).access_token;
+  const headers = {
+    authorization: `Bearer ${token}`,
+    'content-type': 'application/json',
+    accept: 'application/json',
+  };
+  for (const id of _followed) {
+    await _json(
+      await fetch(`${api}/me/follows`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ target_type: 'competition', target_id: id }),
+      }),
+    );
+  }
+
+  // Half of the schedule already in the phone calendar, a quarter of it at an older version.
+  const schedule = (await _json(await fetch(`${api}/me/schedule`, { headers })))
+    .data as _PlannedEvent[];
+  const entries = schedule.flatMap((event, index) => {
+    if (index % 2 === 0) return [];
+    const older = index % 4 === 1 && event.version > 0;
+    return [
+      {
+        action: 'create',
+        event_id: event.id,
+        external_event_id: `phone-${event.id}`,
+        calendar_id: 'tavora',
+        platform: 'android',
+        synced_version: older ? event.version - 1 : event.version,
+      },
+    ];
+  });
+  for (let i = 0; i < entries.length; i += 500) {
+    await _json(
+      await fetch(`${api}/me/calendar-sync/ack`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ actions: entries.slice(i, i + 500) }),
+      }),
+    );
+  }
+
+  const scheduleAnswer = await fetch(`${api}/me/schedule`, { headers });
+  const planAnswer = await fetch(`${api}/me/calendar-sync`, { headers });
+  const scheduleText = await scheduleAnswer.text();
+  const planText = await planAnswer.text();
+  // The cheapest answer of the same bytes, headers included (their length alone moves the
+  // figures by a fifth on loopback): already encoded, sent as they are.
+  const headersOf = (answer: Response): Record<string, string> => {
+    const kept: Record<string, string> = {};
+    for (const name of ['content-type', 'vary', 'access-control-allow-origin']) {
+      const value = answer.headers.get(name);
+      if (value !== null) kept[name] = value;
+    }
+    return kept;
+  };
+  const bare = fastify({ logger: false });
+  for (const [path, answer, text] of [
+    ['/v1/me/schedule', scheduleAnswer, scheduleText],
+    ['/v1/me/calendar-sync', planAnswer, planText],
+  ] as const) {
+    const bytes = Buffer.from(text);
+    const headers = headersOf(answer);
+    bare.get(path, async (_request, reply) => reply.headers(headers).send(bytes));
+  }
+  const bareAddress = await bare.listen({ host: '127.0.0.1', port: 0 });
+
+  const ready: ServeReady = {
+    service,
+    bare: bareAddress,
+    token,
+    sizes: {
+      schedule: Buffer.byteLength(scheduleText),
+      plan: Buffer.byteLength(planText),
+      actions: (JSON.parse(planText) as { data: unknown[] }).data.length,
+    },
+  };
+  process.send?.(ready);
+}
+
+main().catch((failure: unknown) => {
+  console.error('the benchmark servers could not start:', failure);
+  process.exit(1);
+});
