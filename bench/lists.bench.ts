@@ -12,7 +12,13 @@ import { buildServer } from '../server/src/server.ts';
 import { Storage } from '../server/src/storage.ts';
 import { parseIsoWithOffset } from '../server/src/time.ts';
 
-import { firstCardMs, installProbes, lastRowTexts, scrollToEnd } from './browser/home_probe.ts';
+import {
+  firstCardMs,
+  installProbes,
+  isQuiet,
+  lastRowTexts,
+  scrollToEnd,
+} from './browser/home_probe.ts';
 import { webBuild } from './browser/web_build.ts';
 import { generateEvents } from './support/events.ts';
 import { finish, interleaved, report } from './support/harness.ts';
@@ -177,23 +183,7 @@ try {
   const round = async (set: _Set): Promise<number> => {
     const { page, errors } = await open(set);
     const first = (await page.evaluate(firstCardMs)) ?? Number.NaN;
-    // The other tabs fetch and build too; the scroll starts once the page has gone quiet.
-    await page.waitForFunction(
-      () => {
-        const state = (
-          window as Window & {
-            __tavoraBench?: { longTasks: { start: number; duration: number }[] };
-          }
-        ).__tavoraBench;
-        const last = (state?.longTasks ?? []).reduce(
-          (end, task) => Math.max(end, task.start + task.duration),
-          0,
-        );
-        return performance.now() - last > 1000;
-      },
-      undefined,
-      { timeout: 60_000, polling: 100 },
-    );
+    await page.waitForFunction(isQuiet, 1000, { timeout: 60_000, polling: 100 });
     const scroll: ScrollResult = await page.evaluate(scrollToEnd);
     const rows = await page.evaluate(lastRowTexts);
     const lastTitle = set.events.at(-1)?.title ?? '';

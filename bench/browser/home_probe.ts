@@ -50,11 +50,11 @@ export function firstCardMs(): number | undefined {
   return (window as _ProbeWindow).__tavoraBench?.firstCard;
 }
 
-/** Milliseconds since the last long task ended (since navigation when there was none). */
-export function quietMs(): number {
+/** Whether no long task has run for `quietMs` (the other tabs fetch and build at the start too). */
+export function isQuiet(quietMs: number): boolean {
   const tasks = (window as _ProbeWindow).__tavoraBench?.longTasks ?? [];
   const last = tasks.reduce((end, task) => Math.max(end, task.start + task.duration), 0);
-  return performance.now() - last;
+  return performance.now() - last > quietMs;
 }
 
 /**
