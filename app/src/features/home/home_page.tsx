@@ -1,5 +1,5 @@
-import { useCallback, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Temporal } from 'temporal-polyfill';
@@ -12,11 +12,11 @@ import { cardStyle, tavoraTheme } from '../../ui/theme';
 import { useMounted } from '../../ui/use_mounted';
 
 import { clockTimeOf, dayKeyOf, dayLabelOf, localStart, phoneTimeZone, todayIn } from './day_label';
+import { ScheduleList } from './schedule_list';
 
 import type { SyncSummary } from '../../calendar/calendar_bridge';
 import type { SportsEvent } from '../../core/models';
 import type { ComponentProps, ReactElement } from 'react';
-import type { ListRenderItemInfo } from 'react-native';
 
 const _guestName = '体育迷';
 const _cancelledRed = '#FFE5E5';
@@ -147,22 +147,18 @@ const _Header = function Header(props: {
   );
 };
 
-/** One line of the list: a day heading or an event's card. */
+/**
+ * One line of the list: a day heading or an event's card. `id` tells the rows apart: the
+ * event's id, with a count after it for a repeat.
+ */
 type _Row =
-  | { readonly kind: 'day'; readonly key: string; readonly label: string }
+  | { readonly kind: 'day'; readonly id: string; readonly label: string }
   | {
       readonly kind: 'event';
-      readonly key: string;
+      readonly id: string;
       readonly event: SportsEvent;
       readonly time: string;
     };
-
-interface _Placed {
-  readonly event: SportsEvent;
-  readonly local: Temporal.ZonedDateTime;
-  readonly day: string;
-  readonly time: string;
-}
 
 /** The text of an event's local date; equal texts mean the same date. */
 function _dayKey(local: Temporal.ZonedDateTime): string {
@@ -174,29 +170,37 @@ function _dayLabel(local: Temporal.ZonedDateTime, today: Temporal.PlainDate): st
   return dayLabelOf(local.toPlainDate(), today);
 }
 
-/** Every event on the phone's wall clock; the costly part, done once per schedule and zone. */
-function _place(events: readonly SportsEvent[], zone: string): readonly _Placed[] {
-  return events.map((event) => {
-    const local = localStart(event.starts_at, zone);
-    return { event, local, day: _dayKey(local), time: clockTimeOf(local) };
-  });
-}
-
-/** The events in the order received, a heading before each run of events on one local date. */
-function _rows(placed: readonly _Placed[], today: Temporal.PlainDate): readonly _Row[] {
+/**
+ * The events in the order received, a heading before each run of events on one local date. Rows
+ * hold texts only, and share them: with thousands of events, what each row keeps adds up.
+ */
+function _rows(
+  events: readonly SportsEvent[],
+  zone: string,
+  today: Temporal.PlainDate,
+): readonly _Row[] {
   const rows: _Row[] = [];
   const seen = new Map<string, number>();
+  const times = new Map<string, string>();
   let previousDay: string | null = null;
-  for (const { event, local, day, time } of placed) {
+  for (const event of events) {
+    const local = localStart(event.starts_at, zone);
+    const day = _dayKey(local);
     // The service's ids are unique; should one repeat, its rows still need keys of their own.
     const count = seen.get(event.id) ?? 0;
     seen.set(event.id, count + 1);
-    const key = count === 0 ? event.id : `${event.id}#${count}`;
+    const id = count === 0 ? event.id : `${event.id}#${count}`;
     if (day !== previousDay) {
-      rows.push({ kind: 'day', key: `day:${key}`, label: _dayLabel(local, today) });
+      rows.push({ kind: 'day', id, label: _dayLabel(local, today) });
       previousDay = day;
     }
-    rows.push({ kind: 'event', key: `event:${key}`, event, time });
+    const clock = clockTimeOf(local);
+    let time = times.get(clock);
+    if (time === undefined) {
+      time = clock;
+      times.set(clock, clock);
+    }
+    rows.push({ kind: 'event', id, event, time });
   }
   return rows;
 }
@@ -213,20 +217,21 @@ const _EventList = function EventList(props: {
   refreshControl: ReactElement<ComponentProps<typeof RefreshControl>>;
 }) {
   const zone = phoneTimeZone();
-  // Labels follow the date of each build; the events' local starts need working out only once
-  // per schedule, which is the costly part with thousands of events.
+  // Labels follow the date of each build; the rows are worked out again only when the schedule,
+  // the zone or the date changes, which is the costly part with thousands of events.
   const today = todayIn(zone).toString();
-  const placed = useMemo(() => _place(props.events, zone), [props.events, zone]);
-  const rows = useMemo(() => _rows(placed, Temporal.PlainDate.from(today)), [placed, today]);
+  const rows = useMemo(
+    () => _rows(props.events, zone, Temporal.PlainDate.from(today)),
+    [props.events, zone, today],
+  );
   return (
-    <FlatList
-      data={rows}
-      keyExtractor={_rowKey}
-      renderItem={_renderRow}
-      ListHeaderComponent={props.header}
-      ListEmptyComponent={props.placeholder ?? undefined}
+    <ScheduleList
+      rows={rows}
+      rowKey={_rowKey}
+      renderRow={_renderRow}
+      header={props.header}
+      placeholder={props.placeholder}
       contentContainerStyle={_styles.content}
-      alwaysBounceVertical
       refreshControl={props.refreshControl}
       testID="schedule-list"
     />
@@ -234,21 +239,22 @@ const _EventList = function EventList(props: {
 };
 
 function _rowKey(row: _Row): string {
-  return row.key;
+  return `${row.kind}:${row.id}`;
 }
 
-function _renderRow({ item }: ListRenderItemInfo<_Row>): ReactElement {
-  if (item.kind === 'day') {
+function _renderRow(row: _Row): ReactElement {
+  if (row.kind === 'day') {
     return (
       <Text variant="titleMedium" accessibilityRole="header" style={_styles.dayHeading}>
-        {item.label}
+        {row.label}
       </Text>
     );
   }
-  return <_EventCard event={item.event} time={item.time} />;
+  return <_EventCard event={row.event} time={row.time} />;
 }
 
-const _EventCard = function EventCard({ event, time }: { event: SportsEvent; time: string }) {
+// Rows are memoised: the list renders again whenever the header does (a sync starting, say).
+const _EventCard = memo(function EventCard({ event, time }: { event: SportsEvent; time: string }) {
   const cancelled = event.status === 'cancelled';
   const postponed = event.status === 'postponed';
   return (
@@ -289,7 +295,7 @@ const _EventCard = function EventCard({ event, time }: { event: SportsEvent; tim
       <Icon source="chevron-right" size={22} color={tavoraTheme.colors.outline} />
     </View>
   );
-};
+});
 
 const _Badge = function Badge({ text, color }: { text: string; color: string }) {
   return (

@@ -1,0 +1,294 @@
+// The home screen's schedule with 5,000 events against the same screen with 50, in the web build
+// in Chromium, served by the real service: time to the first event card, time per screen while
+// scrolling to the end (with the longest task on the way), and the JS heap at the end. The two
+// users' rounds alternate in one process; each figure is the median of its rounds.
+//   npm run bench
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { launchBrowser, openApp, screenshot } from '../e2e/support.ts';
+import { buildServer } from '../server/src/server.ts';
+import { Storage } from '../server/src/storage.ts';
+import { parseIsoWithOffset } from '../server/src/time.ts';
+
+import {
+  firstCardMs,
+  installProbes,
+  isQuiet,
+  lastRowTexts,
+  scrollToEnd,
+} from './browser/home_probe.ts';
+import { webBuild } from './browser/web_build.ts';
+import { generateEvents } from './support/events.ts';
+import { finish, interleaved, report } from './support/harness.ts';
+
+import type { ScrollResult } from './browser/home_probe.ts';
+import type { SeedEvent } from '../server/src/seed.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+
+const _rounds = Number(process.env.TAVORA_BENCH_ROUNDS ?? 5);
+const _warmup = 1;
+const _longTaskLimitMs = 100;
+const _zone = 'Asia/Shanghai';
+
+interface _Figures {
+  firstCardMs: number;
+  perScreenMs: number;
+  longestTaskMs: number;
+  heapMb: number;
+  blankFrames: number;
+}
+
+interface _Set {
+  readonly label: string;
+  readonly events: readonly SeedEvent[];
+  readonly competitions: readonly string[];
+  context?: BrowserContext;
+  calls: number;
+  readonly figures: _Figures[];
+}
+
+function _seedEvents(
+  count: number,
+  seed: number,
+  startMs: number,
+  competitions: readonly string[],
+): SeedEvent[] {
+  const generated = generateEvents(count, seed, startMs, 60);
+  const names = [...new Set(generated.map((event) => event.competition_id))];
+  return generated.map((event) => {
+    const starts = parseIsoWithOffset(event.starts_at);
+    const ends = parseIsoWithOffset(event.ends_at);
+    if (starts === undefined || ends === undefined) throw new Error(`bad time in ${event.id}`);
+    const competition = competitions[names.indexOf(event.competition_id) % competitions.length];
+    return {
+      id: event.id,
+      competition_id: competition as string,
+      title: event.title,
+      starts_ms: starts,
+      ends_ms: ends,
+      timezone: event.timezone,
+      venue: event.venue,
+      status: event.status,
+      version: _serviceVersion(event.version),
+      participant_ids: [],
+    };
+  });
+}
+
+/**
+ * The service reads its integers as doubles and fails on one past 2^53, so versions above that
+ * are folded below it; those under it, across 2^31 among them, are kept as generated.
+ */
+function _serviceVersion(version: string): number {
+  const value = BigInt(version);
+  return Number(value <= BigInt(Number.MAX_SAFE_INTEGER) ? value : value % 2n ** 52n);
+}
+
+function _median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/** The day headings the screen should show for these events, read in `_zone` at `now`. */
+function _expectedHeadings(events: readonly SeedEvent[], now: number): string[] {
+  const format = new Intl.DateTimeFormat('en-CA', { timeZone: _zone });
+  const dayNumber = (ms: number) => Date.parse(`${format.format(ms)}T00:00:00Z`) / 86_400_000;
+  const today = dayNumber(now);
+  const headings: string[] = [];
+  let previous: number | undefined;
+  for (const event of events) {
+    const day = dayNumber(event.starts_ms);
+    if (day === previous) continue;
+    previous = day;
+    const difference = day - today;
+    const date = new Date(day * 86_400_000);
+    headings.push(
+      ['今天', '明天', '后天'][difference] ?? `${date.getUTCMonth() + 1}月${date.getUTCDate()}日`,
+    );
+  }
+  return headings;
+}
+
+const build = await webBuild(true);
+const dataDir = mkdtempSync(join(tmpdir(), 'tavora-bench-'));
+const server = buildServer({ dataDir, dev: true, webDir: build.dir });
+const signedIn: string[] = [];
+// The app makes its own device id, so the bench learns who signed in from the answers.
+server.app.addHook('onSend', async (request, _reply, payload) => {
+  if (request.url === '/v1/auth/guest' && typeof payload === 'string') {
+    const answer = JSON.parse(payload) as { data?: { user?: { id?: string } } };
+    if (answer.data?.user?.id !== undefined) signedIn.push(answer.data.user.id);
+  }
+  return payload;
+});
+await server.app.listen({ host: '127.0.0.1', port: build.port });
+const origin = `http://127.0.0.1:${build.port}`;
+const storage = Storage.open(dataDir);
+const browser = await launchBrowser();
+
+try {
+  // An hour from now, so that every event is still to come when the rounds run.
+  const startMs = Math.ceil(Date.now() / 1000) * 1000 + 3_600_000;
+  const large: _Set = {
+    label: '5,000 events',
+    events: _seedEvents(5000, 1, startMs, ['csl', 'epl', 'nba', 'f1', 'tennis/ao']),
+    competitions: ['csl', 'epl', 'nba', 'f1', 'tennis/ao'],
+    calls: 0,
+    figures: [],
+  };
+  const small: _Set = {
+    label: '50 events',
+    events: _seedEvents(50, 2, startMs, ['ucl', 'cba', 'formula-e', 'tennis/atp']),
+    competitions: ['ucl', 'cba', 'formula-e', 'tennis/atp'],
+    calls: 0,
+    figures: [],
+  };
+  storage.replaceEvents([...large.events, ...small.events]);
+
+  // One guest per set, signed in by the app itself; its browser context keeps the session.
+  for (const set of [large, small]) {
+    const before = signedIn.length;
+    const { page } = await openApp(browser, origin);
+    await page.getByText('还没有关注赛事').waitFor({ timeout: 60_000 });
+    const userId = signedIn[before];
+    if (userId === undefined) throw new Error('the app signed in without the bench seeing it');
+    for (const competition of set.competitions) {
+      storage.addFollow(userId, 'competition', competition, Date.now());
+    }
+    set.context = page.context();
+    await set.context.addInitScript(installProbes);
+    await page.close();
+  }
+
+  const open = async (set: _Set): Promise<{ page: Page; errors: string[] }> => {
+    if (set.context === undefined) throw new Error('the set has no browser context');
+    const page = await set.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${origin}/`);
+    try {
+      await page.waitForFunction(firstCardMs, undefined, { timeout: 60_000, polling: 100 });
+    } catch (failure) {
+      const path = await screenshot(page, 'bench-home-no-card');
+      throw new Error(`no event card on the ${set.label} screen (see ${path})`, { cause: failure });
+    }
+    return { page, errors };
+  };
+
+  const round = async (set: _Set): Promise<number> => {
+    const { page, errors } = await open(set);
+    const first = (await page.evaluate(firstCardMs)) ?? Number.NaN;
+    await page.waitForFunction(isQuiet, 1000, { timeout: 60_000, polling: 100 });
+    const scroll: ScrollResult = await page.evaluate(scrollToEnd);
+    const rows = await page.evaluate(lastRowTexts);
+    const lastTitle = set.events.at(-1)?.title ?? '';
+    if (!rows.includes(lastTitle)) {
+      const path = await screenshot(page, 'bench-home-no-end');
+      throw new Error(
+        `the end of the ${set.label} list does not show "${lastTitle}" (see ${path}): ` +
+          `${JSON.stringify({ ...scroll, rows })}`,
+      );
+    }
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const heap = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
+    await cdp.detach();
+    await page.close();
+    if (errors.length > 0) throw new Error(`the app failed: ${errors.join('; ')}`);
+    set.calls += 1;
+    if (set.calls > _warmup) {
+      set.figures.push({
+        firstCardMs: first,
+        perScreenMs: scroll.totalMs / scroll.screens,
+        longestTaskMs: scroll.longestTaskMs,
+        heapMb: heap / 1e6,
+        blankFrames: scroll.blankFrames,
+      });
+    }
+    return first;
+  };
+
+  const paired = await interleaved(
+    { round: () => round(large) },
+    { round: () => round(small) },
+    _rounds,
+    _warmup,
+  );
+  const figure = (set: _Set, key: keyof _Figures) =>
+    _median(set.figures.map((figures) => figures[key]));
+  const pair = (key: keyof _Figures) => ({
+    subject: figure(large, key),
+    floor: figure(small, key),
+  });
+
+  report('home, 5,000 vs 50 events: first event card', 'ms', paired, { kind: 'max', ratio: 1.3 });
+  report('home, 5,000 vs 50 events: scrolling to the end, per screen', 'ms', pair('perScreenMs'), {
+    kind: 'max',
+    ratio: 1.3,
+  });
+  report(
+    'home, 5,000 events: longest task while scrolling vs limit',
+    'ms',
+    { subject: figure(large, 'longestTaskMs'), floor: _longTaskLimitMs },
+    { kind: 'max', ratio: 1 },
+  );
+  report('home, 5,000 vs 50 events: JS heap at the end', 'MB', pair('heapMb'), {
+    kind: 'max',
+    ratio: 1.3,
+  });
+  if (process.env.TAVORA_BENCH_VERBOSE !== undefined) {
+    console.log(JSON.stringify({ large: large.figures, small: small.figures }));
+  }
+
+  // As a person would see it: the day headings met while scrolling the long list are the ones
+  // its events call for, in order, and the top and the end look right.
+  const { page } = await open(large);
+  await screenshot(page, 'bench-home-5000-top');
+  const seen = await page.evaluate(async () => {
+    const list = document.querySelector<HTMLElement>('[data-testid="schedule-list"]');
+    if (list === null) throw new Error('no schedule list on the page');
+    const box = list.getBoundingClientRect();
+    const headings: string[] = [];
+    const noted = new Set<string>();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (;;) {
+      for (let i = 0; i < 3; i++) await frame();
+      for (const heading of list.querySelectorAll('[role="heading"]')) {
+        const top = heading.getBoundingClientRect().top;
+        if (top < box.top || top > box.bottom) continue;
+        const key = `${Math.round(top - box.top + list.scrollTop)}`;
+        if (noted.has(key)) continue;
+        noted.add(key);
+        headings.push(heading.textContent ?? '');
+      }
+      const end = list.scrollHeight - list.clientHeight;
+      if (list.scrollTop >= end - 1) break;
+      list.scrollTop = Math.min(list.scrollTop + list.clientHeight / 2, end);
+    }
+    return headings;
+  });
+  await screenshot(page, 'bench-home-5000-end');
+  await page.close();
+  const expected = _expectedHeadings(large.events, Date.now());
+  const same = seen.length === expected.length && seen.every((text, i) => text === expected[i]);
+  console.log(
+    `home, 5,000 events: ${seen.length} day headings while scrolling, ${same ? 'all as expected' : 'NOT as expected'}`,
+  );
+  if (!same) {
+    console.error(`expected ${expected.join(' ')}\nseen     ${seen.join(' ')}`);
+    process.exitCode = 1;
+  }
+} finally {
+  await browser.close();
+  storage.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+finish();
