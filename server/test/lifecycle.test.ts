@@ -1,12 +1,21 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { buildServer } from '../src/server.ts';
 
-import { call, dataOf, errorOf, follow, signIn, startService, tempDir } from './helpers.ts';
+import {
+  call,
+  dataOf,
+  errorOf,
+  follow,
+  header,
+  raw,
+  signIn,
+  startService,
+  tempDir,
+} from './helpers.ts';
 
 import type { Service } from './helpers.ts';
 import type { CalendarActionJson, SportJson, SportsEventJson } from '../src/records.ts';
@@ -236,33 +245,6 @@ describe('running', () => {
 });
 
 describe('web build', () => {
-  function rawGet(
-    base: string,
-    path: string,
-  ): Promise<{ status: number; type: string; body: string }> {
-    // fetch would tidy "..", so the path goes out exactly as written.
-    return new Promise((resolve, reject) => {
-      const url = new URL(base);
-      const outgoing = httpRequest(
-        { host: url.hostname, port: url.port, path, method: 'GET' },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () =>
-            resolve({
-              status: response.statusCode ?? 0,
-              type: response.headers['content-type'] ?? '',
-              body: Buffer.concat(chunks).toString('utf8'),
-            }),
-          );
-          response.on('error', reject);
-        },
-      );
-      outgoing.on('error', reject);
-      outgoing.end();
-    });
-  }
-
   test('is served at "/" with its content types, an app-route fallback and nothing outside', async () => {
     const root = freshDir();
     const webDir = join(root, 'web');
@@ -288,9 +270,9 @@ describe('web build', () => {
       ['/v1', 404, /^application\/json/],
     ];
     for (const [path, status, type, content] of cases) {
-      const answer = await rawGet(origin, path);
+      const answer = await raw(origin, 'GET', path);
       assert.equal(answer.status, status, path);
-      assert.match(answer.type, type, path);
+      assert.match(header(answer, 'content-type'), type, path);
       assert.ok(!answer.body.includes('outside'), `${path} stays inside the web folder`);
       if (content !== undefined) assert.ok(answer.body.includes(content), path);
     }

@@ -1,52 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { call, dataOf, startService, tempDir } from './helpers.ts';
+import { call, dataOf, header, raw, startService, tempDir } from './helpers.ts';
 
-import type { Service } from './helpers.ts';
-
-interface _Raw {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-/** One request with the path exactly as written: fetch would tidy "..". */
-function raw(
-  origin: string,
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-): Promise<_Raw> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(origin);
-    const outgoing = httpRequest(
-      { host: url.hostname, port: url.port, path, method, headers },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-        response.on('error', reject);
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end();
-  });
-}
-
-function header(answer: _Raw, name: string): string {
-  const value = answer.headers[name];
-  return Array.isArray(value) ? value.join(', ') : (value ?? '');
-}
+import type { RawAnswer, Service } from './helpers.ts';
 
 const dir = tempDir();
 let service: Service | undefined;
@@ -158,7 +117,7 @@ describe('web build', () => {
 });
 
 describe('CORS', () => {
-  function preflight(path: string, method: string, headers: string): Promise<_Raw> {
+  function preflight(path: string, method: string, headers: string): Promise<RawAnswer> {
     return raw(origin, 'OPTIONS', path, {
       origin: 'http://localhost:8081',
       'access-control-request-method': method,

@@ -1,13 +1,14 @@
-// On the phone a hidden tab is kept from touch and from the screen reader by the view's own flags.
 import { StyleSheet, View } from 'react-native';
 
 import { TabShownContext } from '../ui/tab_shown';
+
+import { tabHiding } from './tab_hiding';
 
 import type { ReactNode } from 'react';
 
 /**
  * One tab's screen, stacked with the others in the same place. A hidden tab keeps its layout (and
- * so its scroll offsets) and is only made invisible and unreachable.
+ * so its scroll offsets) and is only made invisible, untouchable and unreachable.
  */
 export function TabPane({
   shown,
@@ -22,8 +23,7 @@ export function TabPane({
     <View
       style={[StyleSheet.absoluteFill, shown ? _styles.shown : _styles.hidden]}
       pointerEvents={shown ? 'auto' : 'none'}
-      accessibilityElementsHidden={!shown}
-      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      {...tabHiding(shown)}
       testID={testID}
     >
       <TabShownContext.Provider value={shown}>{children}</TabShownContext.Provider>
