@@ -248,6 +248,9 @@ export class SportsEvent {
     const venue = _optionalText(json, 'SportsEvent', 'venue');
     const status = _requiredText(json, 'SportsEvent', 'status');
     const version = _requiredInteger(json, 'SportsEvent', 'version');
+    if (_literalEvents) {
+      return _sportsEventLiteral(id, competition, title, starts, ends, venue, status, version);
+    }
     return new SportsEvent(
       id,
       competition,
@@ -258,6 +261,43 @@ export class SportsEvent {
       version,
     );
   }
+}
+
+// Hermes, the app's engine on the phone, makes an object literal with its prototype and
+// accessors from one template, at less than half the cost of the constructor above (whose private
+// field it keeps in a WeakMap); V8, with or without its JIT, is the other way round. The two
+// events are alike in all a caller can see.
+const _literalEvents = 'HermesInternal' in globalThis;
+
+function _sportsEventLiteral(
+  id: string,
+  competition: string,
+  title: string,
+  startsAt: string | Temporal.Instant,
+  endsAt: string | Temporal.Instant,
+  venue: string,
+  status: string,
+  version: bigint,
+): SportsEvent {
+  let starts = startsAt;
+  let ends = endsAt;
+  return Object.freeze({
+    __proto__: SportsEvent.prototype,
+    id,
+    competition,
+    title,
+    get starts_at(): Temporal.Instant {
+      if (typeof starts === 'string') starts = parseDateTime(starts);
+      return starts;
+    },
+    get ends_at(): Temporal.Instant {
+      if (typeof ends === 'string') ends = parseDateTime(ends);
+      return ends;
+    },
+    venue,
+    status,
+    version,
+  }) as unknown as SportsEvent;
 }
 
 /** Which phone calendar entry the service has on record for an event. */
