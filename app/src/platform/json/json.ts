@@ -54,25 +54,20 @@ function _isJsonSpace(code: number): boolean {
   return code === 32 || code === 10 || code === 13 || code === 9;
 }
 
-function _isNumberChar(code: number): boolean {
-  // 0-9, ".", "e", "E", "+", "-"
-  return (
-    (code >= 48 && code <= 57) ||
-    code === 46 ||
-    code === 101 ||
-    code === 69 ||
-    code === 43 ||
-    code === 45
-  );
-}
-
 class _NotOurs extends Error {}
 
-/** One key's occurrences in the text, visited in order. */
+// Where a number follows its key: JSON's whitespace, ":", whitespace, then the integer part, and
+// the rest of the literal (the text is valid JSON, so the rest is a well-formed fraction and
+// exponent). One regular expression per key finds each next one natively: an engine without a JIT
+// runs it many times faster than the same search written out character by character.
+const _afterKey = '[ \\t\\n\\r]*:[ \\t\\n\\r]*(-?\\d+)([.eE][-+.eE\\d]*)?';
+const _regExpSpecial = /[\\^$.*+?()[\]{}|/]/g;
+
+/** One key's occurrences with a number in the text, visited in order. */
 class _KeyStream {
   readonly key: string;
-  readonly anchor: string;
-  at = 0;
+  // Global, so that each search goes on from the last; once it finds nothing, the stream is done.
+  readonly numbers: RegExp;
 
   constructor(key: string) {
     this.key = key;
@@ -89,32 +84,8 @@ class _KeyStream {
     ) {
       throw new _NotOurs();
     }
-    this.anchor = JSON.stringify(key);
-  }
-
-  /**
-   * The next number literal under this key, as [start, end] in the text, or null when no further
-   * occurrence holds a number.
-   */
-  nextNumber(text: string): number {
-    const anchor = this.anchor;
-    let found = text.indexOf(anchor, this.at);
-    while (found >= 0) {
-      let i = found + anchor.length;
-      let code = text.charCodeAt(i);
-      while (_isJsonSpace(code)) code = text.charCodeAt(++i);
-      if (code === _colon) {
-        code = text.charCodeAt(++i);
-        while (_isJsonSpace(code)) code = text.charCodeAt(++i);
-        if (code === _minus || (code >= 48 && code <= 57)) {
-          this.at = i;
-          return i;
-        }
-      }
-      found = text.indexOf(anchor, i);
-    }
-    this.at = text.length;
-    return -1;
+    const anchor = JSON.stringify(key).replace(_regExpSpecial, '\\$&');
+    this.numbers = new RegExp(anchor + _afterKey, 'g');
   }
 }
 
@@ -139,37 +110,26 @@ class _Literals {
       }
       this._last = stream;
     }
-    const text = this._text;
-    const start = stream.nextNumber(text);
-    if (start < 0) throw new _NotOurs();
-    // The usual case, a short integer, is read here without making a string of it.
-    let end = start;
-    let code = text.charCodeAt(end);
-    const negative = code === _minus;
-    if (negative) code = text.charCodeAt(++end);
-    let magnitude = 0;
-    while (code >= 48 && code <= 57) {
-      magnitude = magnitude * 10 + (code - 48);
-      code = text.charCodeAt(++end);
+    const found = stream.numbers.exec(this._text);
+    if (found === null) throw new _NotOurs();
+    const integer = found[1] as string;
+    const rest = found[2];
+    // The same key may stand in many objects: the pairing holds only if the values agree too.
+    if (rest !== undefined) {
+      if (Number(integer + rest) !== double) throw new _NotOurs();
+      // A fraction or an exponent, whatever its value.
+      return double;
     }
-    const digits = end - start - (negative ? 1 : 0);
-    if (!_isNumberChar(code) && digits <= _exactDigits) {
-      stream.at = end;
-      // The same key may stand in many objects: the pairing holds only if the values agree too.
-      if ((negative ? -magnitude : magnitude) !== double) throw new _NotOurs();
-      return BigInt(double);
-    }
-    while (_isNumberChar(code)) code = text.charCodeAt(++end);
-    stream.at = end;
-    const literal = text.slice(start, end);
-    if (Number(literal) !== double) throw new _NotOurs();
-    return _numberOf(literal, double);
+    if (Number(integer) !== double) throw new _NotOurs();
+    if (integer.length <= _exactDigits) return BigInt(double);
+    const value = BigInt(integer);
+    return fitsInt64(value) ? value : double;
   }
 
   /** Fails when some key has a number in the text that the tree did not take up. */
   finish(): void {
     for (const stream of this._streams.values()) {
-      if (stream.nextNumber(this._text) >= 0) throw new _NotOurs();
+      if (stream.numbers.exec(this._text) !== null) throw new _NotOurs();
     }
   }
 }

@@ -52,6 +52,9 @@ const _tricky = [
   '{"":5}',
   '{",":5,":":6}',
   '{"__proto__":1,"constructor":{"a":2}}',
+  // Keys that a pattern would read as more than themselves.
+  '{"axb":1.0,"a.b":1,"a+b":2,"(x)":3,"[y]":4.5,"\\\\":6,"$^|?*{}/":7,"a\\\\d":8}',
+  '{"a5":2.5,"a\\\\d":3,"x":{"a\\\\d":4.0}}',
   // Numbers in lists, at the top, whitespace everywhere.
   '[1,2.0,12345678901234567890,-0]',
   ' \t\n{ "a" : 12345678901234567 ,\r\n "b" : [ 1 , { "c" : 2.5 } ] } ',
