@@ -237,17 +237,18 @@ export class SportsEvent {
   }
 
   static fromJson(json: JsonObject): SportsEvent {
-    const id = _requiredText(json, 'SportsEvent', 'id');
-    _requiredText(json, 'SportsEvent', 'competition_id');
-    const competition = _requiredText(json, 'SportsEvent', 'competition');
-    _requiredText(json, 'SportsEvent', 'sport_id');
-    const title = _requiredText(json, 'SportsEvent', 'title');
+    // The readers are called straight: a schedule makes thousands of events.
+    const id = requiredText(json, 'SportsEvent', 'id');
+    requiredText(json, 'SportsEvent', 'competition_id');
+    const competition = requiredText(json, 'SportsEvent', 'competition');
+    requiredText(json, 'SportsEvent', 'sport_id');
+    const title = requiredText(json, 'SportsEvent', 'title');
     const starts = _dateTime(json, 'SportsEvent', 'starts_at');
     const ends = _dateTime(json, 'SportsEvent', 'ends_at');
-    _optionalText(json, 'SportsEvent', 'timezone');
-    const venue = _optionalText(json, 'SportsEvent', 'venue');
-    const status = _requiredText(json, 'SportsEvent', 'status');
-    const version = _requiredInteger(json, 'SportsEvent', 'version');
+    optionalText(json, 'SportsEvent', 'timezone', '');
+    const venue = optionalText(json, 'SportsEvent', 'venue', '');
+    const status = requiredText(json, 'SportsEvent', 'status');
+    const version = requiredInteger(json, 'SportsEvent', 'version');
     if (_literalEvents) {
       return _sportsEventLiteral(id, competition, title, starts, ends, venue, status, version);
     }
