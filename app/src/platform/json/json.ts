@@ -56,18 +56,18 @@ function _isJsonSpace(code: number): boolean {
 
 class _NotOurs extends Error {}
 
-// Where a number follows its key: JSON's whitespace, ":", whitespace, then the integer part, and
-// the rest of the literal (the text is valid JSON, so the rest is a well-formed fraction and
-// exponent). One regular expression per key finds each next one natively: an engine without a JIT
-// runs it many times faster than the same search written out character by character.
-const _afterKey = '[ \\t\\n\\r]*:[ \\t\\n\\r]*(-?\\d+)([.eE][-+.eE\\d]*)?';
-const _regExpSpecial = /[\\^$.*+?()[\]{}|/]/g;
+// What follows a key when its value is a number: JSON's whitespace, ":", whitespace, the integer
+// part, and the rest of the literal (the text is valid JSON, so the rest is a well-formed fraction
+// and exponent). The key is found with indexOf and this is matched right after it: both run
+// natively, many times faster than the same reading written out character by character on an
+// engine without a JIT.
+const _numberAfterKey = /[ \t\n\r]*:[ \t\n\r]*(-?\d+)([.eE][-+.eE\d]*)?/y;
 
-/** One key's occurrences with a number in the text, visited in order. */
+/** One key's occurrences in the text, visited in order. */
 class _KeyStream {
   readonly key: string;
-  // Global, so that each search goes on from the last; once it finds nothing, the stream is done.
-  readonly numbers: RegExp;
+  readonly anchor: string;
+  at = 0;
 
   constructor(key: string) {
     this.key = key;
@@ -84,8 +84,25 @@ class _KeyStream {
     ) {
       throw new _NotOurs();
     }
-    const anchor = JSON.stringify(key).replace(_regExpSpecial, '\\$&');
-    this.numbers = new RegExp(anchor + _afterKey, 'g');
+    this.anchor = JSON.stringify(key);
+  }
+
+  /** The next number under this key: its integer part and the rest; null when there is none. */
+  nextNumber(text: string): RegExpExecArray | null {
+    const anchor = this.anchor;
+    let found = text.indexOf(anchor, this.at);
+    while (found >= 0) {
+      const after = found + anchor.length;
+      _numberAfterKey.lastIndex = after;
+      const number = _numberAfterKey.exec(text);
+      if (number !== null) {
+        this.at = _numberAfterKey.lastIndex;
+        return number;
+      }
+      found = text.indexOf(anchor, after);
+    }
+    this.at = text.length;
+    return null;
   }
 }
 
@@ -110,7 +127,7 @@ class _Literals {
       }
       this._last = stream;
     }
-    const found = stream.numbers.exec(this._text);
+    const found = stream.nextNumber(this._text);
     if (found === null) throw new _NotOurs();
     const integer = found[1] as string;
     const rest = found[2];
@@ -129,7 +146,7 @@ class _Literals {
   /** Fails when some key has a number in the text that the tree did not take up. */
   finish(): void {
     for (const stream of this._streams.values()) {
-      if (stream.numbers.exec(this._text) !== null) throw new _NotOurs();
+      if (stream.nextNumber(this._text) !== null) throw new _NotOurs();
     }
   }
 }
