@@ -121,3 +121,22 @@ describe('on Hermes, where events are made as object literals', () => {
     );
   });
 });
+
+test('members inherited from Object.prototype are not taken for the event own', () => {
+  const prototype = Object.prototype as Record<string, unknown>;
+  prototype['venue'] = '继承的场馆';
+  prototype['title'] = '继承的标题';
+  try {
+    const json = _event('2027-03-01T10:00Z');
+    expect(SportsEvent.fromJson(json).venue).toBe('');
+    delete json['title'];
+    expect(() => SportsEvent.fromJson(json)).toThrow(
+      'SportsEvent.title: expected text, but the key is missing',
+    );
+    // An own member equal to the inherited one is still the event's own.
+    expect(SportsEvent.fromJson({ ...json, title: '继承的标题' }).title).toBe('继承的标题');
+  } finally {
+    delete prototype['venue'];
+    delete prototype['title'];
+  }
+});
