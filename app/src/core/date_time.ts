@@ -233,7 +233,11 @@ export function parseDateTime(text: string, timeZone?: string): Temporal.Instant
  * names its own offset ("Z" or an offset), so that its instant does not hang on the zone.
  */
 export function checkDateTime(text: string): boolean {
-  if (_zonedShape.test(text) && _dayInMonth(text)) return true;
+  // Days up to 28 are in every month: asked in place, as a call costs more than the question.
+  if (_zonedShape.test(text)) {
+    const tens = text.charCodeAt(8);
+    if (tens < 50 || (tens === 50 && text.charCodeAt(9) < 57) || _dayInMonth(text)) return true;
+  }
   return _checkedFields(text).offsetSign !== 0;
 }
 
