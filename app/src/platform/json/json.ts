@@ -106,6 +106,54 @@ class _KeyStream {
   }
 }
 
+// The common case without a pattern, whose every run costs more than all the rest of a number's
+// reading on an engine without a JIT: an integer written compactly right after its key's next
+// occurrence. The engine's double tells how the literal must read: an integer below 2^53 reads
+// as the double's own digits; a larger one has as many digits as the double shows (the literal is
+// then read as a bigint, and must agree with the double). Anything else is left to the pattern.
+function _integerAt(text: string, stream: _KeyStream, double: number): bigint | number | null {
+  if (!Number.isInteger(double) || Object.is(double, -0) || Math.abs(double) >= 1e21) return null;
+  const found = text.indexOf(stream.anchor, stream.at);
+  const start = found + stream.anchor.length + 1;
+  if (found < 0 || text.charCodeAt(start - 1) !== _colon) return null;
+  const shown = String(double);
+  const end = start + shown.length;
+  if (_isNumberChar(text.charCodeAt(end))) return null;
+  const candidate = text.slice(start, end);
+  if (Number.isSafeInteger(double)) {
+    if (candidate !== shown) return null;
+    stream.at = end;
+    return BigInt(double);
+  }
+  const first = text.charCodeAt(start);
+  if (first !== _minus && !_isDigit(first)) return null;
+  // Digits alone, a sign before them, or JSON's whitespace after them: nothing else reads.
+  const value = _bigIntOf(candidate);
+  if (value === null || Number(candidate) !== double) return null;
+  stream.at = end;
+  return fitsInt64(value) ? value : double;
+}
+
+function _bigIntOf(text: string): bigint | null {
+  try {
+    return BigInt(text);
+  } catch {
+    return null;
+  }
+}
+
+function _isNumberChar(code: number): boolean {
+  // 0-9, ".", "e", "E", "+", "-"
+  return (
+    (code >= 48 && code <= 57) ||
+    code === 46 ||
+    code === 101 ||
+    code === 69 ||
+    code === 43 ||
+    code === 45
+  );
+}
+
 class _Literals {
   private readonly _streams = new Map<string, _KeyStream>();
   private readonly _text: string;
@@ -127,6 +175,8 @@ class _Literals {
       }
       this._last = stream;
     }
+    const quick = _integerAt(this._text, stream, double);
+    if (quick !== null) return quick;
     const found = stream.nextNumber(this._text);
     if (found === null) throw new _NotOurs();
     const integer = found[1] as string;
