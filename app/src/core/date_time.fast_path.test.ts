@@ -1,6 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 
-import { FormatException, parseDateTime } from './date_time';
+import { checkDateTime, FormatException, parseDateTime } from './date_time';
 
 // parseDateTime reads the common shape by character codes and keeps a memo of zoned instants;
 // these cases hold both to the same answers as Temporal's own reader and to the same failures.
@@ -70,5 +70,52 @@ describe('parseDateTime keeps its failure texts on near misses of the common sha
     const read = () => parseDateTime(text);
     expect(read).toThrow(FormatException);
     expect(read).toThrow(`${JSON.stringify(text)} ${message}`);
+  });
+});
+
+describe('checkDateTime fails and passes exactly where parseDateTime does', () => {
+  // Near the edges of the one pattern that clears the common shape at once: days at the end of
+  // long, short and leap months, every field at its bound and one past it, and wall-clock texts.
+  test.each([
+    '2024-02-29T12:00Z',
+    '2023-02-29T12:00Z',
+    '2000-02-29T12:00:00+08:00',
+    '1900-02-29T12:00:00+08:00',
+    '2100-02-28T23:59:59.999999-23:59',
+    '2027-04-30T10:00Z',
+    '2027-04-31T10:00Z',
+    '2027-12-31T10:00Z',
+    '2027-12-32T10:00Z',
+    '2027-00-10T10:00Z',
+    '2027-13-10T10:00Z',
+    '2027-01-00T10:00Z',
+    '2027-01-10T24:00Z',
+    '2027-01-10T23:60Z',
+    '2027-01-10T23:59:60Z',
+    '2027-01-10T23:59:59,1234567890Z',
+    '2027-01-10 23:59:59.5-24:00',
+    '2027-01-10T23:59:59.5+23:60',
+    '2027-01-10T23:59:59.+01:00',
+    '2027-01-10T23:59:59Z\n',
+    '2027-01-10T23:59',
+    '2027-02-29T23:59',
+    '2027-01-10',
+    '２０２７-01-10T10:00Z',
+  ])('%j', (text) => {
+    let expected: string | boolean;
+    try {
+      parseDateTime(text, 'UTC');
+      expected = /(Z|[+-]\d\d:\d\d)$/.test(text);
+    } catch (error) {
+      expected = String(error);
+    }
+    let actual: string | boolean;
+    try {
+      actual = checkDateTime(text);
+    } catch (error) {
+      expect(error).toBeInstanceOf(FormatException);
+      actual = String(error);
+    }
+    expect(actual).toBe(expected);
   });
 });

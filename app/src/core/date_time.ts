@@ -233,8 +233,26 @@ export function parseDateTime(text: string, timeZone?: string): Temporal.Instant
  * names its own offset ("Z" or an offset), so that its instant does not hang on the zone.
  */
 export function checkDateTime(text: string): boolean {
-  if (_zonedInstants.has(text)) return true;
+  // Days up to 28 are in every month: asked in place, as a call costs more than the question.
+  if (_zonedShape.test(text)) {
+    const tens = text.charCodeAt(8);
+    if (tens < 50 || (tens === 50 && text.charCodeAt(9) < 57) || _dayInMonth(text)) return true;
+  }
   return _checkedFields(text).offsetSign !== 0;
+}
+
+// A text with "Z" or an offset whose every field but the day of a short month is in range. One
+// regular expression runs natively where an engine interprets JavaScript (Hermes, no JIT), and
+// costs there a fraction of reading the text by character codes; whatever it refuses goes the
+// full way, which also gives the failure text.
+const _zonedShape =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])[T ](?:[01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:[.,]\d+)?)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)$/;
+
+// Whether the day of a text of that shape exists in its month; the digits stand at fixed places.
+function _dayInMonth(text: string): boolean {
+  const day = _twoDigits(text, 8);
+  if (day <= 28) return true;
+  return day <= _daysInMonth(_twoDigits(text, 0) * 100 + _twoDigits(text, 2), _twoDigits(text, 5));
 }
 
 // The fields of a text that names a real date and time (and offset), or the FormatException.

@@ -4,7 +4,9 @@ import { parseJson } from '../platform/json/json';
 
 import { FormatException, SportsEvent } from './models';
 
+import type * as Models from './models';
 import type { JsonObject } from '../platform/json/json';
+import type * as TemporalPolyfill from 'temporal-polyfill';
 
 // Events make their instants when first read; everything a caller sees stays as it was.
 
@@ -62,5 +64,79 @@ test('many distinct date-times each give their own instant', () => {
     const text = `${new Date(start + i * 1_000_003).toISOString().slice(0, 23)}-05:30`;
     const event = SportsEvent.fromJson(_event(text));
     expect(event.starts_at.toString()).toBe(Temporal.Instant.from(text).toString());
+  }
+});
+
+describe('on Hermes, where events are made as object literals', () => {
+  let HermesEvent: typeof SportsEvent;
+  let HermesFormatException: typeof FormatException;
+  let HermesInstant: typeof Temporal.Instant;
+  beforeAll(() => {
+    const global = globalThis as { HermesInternal?: object };
+    global.HermesInternal = {};
+    try {
+      jest.isolateModules(() => {
+        ({ SportsEvent: HermesEvent, FormatException: HermesFormatException } =
+          jest.requireActual<typeof Models>('./models'));
+        HermesInstant =
+          jest.requireActual<typeof TemporalPolyfill>('temporal-polyfill').Temporal.Instant;
+      });
+    } finally {
+      delete global.HermesInternal;
+    }
+  });
+
+  test('an event is alike in all a caller sees: class, keys, values, frozen, lazy instants', () => {
+    const json = _event('2027-03-01T18:30:00.123456+08:00');
+    const event = HermesEvent.fromJson(json);
+    const usual = SportsEvent.fromJson(json);
+    expect(HermesEvent).not.toBe(SportsEvent);
+    // The literal's accessors are its own, not shared with other events.
+    const getter = (of: SportsEvent) => Object.getOwnPropertyDescriptor(of, 'starts_at')?.get;
+    expect(getter(event)).not.toBe(getter(HermesEvent.fromJson(json)));
+    expect(getter(usual)).toBe(getter(SportsEvent.fromJson(json)));
+    expect(event).toBeInstanceOf(HermesEvent);
+    expect(Object.getPrototypeOf(event)).toBe(HermesEvent.prototype);
+    expect(Object.keys(event)).toEqual(Object.keys(usual));
+    expect(Object.isFrozen(event)).toBe(true);
+    expect(event.starts_at).toBeInstanceOf(HermesInstant);
+    expect(event.starts_at.toString()).toBe('2027-03-01T10:30:00.123456Z');
+    expect(event.starts_at).toBe(event.starts_at);
+    const shown = (of: SportsEvent) =>
+      Object.entries(of).map(([key, value]) => [key, String(value)]);
+    expect(shown(event)).toEqual(shown(usual));
+    expect(() => {
+      'use strict';
+      (event as { starts_at: unknown }).starts_at = null;
+    }).toThrow(TypeError);
+    expect(event.ends_at.toString()).toBe(usual.ends_at.toString());
+  });
+
+  test('a bad date-time still fails fromJson at once', () => {
+    expect(() => HermesEvent.fromJson(_event('2027-02-30T10:00Z'))).toThrow(
+      'SportsEvent.starts_at: "2027-02-30T10:00Z" names no real date and time',
+    );
+    expect(() => HermesEvent.fromJson(_event('2027-03-01T10:00Z', 'soon'))).toThrow(
+      HermesFormatException,
+    );
+  });
+});
+
+test('members inherited from Object.prototype are not taken for the event own', () => {
+  const prototype = Object.prototype as Record<string, unknown>;
+  prototype['venue'] = '继承的场馆';
+  prototype['title'] = '继承的标题';
+  try {
+    const json = _event('2027-03-01T10:00Z');
+    expect(SportsEvent.fromJson(json).venue).toBe('');
+    delete json['title'];
+    expect(() => SportsEvent.fromJson(json)).toThrow(
+      'SportsEvent.title: expected text, but the key is missing',
+    );
+    // An own member equal to the inherited one is still the event's own.
+    expect(SportsEvent.fromJson({ ...json, title: '继承的标题' }).title).toBe('继承的标题');
+  } finally {
+    delete prototype['venue'];
+    delete prototype['title'];
   }
 });

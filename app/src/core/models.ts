@@ -1,3 +1,4 @@
+import { int64Max, int64Min } from '../platform/json/json';
 import {
   member,
   objectCopy,
@@ -29,19 +30,6 @@ function _optionalText(json: JsonObject, record: string, key: string): string {
 
 function _requiredInteger(json: JsonObject, record: string, key: string): bigint {
   return requiredInteger(json, record, key);
-}
-
-/**
- * A date-time text checked in full. A text with "Z" or an offset is kept to be made an instant
- * when first asked for; a wall-clock text is read at once, in the zone the device is set to now.
- */
-function _dateTime(json: JsonObject, record: string, key: string): string | Temporal.Instant {
-  const text = requiredText(json, record, key);
-  try {
-    return checkDateTime(text) ? text : parseDateTime(text);
-  } catch (error) {
-    throw _namedFormatFailure(error, record, key);
-  }
 }
 
 function _namedFormatFailure(error: unknown, record: string, key: string): unknown {
@@ -186,6 +174,49 @@ class _Times {
   }
 }
 
+// What a decoded object inherits under a name: a member whose value is something else is its own.
+const _inherited = Object.prototype as Record<string, unknown>;
+
+function _text(
+  value: JsonValue | undefined,
+  inherited: unknown,
+  json: JsonObject,
+  key: string,
+): string {
+  if (typeof value === 'string' && value !== inherited) return value;
+  return requiredText(json, 'SportsEvent', key);
+}
+
+function _optional(
+  value: JsonValue | undefined,
+  inherited: unknown,
+  json: JsonObject,
+  key: string,
+): string {
+  if (typeof value === 'string' && value !== inherited) return value;
+  return optionalText(json, 'SportsEvent', key, '');
+}
+
+function _integer(
+  value: JsonValue | undefined,
+  inherited: unknown,
+  json: JsonObject,
+  key: string,
+): bigint {
+  if (typeof value === 'bigint' && value >= int64Min && value <= int64Max && value !== inherited) {
+    return value;
+  }
+  return requiredInteger(json, 'SportsEvent', key);
+}
+
+function _eventDateTime(text: string, key: string): string | Temporal.Instant {
+  try {
+    return checkDateTime(text) ? text : parseDateTime(text);
+  } catch (error) {
+    throw _namedFormatFailure(error, 'SportsEvent', key);
+  }
+}
+
 /** A match or race of the schedule. */
 export class SportsEvent {
   readonly id: string;
@@ -242,17 +273,26 @@ export class SportsEvent {
   }
 
   static fromJson(json: JsonObject): SportsEvent {
-    const id = _requiredText(json, 'SportsEvent', 'id');
-    _requiredText(json, 'SportsEvent', 'competition_id');
-    const competition = _requiredText(json, 'SportsEvent', 'competition');
-    _requiredText(json, 'SportsEvent', 'sport_id');
-    const title = _requiredText(json, 'SportsEvent', 'title');
-    const starts = _dateTime(json, 'SportsEvent', 'starts_at');
-    const ends = _dateTime(json, 'SportsEvent', 'ends_at');
-    _optionalText(json, 'SportsEvent', 'timezone');
-    const venue = _optionalText(json, 'SportsEvent', 'venue');
-    const status = _requiredText(json, 'SportsEvent', 'status');
-    const version = _requiredInteger(json, 'SportsEvent', 'version');
+    // Each member is read under its own name, which engines look up far faster than a name held
+    // in a variable; the readers then see only what is not plainly an own value of the right kind.
+    const p = _inherited;
+    const id = _text(json.id, p.id, json, 'id');
+    _text(json.competition_id, p.competition_id, json, 'competition_id');
+    const competition = _text(json.competition, p.competition, json, 'competition');
+    _text(json.sport_id, p.sport_id, json, 'sport_id');
+    const title = _text(json.title, p.title, json, 'title');
+    const starts = _eventDateTime(
+      _text(json.starts_at, p.starts_at, json, 'starts_at'),
+      'starts_at',
+    );
+    const ends = _eventDateTime(_text(json.ends_at, p.ends_at, json, 'ends_at'), 'ends_at');
+    _optional(json.timezone, p.timezone, json, 'timezone');
+    const venue = _optional(json.venue, p.venue, json, 'venue');
+    const status = _text(json.status, p.status, json, 'status');
+    const version = _integer(json.version, p.version, json, 'version');
+    if (_literalEvents) {
+      return _sportsEventLiteral(id, competition, title, starts, ends, venue, status, version);
+    }
     return new SportsEvent(
       id,
       competition,
@@ -263,6 +303,43 @@ export class SportsEvent {
       version,
     );
   }
+}
+
+// Hermes, the app's engine on the phone, makes an object literal with its prototype and
+// accessors from one template, at less than half the cost of the constructor above (whose private
+// field it keeps in a WeakMap); V8, with or without its JIT, is the other way round. The two
+// events are alike in all a caller can see.
+const _literalEvents = 'HermesInternal' in globalThis;
+
+function _sportsEventLiteral(
+  id: string,
+  competition: string,
+  title: string,
+  startsAt: string | Temporal.Instant,
+  endsAt: string | Temporal.Instant,
+  venue: string,
+  status: string,
+  version: bigint,
+): SportsEvent {
+  let starts = startsAt;
+  let ends = endsAt;
+  return Object.freeze({
+    __proto__: SportsEvent.prototype,
+    id,
+    competition,
+    title,
+    get starts_at(): Temporal.Instant {
+      if (typeof starts === 'string') starts = parseDateTime(starts);
+      return starts;
+    },
+    get ends_at(): Temporal.Instant {
+      if (typeof ends === 'string') ends = parseDateTime(ends);
+      return ends;
+    },
+    venue,
+    status,
+    version,
+  }) as unknown as SportsEvent;
 }
 
 /** Which phone calendar entry the service has on record for an event. */

@@ -54,19 +54,14 @@ function _isJsonSpace(code: number): boolean {
   return code === 32 || code === 10 || code === 13 || code === 9;
 }
 
-function _isNumberChar(code: number): boolean {
-  // 0-9, ".", "e", "E", "+", "-"
-  return (
-    (code >= 48 && code <= 57) ||
-    code === 46 ||
-    code === 101 ||
-    code === 69 ||
-    code === 43 ||
-    code === 45
-  );
-}
-
 class _NotOurs extends Error {}
+
+// What follows a key when its value is a number: JSON's whitespace, ":", whitespace, the integer
+// part, and the rest of the literal (the text is valid JSON, so the rest is a well-formed fraction
+// and exponent). The key is found with indexOf and this is matched right after it: both run
+// natively, many times faster than the same reading written out character by character on an
+// engine without a JIT.
+const _numberAfterKey = /[ \t\n\r]*:[ \t\n\r]*(-?\d+)([.eE][-+.eE\d]*)?/y;
 
 /** One key's occurrences in the text, visited in order. */
 class _KeyStream {
@@ -92,30 +87,71 @@ class _KeyStream {
     this.anchor = JSON.stringify(key);
   }
 
-  /**
-   * The next number literal under this key, as [start, end] in the text, or null when no further
-   * occurrence holds a number.
-   */
-  nextNumber(text: string): number {
+  /** The next number under this key: its integer part and the rest; null when there is none. */
+  nextNumber(text: string): RegExpExecArray | null {
     const anchor = this.anchor;
     let found = text.indexOf(anchor, this.at);
     while (found >= 0) {
-      let i = found + anchor.length;
-      let code = text.charCodeAt(i);
-      while (_isJsonSpace(code)) code = text.charCodeAt(++i);
-      if (code === _colon) {
-        code = text.charCodeAt(++i);
-        while (_isJsonSpace(code)) code = text.charCodeAt(++i);
-        if (code === _minus || (code >= 48 && code <= 57)) {
-          this.at = i;
-          return i;
-        }
+      const after = found + anchor.length;
+      _numberAfterKey.lastIndex = after;
+      const number = _numberAfterKey.exec(text);
+      if (number !== null) {
+        this.at = _numberAfterKey.lastIndex;
+        return number;
       }
-      found = text.indexOf(anchor, i);
+      found = text.indexOf(anchor, after);
     }
     this.at = text.length;
-    return -1;
+    return null;
   }
+}
+
+// The common case without a pattern, whose every run costs more than all the rest of a number's
+// reading on an engine without a JIT: an integer written compactly right after its key's next
+// occurrence. The engine's double tells how the literal must read: an integer below 2^53 reads
+// as the double's own digits; a larger one has as many digits as the double shows (the literal is
+// then read as a bigint, and must agree with the double). Anything else is left to the pattern.
+function _integerAt(text: string, stream: _KeyStream, double: number): bigint | number | null {
+  if (!Number.isInteger(double) || Object.is(double, -0) || Math.abs(double) >= 1e21) return null;
+  const found = text.indexOf(stream.anchor, stream.at);
+  const start = found + stream.anchor.length + 1;
+  if (found < 0 || text.charCodeAt(start - 1) !== _colon) return null;
+  const shown = String(double);
+  const end = start + shown.length;
+  if (_isNumberChar(text.charCodeAt(end))) return null;
+  const candidate = text.slice(start, end);
+  if (Number.isSafeInteger(double)) {
+    if (candidate !== shown) return null;
+    stream.at = end;
+    return BigInt(double);
+  }
+  const first = text.charCodeAt(start);
+  if (first !== _minus && !_isDigit(first)) return null;
+  // Digits alone, a sign before them, or JSON's whitespace after them: nothing else reads.
+  const value = _bigIntOf(candidate);
+  if (value === null || Number(candidate) !== double) return null;
+  stream.at = end;
+  return fitsInt64(value) ? value : double;
+}
+
+function _bigIntOf(text: string): bigint | null {
+  try {
+    return BigInt(text);
+  } catch {
+    return null;
+  }
+}
+
+function _isNumberChar(code: number): boolean {
+  // 0-9, ".", "e", "E", "+", "-"
+  return (
+    (code >= 48 && code <= 57) ||
+    code === 46 ||
+    code === 101 ||
+    code === 69 ||
+    code === 43 ||
+    code === 45
+  );
 }
 
 class _Literals {
@@ -139,37 +175,28 @@ class _Literals {
       }
       this._last = stream;
     }
-    const text = this._text;
-    const start = stream.nextNumber(text);
-    if (start < 0) throw new _NotOurs();
-    // The usual case, a short integer, is read here without making a string of it.
-    let end = start;
-    let code = text.charCodeAt(end);
-    const negative = code === _minus;
-    if (negative) code = text.charCodeAt(++end);
-    let magnitude = 0;
-    while (code >= 48 && code <= 57) {
-      magnitude = magnitude * 10 + (code - 48);
-      code = text.charCodeAt(++end);
+    const quick = _integerAt(this._text, stream, double);
+    if (quick !== null) return quick;
+    const found = stream.nextNumber(this._text);
+    if (found === null) throw new _NotOurs();
+    const integer = found[1] as string;
+    const rest = found[2];
+    // The same key may stand in many objects: the pairing holds only if the values agree too.
+    if (rest !== undefined) {
+      if (Number(integer + rest) !== double) throw new _NotOurs();
+      // A fraction or an exponent, whatever its value.
+      return double;
     }
-    const digits = end - start - (negative ? 1 : 0);
-    if (!_isNumberChar(code) && digits <= _exactDigits) {
-      stream.at = end;
-      // The same key may stand in many objects: the pairing holds only if the values agree too.
-      if ((negative ? -magnitude : magnitude) !== double) throw new _NotOurs();
-      return BigInt(double);
-    }
-    while (_isNumberChar(code)) code = text.charCodeAt(++end);
-    stream.at = end;
-    const literal = text.slice(start, end);
-    if (Number(literal) !== double) throw new _NotOurs();
-    return _numberOf(literal, double);
+    if (Number(integer) !== double) throw new _NotOurs();
+    if (integer.length <= _exactDigits) return BigInt(double);
+    const value = BigInt(integer);
+    return fitsInt64(value) ? value : double;
   }
 
   /** Fails when some key has a number in the text that the tree did not take up. */
   finish(): void {
     for (const stream of this._streams.values()) {
-      if (stream.nextNumber(this._text) >= 0) throw new _NotOurs();
+      if (stream.nextNumber(this._text) !== null) throw new _NotOurs();
     }
   }
 }

@@ -1,7 +1,7 @@
 // Reading the members of decoded JSON objects strictly: the one set of readers for the records
 // and the answers' envelopes alike. A value of the wrong kind fails with a TypeError (the sender
 // broke its own contract, so retrying cannot help) whose text names the member and what it held.
-import { fitsInt64, isJsonObject } from './json';
+import { int64Max, int64Min, isJsonObject } from './json';
 
 import type { JsonObject, JsonValue } from './json';
 
@@ -55,9 +55,12 @@ function _own(json: JsonObject, key: string): JsonValue | undefined {
 
 /** A member that must be text; `record` names the object in the failure text. */
 export function requiredText(json: JsonObject, record: string, key: string): string {
-  const value = _own(json, key);
-  if (typeof value !== 'string') throw typeFailure(`${record}.${key}`, 'text', value);
-  return value;
+  // The common case asked first, in place: a schedule reads this tens of thousands of times.
+  const value = json[key];
+  if (typeof value === 'string' && (value !== _prototype[key] || Object.hasOwn(json, key))) {
+    return value;
+  }
+  throw typeFailure(`${record}.${key}`, 'text', _own(json, key));
 }
 
 /** A member that may be absent or null, which gives `absent`; otherwise it must be text. */
@@ -67,10 +70,13 @@ export function optionalText<T extends string | null>(
   key: string,
   absent: T,
 ): string | T {
+  const found = json[key];
+  if (typeof found === 'string' && (found !== _prototype[key] || Object.hasOwn(json, key))) {
+    return found;
+  }
   const value = _own(json, key);
   if (value === undefined || value === null) return absent;
-  if (typeof value !== 'string') throw typeFailure(`${record}.${key}`, 'text or null', value);
-  return value;
+  throw typeFailure(`${record}.${key}`, 'text or null', value);
 }
 
 /**
@@ -79,11 +85,16 @@ export function optionalText<T extends string | null>(
  * 64 bits) as number, so only a bigint passes.
  */
 export function requiredInteger(json: JsonObject, record: string, key: string): bigint {
-  const value = _own(json, key);
-  if (typeof value !== 'bigint' || !fitsInt64(value)) {
-    throw typeFailure(`${record}.${key}`, 'a signed 64-bit integer', value);
+  const value = json[key];
+  if (
+    typeof value === 'bigint' &&
+    value >= int64Min &&
+    value <= int64Max &&
+    (value !== _prototype[key] || Object.hasOwn(json, key))
+  ) {
+    return value;
   }
-  return value;
+  throw typeFailure(`${record}.${key}`, 'a signed 64-bit integer', _own(json, key));
 }
 
 /** A copy of a JSON object; anything else fails with a TypeError naming `where`. */

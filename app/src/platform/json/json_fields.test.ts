@@ -1,0 +1,72 @@
+import { parseJson } from './json';
+import { optionalText, requiredInteger, requiredText } from './json_fields';
+
+import type { JsonObject } from './json';
+
+// The readers take a member's value straight and ask about ownership only where the value could
+// have come from Object.prototype; these hold them to reading members of the object's own.
+
+const _read = (text: string) => parseJson(text) as JsonObject;
+
+describe('members named like Object.prototype members', () => {
+  test.each(['constructor', 'toString', 'hasOwnProperty'])(
+    'an absent %s reads as missing; its own value reads as itself',
+    (key) => {
+      const empty = _read('{}');
+      expect(() => requiredText(empty, 'R', key)).toThrow(
+        `R.${key}: expected text, but the key is missing`,
+      );
+      expect(optionalText(empty, 'R', key, 'none')).toBe('none');
+      expect(() => requiredInteger(empty, 'R', key)).toThrow(
+        `R.${key}: expected a signed 64-bit integer, but the key is missing`,
+      );
+      const text = _read(`{${JSON.stringify(key)}:"x"}`);
+      expect(requiredText(text, 'R', key)).toBe('x');
+      expect(optionalText(text, 'R', key, 'none')).toBe('x');
+      expect(requiredInteger(_read(`{${JSON.stringify(key)}:7}`), 'R', key)).toBe(7n);
+    },
+  );
+
+  test('an object without a prototype reads alike', () => {
+    const bare = Object.assign(Object.create(null) as JsonObject, { a: 'x', n: 3n });
+    expect(requiredText(bare, 'R', 'a')).toBe('x');
+    expect(requiredInteger(bare, 'R', 'n')).toBe(3n);
+    expect(() => requiredText(bare, 'R', 'toString')).toThrow('but the key is missing');
+  });
+});
+
+describe('values of the wrong kind', () => {
+  test.each([
+    ['{"k":1}', 'text', 'the integer 1'],
+    ['{"k":null}', 'text', 'null'],
+    ['{"k":["x"]}', 'text', 'a list'],
+  ])('%s is not text', (text, expected, got) => {
+    expect(() => requiredText(_read(text), 'R', 'k')).toThrow(
+      `R.k: expected ${expected}, got ${got}`,
+    );
+  });
+
+  test.each([
+    ['{"k":1.0}', 'the number 1'],
+    ['{"k":"1"}', 'text'],
+    ['{"k":9223372036854775808}', 'the number 9223372036854776000'],
+  ])('%s is not a 64-bit integer', (text, got) => {
+    expect(() => requiredInteger(_read(text), 'R', 'k')).toThrow(
+      `R.k: expected a signed 64-bit integer, got ${got}`,
+    );
+  });
+
+  test('a bigint beyond 64 bits given by hand is refused too', () => {
+    expect(() => requiredInteger({ k: 2n ** 63n }, 'R', 'k')).toThrow(
+      `R.k: expected a signed 64-bit integer, got the integer ${2n ** 63n}`,
+    );
+    expect(requiredInteger({ k: -(2n ** 63n) }, 'R', 'k')).toBe(-(2n ** 63n));
+  });
+
+  test('optional text that is null or absent gives the stand-in; a number fails', () => {
+    expect(optionalText(_read('{"k":null}'), 'R', 'k', '')).toBe('');
+    expect(() => optionalText(_read('{"k":2}'), 'R', 'k', '')).toThrow(
+      'R.k: expected text or null, got the integer 2',
+    );
+  });
+});
