@@ -256,9 +256,13 @@ function _dataList(body: JsonValue | string | null): JsonValue[] {
   return data;
 }
 
-/** Each element of a list read as one record, in order; the first that fails fails the list. */
+/**
+ * Each element of a list read as one record, in order; the first that fails fails the list. An
+ * element goes to its reader as it was decoded, without the copy `_asMap` makes: a reader only
+ * reads it and nothing else holds it, and on a long schedule the copies cost more than the rest.
+ */
 function _records<T>(list: readonly JsonValue[], read: (json: JsonObject) => T): T[] {
-  return list.map((element) => read(_asMap(element)));
+  return list.map((element) => read(_asObject(element)));
 }
 
 function _readList<T>(body: JsonValue | string | null, read: (json: JsonObject) => T): T[] {
@@ -272,11 +276,16 @@ function _dataMap(body: JsonValue | string | null): JsonObject {
 
 /** A copy of a JSON object; none, or anything else, fails with a TypeError. */
 function _asMap(value: JsonValue | string | undefined): JsonObject {
+  return { ..._asObject(value) };
+}
+
+/** The JSON object itself; none, or anything else, fails as `_asMap` does. */
+function _asObject(value: JsonValue | string | undefined): JsonObject {
   if (value === undefined || value === null) {
     throw new TypeError('expected a JSON object, got none');
   }
   if (!isJsonObject(value)) throw new TypeError('expected a JSON object');
-  return { ...value };
+  return value;
 }
 
 function _apiError(failure: HttpFailure): ApiException {
@@ -298,5 +307,6 @@ export const envelopeForTests = {
   dataList: _dataList,
   dataMap: _dataMap,
   asMap: _asMap,
+  records: _records,
   apiError: _apiError,
 };
