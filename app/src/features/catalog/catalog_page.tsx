@@ -68,6 +68,7 @@ export function CatalogPage() {
               icon="refresh"
               onPress={reload}
               accessibilityLabel={failureText(error)}
+              style={_styles.errorButton}
             >
               {failureText(error)}
             </Button>
@@ -305,6 +306,9 @@ const _styles = StyleSheet.create({
   title: { flex: 1, paddingHorizontal: 16, alignItems: 'flex-start' },
   bold: { fontWeight: 'bold' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  // The toolkit keeps a button's label to one line: a long failure text is cut short on screen
+  // rather than pushing the button past its edges (the accessible name keeps all of it).
+  errorButton: { maxWidth: '100%' },
   list: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
   section: { paddingTop: 16, gap: 12 },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 4 },
