@@ -9,6 +9,17 @@ import type { SqlDatabase } from '../platform/sqlite/sqlite';
 
 const _schemaVersion = 1;
 
+/**
+ * The largest page SQLite has. A cached schedule is a text of a megabyte and more, which SQLite
+ * stores as a chain of overflow pages and, when it replaces the row, copies page by page into the
+ * rollback journal first (three writes a page); with 4 KiB pages that is some 1,500 file writes a
+ * write of the cache, with 64 KiB pages about 110. On the web every write is a call on an OPFS
+ * access handle, and where the browser keeps that storage off the disk (a private window) each
+ * call costs milliseconds, so the write took seconds. The journal and its guarantees stay as
+ * they are: a write cut off halfway is rolled back on the next open.
+ */
+const _pageSize = 65_536;
+
 // The bearer token and the device id that the guest account hangs on are credentials: where the
 // platform has a keystore they live there rather than in the clear in the database file.
 const _secretKeys: ReadonlySet<string> = new Set(['access_token', 'device_id']);
@@ -124,6 +135,8 @@ export class LocalStore {
 
   private async _open(): Promise<SqlDatabase> {
     const database = await openDatabase(this._fileName);
+    // Takes effect on a file not written yet; one made with smaller pages is rebuilt below.
+    await database.exec(`PRAGMA page_size = ${_pageSize}`);
     await database.exclusiveTransaction(async (db) => {
       const row = await db.first<{ user_version: number }>('PRAGMA user_version');
       const version = row?.user_version ?? 0;
@@ -135,11 +148,28 @@ export class LocalStore {
       }
       if (version !== _schemaVersion) await db.exec(`PRAGMA user_version = ${_schemaVersion}`);
     });
+    await _usePageSize(database);
     this._database = database;
     return database;
   }
 
   private _secretsFor(key: string): SecretStore | null {
     return _secretKeys.has(key) ? this._secrets : null;
+  }
+}
+
+/**
+ * A file made before the page size was chosen is rebuilt with it once. VACUUM goes through the
+ * rollback journal like any write, so a crash halfway leaves the old file as it was. The rebuild
+ * only makes writes cheaper: when it cannot run (a full disk, say) the store works on the old
+ * pages and tries again at the next start.
+ */
+async function _usePageSize(database: SqlDatabase): Promise<void> {
+  const row = await database.first<{ page_size: number }>('PRAGMA page_size');
+  if (row?.page_size === _pageSize) return;
+  try {
+    await database.exec('VACUUM');
+  } catch {
+    // Kept on the old page size; see above.
   }
 }
