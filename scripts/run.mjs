@@ -197,6 +197,7 @@ async function typecheck() {
     'app/tsconfig.native.json',
     'server/tsconfig.json',
     'e2e/tsconfig.json',
+    'bench/tsconfig.json',
   ]) {
     step(`Typecheck ${project}`);
     await mustRun(bin('tsc'), ['-p', project, '--noEmit'], {

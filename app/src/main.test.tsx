@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { startTestService } from '../test/test_service';
 
 import Main, { bindSqliteAtStartUp } from './main';
+import { promised } from './platform/promised';
 
 import type * as ExpoDriver from './platform/sqlite/expo_driver';
 
@@ -24,8 +25,11 @@ test('a SQLite plug-in that cannot load writes one warning; the app starts and s
 
   // The app loads the driver with a dynamic import, which Jest's module loader lacks; this loads
   // the same module through Jest's registry, where the failing plug-in above stands.
-  bindSqliteAtStartUp(async () =>
-    jest.requireActual<typeof ExpoDriver>('./platform/sqlite/expo_driver').expoSqliteDriver(),
+  // As a failing dynamic import would, the failing load answers with a rejection.
+  bindSqliteAtStartUp(() =>
+    promised(() =>
+      jest.requireActual<typeof ExpoDriver>('./platform/sqlite/expo_driver').expoSqliteDriver(),
+    ),
   );
   const view = await render(<Main />);
 

@@ -1,3 +1,5 @@
+import { promised } from '../src/platform/promised';
+
 import type {
   ExpoCalendarDetails,
   ExpoCalendarModule,
@@ -80,25 +82,35 @@ export class FaultPlan {
 /** `database` with each statement (and each transaction) counted as a step of `plan`. */
 export function withFaults(database: SqlDatabase, plan: FaultPlan): SqlDatabase {
   return {
-    async exec(sql: string) {
-      plan.step(`sql ${sql}`);
-      return database.exec(sql);
+    exec(sql: string) {
+      return promised(() => {
+        plan.step(`sql ${sql}`);
+        return database.exec(sql);
+      });
     },
-    async run(sql: string, ...params: SqlValue[]) {
-      plan.step(`sql ${sql}`);
-      return database.run(sql, ...params);
+    run(sql: string, ...params: SqlValue[]) {
+      return promised(() => {
+        plan.step(`sql ${sql}`);
+        return database.run(sql, ...params);
+      });
     },
-    async first<T>(sql: string, ...params: SqlValue[]) {
-      plan.step(`sql ${sql}`);
-      return database.first<T>(sql, ...params);
+    first<T>(sql: string, ...params: SqlValue[]) {
+      return promised(() => {
+        plan.step(`sql ${sql}`);
+        return database.first<T>(sql, ...params);
+      });
     },
-    async all<T>(sql: string, ...params: SqlValue[]) {
-      plan.step(`sql ${sql}`);
-      return database.all<T>(sql, ...params);
+    all<T>(sql: string, ...params: SqlValue[]) {
+      return promised(() => {
+        plan.step(`sql ${sql}`);
+        return database.all<T>(sql, ...params);
+      });
     },
-    async exclusiveTransaction(work: (db: SqlDatabase) => Promise<void>) {
-      plan.step('sql BEGIN');
-      return database.exclusiveTransaction((tx) => work(withFaults(tx, plan)));
+    exclusiveTransaction(work: (db: SqlDatabase) => Promise<void>) {
+      return promised(() => {
+        plan.step('sql BEGIN');
+        return database.exclusiveTransaction((tx) => work(withFaults(tx, plan)));
+      });
     },
   };
 }
@@ -139,137 +151,171 @@ export class FakeExpoCalendar implements ExpoCalendarModule {
     );
   }
 
-  async requestCalendarPermissionsAsync(): Promise<{ granted: boolean }> {
-    this.faults?.step('calendar requestCalendarPermissionsAsync');
-    this.permissionRequests++;
-    if (this.access === 'undetermined') {
-      this.access = this.userAnswer === 'grant' ? 'granted' : 'denied';
-    }
-    return { granted: this.access === 'granted' };
-  }
-
-  async getCalendarPermissionsAsync(): Promise<{ granted: boolean }> {
-    this.faults?.step('calendar getCalendarPermissionsAsync');
-    return { granted: this.access === 'granted' };
-  }
-
-  async getCalendarsAsync(_entityType?: string): Promise<ExpoCalendarRecord[]> {
-    this.faults?.step('calendar getCalendarsAsync');
-    this._requireAccess();
-    return this.calendars.map((calendar) => ({ ...calendar, source: { ...calendar.source } }));
-  }
-
-  async createCalendarAsync(details: ExpoCalendarDetails = {}): Promise<string> {
-    this.faults?.step('calendar createCalendarAsync');
-    this._requireAccess();
-    if (this.refuseNewCalendars) {
-      throw new FakeCodedError('E_CALENDAR_NOT_SAVED', 'Calendar could not be saved');
-    }
-    let source: FakeCalendarRecord['source'];
-    if (this.platform === 'ios') {
-      if (details.entityType !== 'event') {
-        throw new FakeCodedError('ERR_ENTITY_NOT_SUPPORTED', `${details.entityType} not supported`);
+  requestCalendarPermissionsAsync(): Promise<{ granted: boolean }> {
+    return promised(() => {
+      this.faults?.step('calendar requestCalendarPermissionsAsync');
+      this.permissionRequests++;
+      if (this.access === 'undetermined') {
+        this.access = this.userAnswer === 'grant' ? 'granted' : 'denied';
       }
-      // Without a source id, iOS puts the calendar in the default calendar's source.
-      const [defaultCalendar] = this.calendars;
-      if (defaultCalendar === undefined) throw new Error('the fake lost its default calendar');
-      source = { ...defaultCalendar.source };
-    } else {
-      const required = ['name', 'title', 'source', 'color', 'ownerAccount', 'accessLevel'] as const;
-      const missing = required.find((key) => details[key] === undefined);
-      if (missing !== undefined || details.source === undefined) {
-        throw new FakeCodedError('ERR_MISSING_FIELD', `the field ${missing} is required`);
+      return { granted: this.access === 'granted' };
+    });
+  }
+
+  getCalendarPermissionsAsync(): Promise<{ granted: boolean }> {
+    return promised(() => {
+      this.faults?.step('calendar getCalendarPermissionsAsync');
+      return { granted: this.access === 'granted' };
+    });
+  }
+
+  getCalendarsAsync(_entityType?: string): Promise<ExpoCalendarRecord[]> {
+    return promised(() => {
+      this.faults?.step('calendar getCalendarsAsync');
+      this._requireAccess();
+      return this.calendars.map((calendar) => ({ ...calendar, source: { ...calendar.source } }));
+    });
+  }
+
+  createCalendarAsync(details: ExpoCalendarDetails = {}): Promise<string> {
+    return promised(() => {
+      this.faults?.step('calendar createCalendarAsync');
+      this._requireAccess();
+      if (this.refuseNewCalendars) {
+        throw new FakeCodedError('E_CALENDAR_NOT_SAVED', 'Calendar could not be saved');
       }
-      const given = details.source;
-      source = given.isLocalAccount ? { ...given, type: 'LOCAL' } : { ...given };
-    }
-    const calendar = {
-      id: this._id(),
-      title: details.title ?? '',
-      allowsModifications: true,
-      source,
-    };
-    this.calendars.push(calendar);
-    return calendar.id;
+      let source: FakeCalendarRecord['source'];
+      if (this.platform === 'ios') {
+        if (details.entityType !== this.EntityTypes.EVENT) {
+          throw new FakeCodedError(
+            'ERR_ENTITY_NOT_SUPPORTED',
+            `${details.entityType} not supported`,
+          );
+        }
+        // Without a source id, iOS puts the calendar in the default calendar's source.
+        const [defaultCalendar] = this.calendars;
+        if (defaultCalendar === undefined) throw new Error('the fake lost its default calendar');
+        source = { ...defaultCalendar.source };
+      } else {
+        const required = [
+          'name',
+          'title',
+          'source',
+          'color',
+          'ownerAccount',
+          'accessLevel',
+        ] as const;
+        const missing = required.find((key) => details[key] === undefined);
+        if (missing !== undefined || details.source === undefined) {
+          throw new FakeCodedError('ERR_MISSING_FIELD', `the field ${missing} is required`);
+        }
+        const given = details.source;
+        source = given.isLocalAccount ? { ...given, type: 'LOCAL' } : { ...given };
+      }
+      const calendar = {
+        id: this._id(),
+        title: details.title ?? '',
+        allowsModifications: true,
+        source,
+      };
+      this.calendars.push(calendar);
+      return calendar.id;
+    });
   }
 
-  async getEventAsync(id: string): Promise<ExpoEventRecord> {
-    this.faults?.step('calendar getEventAsync');
-    this._requireAccess();
-    const event = this.events.get(id);
-    if (event === undefined) throw this._notFound(id);
-    const copy: FakeEventRecord = { ...event, alarms: event.alarms.map((alarm) => ({ ...alarm })) };
-    return copy;
+  getEventAsync(id: string): Promise<ExpoEventRecord> {
+    return promised(() => {
+      this.faults?.step('calendar getEventAsync');
+      this._requireAccess();
+      const event = this.events.get(id);
+      if (event === undefined) throw this._notFound(id);
+      const copy: FakeEventRecord = {
+        ...event,
+        alarms: event.alarms.map((alarm) => ({ ...alarm })),
+      };
+      return copy;
+    });
   }
 
-  async getEventsAsync(
+  getEventsAsync(
     calendarIds: string[],
     startDate: Date,
     endDate: Date,
   ): Promise<ExpoEventRecord[]> {
-    this.faults?.step('calendar getEventsAsync');
-    this._requireAccess();
-    // Both platforms hand the times of a listed event over as ISO texts.
-    return [...this.events.values()]
-      .filter(
-        (event) =>
-          calendarIds.includes(event.calendarId) &&
-          event.startDate <= endDate &&
-          event.endDate >= startDate,
-      )
-      .map((event) => ({
-        id: event.id,
-        calendarId: event.calendarId,
-        title: event.title,
-        startDate: event.startDate.toISOString(),
-        endDate: event.endDate.toISOString(),
-      }));
+    return promised(() => {
+      this.faults?.step('calendar getEventsAsync');
+      this._requireAccess();
+      // Both platforms hand the times of a listed event over as ISO texts.
+      return [...this.events.values()]
+        .filter(
+          (event) =>
+            calendarIds.includes(event.calendarId) &&
+            event.startDate <= endDate &&
+            event.endDate >= startDate,
+        )
+        .map((event) => ({
+          id: event.id,
+          calendarId: event.calendarId,
+          title: event.title,
+          startDate: event.startDate.toISOString(),
+          endDate: event.endDate.toISOString(),
+        }));
+    });
   }
 
-  async createEventAsync(calendarId: string, details: ExpoEventDetails = {}): Promise<string> {
-    this.faults?.step('calendar createEventAsync');
-    this._requireAccess();
-    if (!this.calendars.some((calendar) => calendar.id === calendarId)) {
-      throw new FakeCodedError('E_EVENT_NOT_SAVED', `calendar ${calendarId} not found`);
-    }
-    if (details.startDate === undefined || details.endDate === undefined) {
-      throw new Error('createEventAsync requires a startDate and an endDate (Date)');
-    }
-    const event: FakeEventRecord = {
-      id: this.platform === 'ios' ? `EK-${this._id()}` : this._id(),
-      calendarId,
-      title: details.title ?? '',
-      startDate: new Date(details.startDate),
-      endDate: new Date(details.endDate),
-      location: details.location ?? null,
-      notes: details.notes ?? '',
-      alarms: (details.alarms ?? []).map((alarm) => ({ ...alarm })),
-    };
-    this.events.set(event.id, event);
-    return event.id;
+  createEventAsync(calendarId: string, details: ExpoEventDetails = {}): Promise<string> {
+    return promised(() => {
+      this.faults?.step('calendar createEventAsync');
+      this._requireAccess();
+      if (!this.calendars.some((calendar) => calendar.id === calendarId)) {
+        throw new FakeCodedError('E_EVENT_NOT_SAVED', `calendar ${calendarId} not found`);
+      }
+      if (details.startDate === undefined || details.endDate === undefined) {
+        throw new Error('createEventAsync requires a startDate and an endDate (Date)');
+      }
+      const event: FakeEventRecord = {
+        id: this.platform === 'ios' ? `EK-${this._id()}` : this._id(),
+        calendarId,
+        title: details.title ?? '',
+        startDate: new Date(details.startDate),
+        endDate: new Date(details.endDate),
+        location: details.location ?? null,
+        notes: details.notes ?? '',
+        alarms: (details.alarms ?? []).map((alarm) => ({ ...alarm })),
+      };
+      this.events.set(event.id, event);
+      return event.id;
+    });
   }
 
-  async updateEventAsync(id: string, details: ExpoEventDetails = {}): Promise<string> {
-    this.faults?.step('calendar updateEventAsync');
-    this._requireAccess();
-    const event = this.events.get(id);
-    if (event === undefined) throw this._notFound(id);
-    if (details.title !== undefined) event.title = details.title;
-    if (details.startDate !== undefined) event.startDate = new Date(details.startDate);
-    if (details.endDate !== undefined) event.endDate = new Date(details.endDate);
-    if (details.location !== undefined) event.location = details.location;
-    if (details.notes !== undefined) event.notes = details.notes;
-    // Both platforms drop the old alarms on an update.
-    event.alarms = (details.alarms ?? []).map((alarm) => ({ ...alarm }));
-    return id;
+  updateEventAsync(id: string, details: ExpoEventDetails = {}): Promise<string> {
+    return promised(() => {
+      this.faults?.step('calendar updateEventAsync');
+      this._requireAccess();
+      const event = this.events.get(id);
+      if (event === undefined) throw this._notFound(id);
+      if (details.title !== undefined) event.title = details.title;
+      if (details.startDate !== undefined) event.startDate = new Date(details.startDate);
+      if (details.endDate !== undefined) event.endDate = new Date(details.endDate);
+      if (details.location !== undefined) event.location = details.location;
+      if (details.notes !== undefined) event.notes = details.notes;
+      // Both platforms drop the old alarms on an update.
+      event.alarms = (details.alarms ?? []).map((alarm) => ({ ...alarm }));
+      return id;
+    });
   }
 
-  async deleteEventAsync(id: string): Promise<void> {
-    this.faults?.step('calendar deleteEventAsync');
-    this._requireAccess();
-    if (!this.events.delete(id)) {
-      throw new FakeCodedError('E_EVENT_NOT_DELETED', `Event with id '${id}' could not be deleted`);
-    }
+  deleteEventAsync(id: string): Promise<void> {
+    return promised(() => {
+      this.faults?.step('calendar deleteEventAsync');
+      this._requireAccess();
+      if (!this.events.delete(id)) {
+        throw new FakeCodedError(
+          'E_EVENT_NOT_DELETED',
+          `Event with id '${id}' could not be deleted`,
+        );
+      }
+    });
   }
 
   /** Adds a calendar the user has, e.g. one of another account. */

@@ -20,6 +20,7 @@ import {
 
 import type { TestReply } from '../../test/test_service';
 import type { AsyncValue } from '../platform/cells';
+import type { AccessibilityState } from 'react-native';
 
 const _noConnection = '无法连接服务，请检查网络后重试';
 const _tabLabels = ['我的赛事', '赛事库', '关注'];
@@ -148,7 +149,8 @@ test('switching tabs and back keeps an open card open', async () => {
 function tabStates(): [string, boolean][] {
   return _tabLabels.map((label) => {
     const tab = screen.getByRole('tab', { name: label });
-    return [label, tab.props.accessibilityState?.selected === true];
+    const state = tab.props.accessibilityState as AccessibilityState | undefined;
+    return [label, state?.selected === true];
   });
 }
 
@@ -280,12 +282,14 @@ test('a first start with no connection shows the spinner through every retry, th
     expect(screen.getByTestId('bootstrap-loading')).toBeTruthy();
     expect(screen.queryByText('重新连接')).toBeNull();
     // The retry comes exactly `delay` ms after the failure, not a moment earlier.
-    await act(async () => {
+    await act(() => {
       jest.advanceTimersByTime(delay - 1);
+      return Promise.resolve();
     });
     expect(signIns()).toBe(attempt + 1);
-    await act(async () => {
+    await act(() => {
       jest.advanceTimersByTime(1);
+      return Promise.resolve();
     });
     await until(() => signIns() === attempt + 2, `sign-in ${attempt + 2}`);
   }
@@ -301,8 +305,9 @@ test('a first start with no connection shows the spinner through every retry, th
   await until(() => failures.size === 12, 'the reconnect to fail');
   expect(screen.getByText(_noConnection)).toBeTruthy();
   expect(screen.queryByTestId('bootstrap-loading')).toBeNull();
-  await act(async () => {
+  await act(() => {
     jest.advanceTimersByTime(60_000);
+    return Promise.resolve();
   });
   expect(signIns()).toBe(12);
 

@@ -49,7 +49,11 @@ function nativeSide(replies: _Replies = {}): _Call[] {
   const calls: _Call[] = [];
   const standard: _Replies = {
     requestPermission: () => true,
-    createEvent: (argument) => `ext-${String((argument as ChannelMap).serverEventId)}`,
+    createEvent: (argument) => {
+      const serverEventId = (argument as ChannelMap).serverEventId;
+      if (typeof serverEventId !== 'string') throw new Error('a create names no server event');
+      return `ext-${serverEventId}`;
+    },
   };
   setMethodCallHandler(_channel, (method, argument) => {
     calls.push({ method, argument });

@@ -3,7 +3,7 @@ import { AppConfig, checkedApiBaseUrl } from './app_config';
 // In development builds Expo's Babel preset reads EXPO_PUBLIC_ variables through this module,
 // whose whole content is this line; the real file is ESM, which this Jest project does not load.
 
-const _savedEnv = { ...process.env };
+const _savedEnv: Record<string, string | undefined> = { ...process.env };
 
 afterEach(() => {
   for (const key of ['EXPO_PUBLIC_API_BASE_URL', 'NODE_ENV']) {

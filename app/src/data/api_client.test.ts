@@ -53,7 +53,7 @@ test('a first start signs in as a guest, a second start resumes with the token',
   expect(signIn?.method).toBe('POST');
   expect(signIn?.path).toBe('/v1/auth/guest');
   const sent = JSON.parse(signIn?.body ?? '') as { device_id: string; display_name: string };
-  expect(sent).toEqual({ device_id: expect.stringMatching(/^mobile-[A-Za-z0-9_-]{32}$/), display_name: '体育迷' });
+  expect(sent).toEqual({ device_id: expect.stringMatching(/^mobile-[A-Za-z0-9_-]{32}$/) as unknown, display_name: '体育迷' });
   expect(signIn?.headers.authorization).toBeUndefined();
   expect(await store.setting('access_token')).toBe('t1');
   expect(await store.setting('cached_user')).toBe('{"id":"u1","display_name":"体育迷"}');

@@ -111,7 +111,7 @@ test('cache replaces the entry of its key and stamps it', async () => {
   await store.cache('schedule', [1]);
   await store.cache('schedule', [2]);
   const rows = inspect<{ payload: string; updated_at: number }>('SELECT payload, updated_at FROM cache');
-  expect(rows).toEqual([{ payload: '[2]', updated_at: expect.any(Number) }]);
+  expect(rows).toEqual([{ payload: '[2]', updated_at: expect.any(Number) as unknown }]);
   expect(rows[0]?.updated_at).toBeGreaterThanOrEqual(before);
 });
 

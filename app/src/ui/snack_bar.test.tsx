@@ -48,8 +48,9 @@ async function renderHost(): Promise<void> {
 }
 
 async function ask(text: string): Promise<void> {
-  await act(async () => {
+  await act(() => {
     _asker.show({ text });
+    return Promise.resolve();
   });
 }
 

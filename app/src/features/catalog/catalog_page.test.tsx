@@ -119,7 +119,7 @@ function followButtonName(testID: string): string | undefined {
     .map((button) => button.props.accessibilityLabel as unknown)
     .filter((label) => label === '关注' || label === '取消关注');
   expect(labels).toHaveLength(1);
-  return labels[0] as string;
+  return labels[0];
 }
 
 /**
@@ -162,8 +162,11 @@ function refreshControl(): RefreshControlProps {
 
 /** What the platform does when the user pulls the list down. */
 async function pull(): Promise<void> {
-  await act(async () => {
-    refreshControl().onRefresh?.();
+  await act(() => {
+    // The platform calls onRefresh and waits for nothing it gives back; the page's reload shows
+    // its outcome, a failure too, through the catalogue cell.
+    void refreshControl().onRefresh?.();
+    return Promise.resolve();
   });
 }
 
@@ -187,7 +190,9 @@ test('a spinner shows while the catalogue loads, then one section per sport in o
   catalog.open({ json: { data: _catalog } });
   await until(shown('英超'), 'the catalogue');
   expect(screen.queryByTestId('catalog-loading')).toBeNull();
-  const names = screen.getAllByText(/^(足球|篮球|赛车|网球)$/).map((text) => text.props.children);
+  const names = screen
+    .getAllByText(/^(足球|篮球|赛车|网球)$/)
+    .map((text): unknown => text.props.children);
   expect(names).toEqual(['足球', '篮球', '赛车', '网球']);
   expect(screen.getByText('英格兰 · 查看球队/车手')).toBeTruthy();
   await settleParticipants();
@@ -216,8 +221,9 @@ test('a failed catalogue shows its message on a button, which stays while it fet
   for (let attempt = 1; attempt <= 11; attempt++) {
     await until(() => failures.size === attempt, `failure ${attempt}`);
     if (attempt < 11) expect(screen.getByTestId('catalog-loading')).toBeTruthy();
-    await act(async () => {
+    await act(() => {
       jest.advanceTimersByTime(6400);
+      return Promise.resolve();
     });
   }
   await until(shown('赛事库暂时不可用'), 'the error button');

@@ -9,6 +9,7 @@ import { FollowsPage } from './follows_page';
 
 import type { AppHarness } from '../../../test/app_harness';
 import type { TestReply } from '../../../test/test_service';
+import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
 const _notice = '无需开启 App 通知。比赛提醒由手机系统日历按赛前 30 分钟发出。';
@@ -87,7 +88,7 @@ function _texts(): string[] {
     if (typeof node === 'string') texts.push(node);
     else if (Array.isArray(node)) node.forEach(walk);
     else if (node !== null && typeof node === 'object' && 'children' in node) {
-      walk((node as { children: unknown }).children);
+      walk(node.children);
     }
   };
   walk(screen.toJSON());
@@ -201,9 +202,9 @@ test('an empty subtitle still takes its line', async () => {
   await _renderWith(_f2);
   const subtitle = within(_card('维斯塔潘')).getByTestId('follow-subtitle');
   expect(subtitle.props.children).toBe('');
-  const style = StyleSheet.flatten(subtitle.props.style);
-  expect(style.minHeight).toBeGreaterThan(0);
-  expect(style.minHeight).toBe(style.lineHeight);
+  const style = StyleSheet.flatten(subtitle.props.style as StyleProp<TextStyle>);
+  expect(style?.minHeight).toBeGreaterThan(0);
+  expect(style?.minHeight).toBe(style?.lineHeight);
 });
 
 test.each([
@@ -247,7 +248,9 @@ test('a failed removal keeps the card and tells the service message in a plain s
   expect(_names()).toEqual(['中超联赛', '维斯塔潘']);
   let node: TestInstance | null = screen.getByText('取消失败，请稍后再试');
   for (; node !== null; node = node.parent) {
-    expect(StyleSheet.flatten(node.props.style)?.backgroundColor).not.toBe(failureRed);
+    expect(StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.backgroundColor).not.toBe(
+      failureRed,
+    );
   }
 });
 

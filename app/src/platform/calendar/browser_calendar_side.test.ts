@@ -74,6 +74,13 @@ function _load(storage: CalendarStorage | (() => CalendarStorage)): MethodChanne
   return new MethodChannel(calendarChannelName);
 }
 
+/** What a create answered, which must be the new entry's id. */
+function _idOf(answer: ChannelValue): string {
+  if (typeof answer !== 'string')
+    throw new Error(`createEvent answered a ${typeof answer}, not an id`);
+  return answer;
+}
+
 async function _failure(call: Promise<ChannelValue>): Promise<PlatformException> {
   const failure: unknown = await call.catch((e: unknown) => e);
   expect(failure).toBeInstanceOf(PlatformException);
@@ -90,16 +97,16 @@ describe('the browser calendar', () => {
   test('keeps a created entry under a key of its own, in the documented JSON shape', async () => {
     const storage = new _MemoryStorage();
 
-    const id = await _load(storage).invokeMethod('createEvent', _eventMap());
+    const id = _idOf(await _load(storage).invokeMethod('createEvent', _eventMap()));
 
     expect(id).toMatch(/^web-[\w-]{16}$/);
     expect([...storage.items.keys()].sort()).toEqual([
-      `tavora_calendar.entry.${String(id)}`,
+      `tavora_calendar.entry.${id}`,
       'tavora_calendar.event.evt-1',
     ]);
     expect(storage.items.get('tavora_calendar.event.evt-1')).toBe(id);
     // What an end-to-end test sees when it reads the page's localStorage.
-    expect(JSON.parse(storage.items.get(`tavora_calendar.entry.${String(id)}`) ?? 'null')).toEqual({
+    expect(JSON.parse(storage.items.get(`tavora_calendar.entry.${id}`) ?? 'null')).toEqual({
       id,
       server_event_id: 'evt-1',
       title: 'Final',
@@ -125,8 +132,8 @@ describe('the browser calendar', () => {
 
   test('keeps entries across a reload, and a create repeated after it leaves one entry', async () => {
     const storage = new _MemoryStorage();
-    const first = String(await _load(storage).invokeMethod('createEvent', _eventMap()));
-    const other = String(
+    const first = _idOf(await _load(storage).invokeMethod('createEvent', _eventMap()));
+    const other = _idOf(
       await _load(storage).invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' })),
     );
 
@@ -138,8 +145,11 @@ describe('the browser calendar', () => {
     expect(again).toBe(first);
     expect(other).not.toBe(first);
     expect(_byId(storage)).toEqual({
-      [first]: expect.objectContaining({ title: 'Final (new time)', start_millis: _start + 1n }),
-      [other]: expect.objectContaining({ title: 'Final', start_millis: _start }),
+      [first]: expect.objectContaining({
+        title: 'Final (new time)',
+        start_millis: _start + 1n,
+      }) as unknown,
+      [other]: expect.objectContaining({ title: 'Final', start_millis: _start }) as unknown,
     });
   });
 

@@ -1,4 +1,5 @@
 import { isJsonObject, parseJson, stringifyJson } from '../json/json';
+import { promised } from '../promised';
 import { base64Url, randomBytes } from '../random/random';
 
 import { CalendarErrorCode, calendarFailure, calendarMethodHandler } from './calendar_methods';
@@ -92,39 +93,47 @@ function _pageStorage(): CalendarStorage {
 class _BrowserCalendarSide implements CalendarSide {
   constructor(private readonly _storage: () => CalendarStorage) {}
 
-  async requestPermission(): Promise<boolean> {
-    return true;
+  // The page's storage answers at once; a failure still comes as a rejection, as the phone's
+  // calendar gives it.
+  requestPermission(): Promise<boolean> {
+    return Promise.resolve(true);
   }
 
-  async createEvent(fields: CalendarEntryFields): Promise<string> {
-    const storage = this._load();
-    const eventKey = _eventPrefix + fields.serverEventId;
-    let id = storage.getItem(eventKey);
-    if (id === null) {
-      id = `web-${base64Url(randomBytes(12))}`;
-      storage.setItem(eventKey, id);
-    }
-    _save(storage, _entry(id, fields));
-    return id;
+  createEvent(fields: CalendarEntryFields): Promise<string> {
+    return promised(() => {
+      const storage = this._load();
+      const eventKey = _eventPrefix + fields.serverEventId;
+      let id = storage.getItem(eventKey);
+      if (id === null) {
+        id = `web-${base64Url(randomBytes(12))}`;
+        storage.setItem(eventKey, id);
+      }
+      _save(storage, _entry(id, fields));
+      return id;
+    });
   }
 
-  async updateEvent(externalEventId: string, fields: CalendarEntryFields): Promise<void> {
-    const storage = this._load();
-    const entry = _stored(storage, externalEventId);
-    if (entry === null) return;
-    if (entry.server_event_id !== fields.serverEventId) {
+  updateEvent(externalEventId: string, fields: CalendarEntryFields): Promise<void> {
+    return promised(() => {
+      const storage = this._load();
+      const entry = _stored(storage, externalEventId);
+      if (entry === null) return;
+      if (entry.server_event_id !== fields.serverEventId) {
+        _forgetEvent(storage, entry);
+        storage.setItem(_eventPrefix + fields.serverEventId, externalEventId);
+      }
+      _save(storage, _entry(externalEventId, fields));
+    });
+  }
+
+  deleteEvent(externalEventId: string): Promise<void> {
+    return promised(() => {
+      const storage = this._load();
+      const entry = _stored(storage, externalEventId);
+      if (entry === null) return;
+      storage.removeItem(_entryPrefix + externalEventId);
       _forgetEvent(storage, entry);
-      storage.setItem(_eventPrefix + fields.serverEventId, externalEventId);
-    }
-    _save(storage, _entry(externalEventId, fields));
-  }
-
-  async deleteEvent(externalEventId: string): Promise<void> {
-    const storage = this._load();
-    const entry = _stored(storage, externalEventId);
-    if (entry === null) return;
-    storage.removeItem(_entryPrefix + externalEventId);
-    _forgetEvent(storage, entry);
+    });
   }
 
   /** The storage, with the entries of an earlier version moved to their own keys first. */

@@ -82,6 +82,13 @@ function _tavora(fake: FakeExpoCalendar): string {
   return own[0]!.id;
 }
 
+/** What a create answered, which must be the new entry's id. */
+function _idOf(answer: ChannelValue): string {
+  if (typeof answer !== 'string')
+    throw new Error(`createEvent answered a ${typeof answer}, not an id`);
+  return answer;
+}
+
 async function _failure(call: Promise<ChannelValue>): Promise<PlatformException> {
   const failure: unknown = await call.catch((e: unknown) => e);
   expect(failure).toBeInstanceOf(PlatformException);
@@ -466,7 +473,9 @@ describe('the entry index', () => {
     once: boolean,
   ): Promise<{ reached: boolean; fake: FakeExpoCalendar }> {
     const { fake, faults, channel } = _setUp(platform);
-    const other = await channel.invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' }));
+    const other = _idOf(
+      await channel.invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' })),
+    );
     const before = faults.steps.length;
     faults.failAt = before + failAt;
     faults.once = once;
@@ -474,7 +483,7 @@ describe('the entry index', () => {
     const reached = faults.steps.length > before + failAt;
 
     const started = _startApp(fake);
-    const id = await started.channel.invokeMethod('createEvent', _eventMap());
+    const id = _idOf(await started.channel.invokeMethod('createEvent', _eventMap()));
     const again = await started.channel.invokeMethod('createEvent', _eventMap({ title: 'moved' }));
 
     expect(again).toBe(id);
@@ -483,7 +492,7 @@ describe('the entry index', () => {
         .eventsIn(_tavora(fake))
         .map((event) => event.id)
         .sort(),
-    ).toEqual([String(other), String(id)].sort());
+    ).toEqual([other, id].sort());
     expect(await _indexRows()).toEqual({ 'evt-1': id, 'evt-2': other });
     return { reached, fake };
   }
@@ -497,7 +506,7 @@ describe('the entry index', () => {
     const once = how === 'one step fails';
     let stops = 0;
     for (let failAt = 0; ; failAt++) {
-      const { reached } = await _stoppedThenStartedAgain(p as FakePlatform, failAt, once);
+      const { reached } = await _stoppedThenStartedAgain(p, failAt, once);
       if (!reached) break;
       stops += 1;
     }

@@ -1,4 +1,5 @@
 import { AssertionError } from '../errors';
+import { promised } from '../promised';
 
 import { AsyncValue } from './async_value';
 import {
@@ -86,9 +87,9 @@ describe('cells are lazy and last', () => {
 
   test('an async cell goes from loading to data and keeps its data', async () => {
     let runs = 0;
-    const answer = asyncCell(async () => {
+    const answer = asyncCell(() => {
       runs += 1;
-      return 42;
+      return Promise.resolve(42);
     });
     const container = new CellContainer();
     expect(container.read(answer).kind).toBe('loading');
@@ -100,9 +101,9 @@ describe('cells are lazy and last', () => {
 
   test('a family gives one lasting cell per key', async () => {
     const keys: unknown[] = [];
-    const echo = asyncCellFamily(async (_ref: Ref, key: string | number) => {
+    const echo = asyncCellFamily((_ref: Ref, key: string | number) => {
       keys.push(key);
-      return `v${key}`;
+      return Promise.resolve(`v${key}`);
     });
     expect(echo('a')).toBe(echo('a'));
     expect(echo(1)).not.toBe(echo('1'));
@@ -156,11 +157,13 @@ describe('watch and read', () => {
 
   test('a future stays pending through retries, completes with data, and rebuilds its watcher only on a new computation', async () => {
     let sourceRuns = 0;
-    const source = asyncCell(async () => {
-      sourceRuns += 1;
-      if (sourceRuns <= 2) throw new Error('not yet');
-      return 'user';
-    });
+    const source = asyncCell(() =>
+      promised(() => {
+        sourceRuns += 1;
+        if (sourceRuns <= 2) throw new Error('not yet');
+        return 'user';
+      }),
+    );
     let waiterRuns = 0;
     const waiter = asyncCell(async (ref) => {
       waiterRuns += 1;
@@ -186,9 +189,7 @@ describe('watch and read', () => {
   });
 
   test('a future fails with the error once no retry is pending', async () => {
-    const source = asyncCell(async () => {
-      throw new Error('down');
-    });
+    const source = asyncCell<string>(() => Promise.reject(new Error('down')));
     const waiter = asyncCell(async (ref) => {
       try {
         return `got ${await ref.watchFuture(source)}`;
@@ -209,14 +210,8 @@ describe('watch and read', () => {
 
 describe('invalidation', () => {
   test.each([
-    ['data', async () => 'old', 'data old'],
-    [
-      'error',
-      async () => {
-        throw new TypeError('old');
-      },
-      'error old',
-    ],
+    ['data', () => Promise.resolve('old'), 'data old'],
+    ['error', () => Promise.reject(new TypeError('old')), 'error old'],
   ])('keeps %s marked as loading while the new computation runs', async (kind, first, shown) => {
     const next = _deferred<string>();
     let runs = 0;
@@ -253,7 +248,7 @@ describe('invalidation', () => {
 
   test('an unwatched cell computes again at its next read; invalidating it again before then does nothing more', async () => {
     let runs = 0;
-    const target = asyncCell(async () => ++runs);
+    const target = asyncCell(() => Promise.resolve(++runs));
     const container = new CellContainer();
     container.read(target);
     await _settle();
@@ -271,9 +266,9 @@ describe('invalidation', () => {
 describe('automatic retry', () => {
   test('a build failing every time runs 11 times, loading with the failure until the last retry fails', async () => {
     let runs = 0;
-    const failing = asyncCell(async () => {
+    const failing = asyncCell(() => {
       runs += 1;
-      throw new Error(`down ${runs}`);
+      return Promise.reject(new Error(`down ${runs}`));
     });
     const container = new CellContainer();
     let futureSettled = false;
@@ -308,9 +303,9 @@ describe('automatic retry', () => {
     ['AssertionError', () => new AssertionError('bad state')],
   ])('a %s is not retried', async (_name, makeError) => {
     let runs = 0;
-    const failing = asyncCell(async () => {
+    const failing = asyncCell(() => {
       runs += 1;
-      throw makeError();
+      return Promise.reject(makeError());
     });
     const container = new CellContainer();
     container.read(failing);
@@ -322,10 +317,12 @@ describe('automatic retry', () => {
 
   test('a JSON SyntaxError is retried', async () => {
     let runs = 0;
-    const parsing = asyncCell(async () => {
-      runs += 1;
-      return JSON.parse(runs < 2 ? '{' : '{"ok":true}') as unknown;
-    });
+    const parsing = asyncCell(() =>
+      promised(() => {
+        runs += 1;
+        return JSON.parse(runs < 2 ? '{' : '{"ok":true}') as unknown;
+      }),
+    );
     const container = new CellContainer();
     container.read(parsing);
     await _settle();
@@ -337,10 +334,12 @@ describe('automatic retry', () => {
   test('the retry count survives a success and an invalidation', async () => {
     const outcomes = ['fail', 'fail', 'ok', 'fail', 'ok'];
     let runs = 0;
-    const flaky = asyncCell(async () => {
-      if (outcomes[runs++] === 'fail') throw new Error('flaky');
-      return runs;
-    });
+    const flaky = asyncCell(() =>
+      promised(() => {
+        if (outcomes[runs++] === 'fail') throw new Error('flaky');
+        return runs;
+      }),
+    );
     const container = new CellContainer();
     _watch(container, flaky);
     await jest.advanceTimersByTimeAsync(200 + 400);
@@ -361,12 +360,14 @@ describe('automatic retry', () => {
     const config = cell(() => ({ version }));
     let failing = false;
     let runs = 0;
-    const dependent = asyncCell(async (ref) => {
-      runs += 1;
-      const { version: seen } = ref.watch(config);
-      if (failing) throw new Error(`failed ${seen}`);
-      return seen;
-    });
+    const dependent = asyncCell((ref) =>
+      promised(() => {
+        runs += 1;
+        const { version: seen } = ref.watch(config);
+        if (failing) throw new Error(`failed ${seen}`);
+        return seen;
+      }),
+    );
     const container = new CellContainer();
     _watch(container, dependent);
     await _settle();
@@ -397,9 +398,9 @@ describe('automatic retry', () => {
 
   test('a container can take its own retry rule', async () => {
     let runs = 0;
-    const failing = asyncCell(async () => {
+    const failing = asyncCell(() => {
       runs += 1;
-      throw new Error('down');
+      return Promise.reject(new Error('down'));
     });
     const container = new CellContainer({ retry: (count) => (count < 1 ? 5 : null) });
     container.read(failing);
@@ -485,9 +486,9 @@ describe('values set by a controller', () => {
 describe('overrides', () => {
   test('replace a plain value, an async build, a controller and a whole family', async () => {
     const name = cell(() => 'real');
-    const greeting = asyncCell(async (ref) => `hello ${ref.watch(name)}`);
+    const greeting = asyncCell((ref) => Promise.resolve(`hello ${ref.watch(name)}`));
     const list = controllerCell(() => new _ListController());
-    const members = asyncCellFamily(async (_ref: Ref, key: string) => [`real ${key}`]);
+    const members = asyncCellFamily((_ref: Ref, key: string) => Promise.resolve([`real ${key}`]));
     class _FakeList extends _ListController {
       override build(): Promise<string[]> {
         return Promise.resolve(['fake']);
@@ -496,9 +497,9 @@ describe('overrides', () => {
     const container = new CellContainer({
       overrides: [
         overrideWithValue(name, 'fake'),
-        overrideWith(greeting, async (ref) => `hi ${ref.watch(name)}`),
+        overrideWith(greeting, (ref) => Promise.resolve(`hi ${ref.watch(name)}`)),
         overrideWith(list, () => new _FakeList()),
-        overrideWith(members, async (_ref, key) => [`fake ${key}`]),
+        overrideWith(members, (_ref, key) => Promise.resolve([`fake ${key}`])),
       ],
     });
     container.read(greeting);
@@ -525,7 +526,7 @@ describe("a computation's signal", () => {
     return { target, signals };
   }
 
-  test('is aborted when a newer computation starts, and only then', async () => {
+  test('is aborted when a newer computation starts, and only then', () => {
     const container = new CellContainer();
     const { target, signals } = _signalled();
     _watch(container, target);
@@ -560,9 +561,9 @@ describe("a computation's signal", () => {
   test('of a computation that ended stays as it was', async () => {
     const container = new CellContainer();
     const seen: AbortSignal[] = [];
-    const target = asyncCell(async (ref) => {
+    const target = asyncCell((ref) => {
       seen.push(ref.signal);
-      return 'done';
+      return Promise.resolve('done');
     });
     _watch(container, target);
     await _settle();

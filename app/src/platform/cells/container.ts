@@ -1,4 +1,5 @@
 import { AssertionError } from '../errors';
+import { promised } from '../promised';
 
 import { AsyncValue } from './async_value';
 import { retryDelay } from './retry';
@@ -659,15 +660,11 @@ export class CellContainer {
 
     if (loading !== undefined) this.#setState(element, loading);
     if (element.future.settled) this.#replaceFuture(element, _pendingFuture());
-    let result: Promise<unknown>;
     element.building = true;
-    try {
-      result = Promise.resolve(element.build(ref));
-    } catch (error) {
-      result = Promise.reject(error);
-    } finally {
-      element.building = false;
-    }
+    // A build that throws before its first await fails like one that rejects; either way the
+    // build's synchronous part is over when this returns.
+    const result = promised(() => element.build(ref));
+    element.building = false;
     void result.then(
       (value) => this.#finish(element, token, { ok: true, value }),
       (error: unknown) => this.#finish(element, token, { ok: false, error }),

@@ -23,8 +23,8 @@ const _Shown = function Shown(props: { cell: AnyAsyncCell<string> }) {
 };
 
 class _Counter extends AsyncController<string> {
-  async build(): Promise<string> {
-    return 'count 0';
+  build(): Promise<string> {
+    return Promise.resolve('count 0');
   }
 
   increment(): void {
@@ -62,12 +62,21 @@ test('a watching component renders each new value; unmounting it keeps the cell'
   );
   expect(screen.getByText('loading')).toBeTruthy();
 
-  await act(async () => release());
+  await act(() => {
+    release();
+    return Promise.resolve();
+  });
   expect(screen.getByText('hello 1')).toBeTruthy();
 
-  await act(async () => container.invalidate(greeting));
+  await act(() => {
+    container.invalidate(greeting);
+    return Promise.resolve();
+  });
   expect(screen.getByText('hello 1 (refreshing)')).toBeTruthy();
-  await act(async () => release());
+  await act(() => {
+    release();
+    return Promise.resolve();
+  });
   expect(screen.getByText('hello 2')).toBeTruthy();
 
   await view.unmount();
@@ -108,9 +117,9 @@ const _WatchesThenThrows = function WatchesThenThrows(props: { cell: AnyAsyncCel
 test('a render that is thrown away creates no cell and starts nothing', async () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   let runs = 0;
-  const watched = asyncCell(async () => {
+  const watched = asyncCell(() => {
     runs += 1;
-    return 'started';
+    return Promise.resolve('started');
   });
   const container = new CellContainer();
 
@@ -129,9 +138,9 @@ test('a render that is thrown away creates no cell and starts nothing', async ()
 
 test('under StrictMode, which renders and subscribes twice, a watched cell is computed once', async () => {
   let runs = 0;
-  const watched = asyncCell(async () => {
+  const watched = asyncCell(() => {
     runs += 1;
-    return `run ${runs}`;
+    return Promise.resolve(`run ${runs}`);
   });
   await render(
     <StrictMode>

@@ -141,9 +141,7 @@ describe('MethodChannel', () => {
   });
 
   test('turns any other failure of the handler into an error reply with the code "error"', async () => {
-    const channel = _answer(async () => {
-      throw new Error('native side broke');
-    });
+    const channel = _answer(() => Promise.reject(new Error('native side broke')));
 
     const failure = await channel.invokeMethod('x').catch((e: unknown) => e);
 

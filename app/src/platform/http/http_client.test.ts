@@ -128,10 +128,12 @@ test('a platform without streamed bodies still reads the whole answer', async ()
   }
   const http = new HttpClient({
     baseUrl: 'https://api.invalid/v1',
-    fetch: async () =>
-      new _WholeBodyResponse('{"data":"整个"}', {
-        headers: { 'Content-Type': 'application/json' },
-      }),
+    fetch: () =>
+      Promise.resolve(
+        new _WholeBodyResponse('{"data":"整个"}', {
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      ),
   });
   expect((await http.get('/x')).body).toEqual({ data: '整个' });
 });
@@ -197,7 +199,7 @@ test('an answer that is slower than the connect time-out alone still arrives', a
   expect(response.body).toEqual({ late: true });
 });
 
-function _fetchFailingWith(error: unknown): typeof fetch {
+function _fetchFailingWith(error: Error): typeof fetch {
   return () => Promise.reject(error);
 }
 
@@ -205,7 +207,7 @@ function _coded(code: string): Error {
   return Object.assign(new Error(code), { code });
 }
 
-test.each<[string, unknown, HttpFailureKind]>([
+test.each<[string, Error, HttpFailureKind]>([
   ['refused', new TypeError('fetch failed', { cause: _coded('ECONNREFUSED') }), 'connectionError'],
   [
     'no such host',

@@ -108,8 +108,9 @@ export class HttpClient {
     }
     const controller = new AbortController();
     init.signal = controller.signal;
-    // Why the request was stopped, when this client stopped it.
-    let stoppedBecause: string | null = null;
+    // Why the request was stopped, when this client stopped it. Set from the callbacks below, so
+    // the assertion keeps the compiler from taking it for null for good.
+    let stoppedBecause = null as string | null;
     const caller = options.signal;
     const cancel = (): void => {
       stoppedBecause ??= 'the request was cancelled';

@@ -1,5 +1,7 @@
 import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
 
+import { promised } from '../promised';
+
 import type { SqliteConnection, SqliteDriver, SqlValue } from './sqlite';
 import type { SQLiteDatabase } from 'expo-sqlite';
 
@@ -13,12 +15,14 @@ export function expoSqliteDriver(): SqliteDriver {
 }
 
 class _ExpoDriver implements SqliteDriver {
-  async pathOf(fileName: string): Promise<string> {
-    const directory: unknown = defaultDatabaseDirectory;
-    if (typeof directory !== 'string' || directory === '') {
-      throw new Error('this platform names no directory for app databases');
-    }
-    return `${directory.replace(/\/+$/, '')}/${fileName}`;
+  pathOf(fileName: string): Promise<string> {
+    return promised(() => {
+      const directory: unknown = defaultDatabaseDirectory;
+      if (typeof directory !== 'string' || directory === '') {
+        throw new Error('this platform names no directory for app databases');
+      }
+      return `${directory.replace(/\/+$/, '')}/${fileName}`;
+    });
   }
 
   async connect(fileName: string): Promise<SqliteConnection> {

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
+import { promised } from '../promised';
+
 import { bindSqlite } from './sqlite';
 
 import type { SqliteConnection, SqliteDriver, SqlValue } from './sqlite';
@@ -39,23 +41,29 @@ class _NodeDriver implements SqliteDriver {
 class _NodeConnection implements SqliteConnection {
   constructor(private readonly _database: DatabaseSync) {}
 
-  async exec(sql: string): Promise<void> {
-    this._database.exec(sql);
+  // node:sqlite works synchronously; a failing statement still answers with a rejection, as
+  // expo-sqlite's does.
+  exec(sql: string): Promise<void> {
+    return promised(() => {
+      this._database.exec(sql);
+    });
   }
 
-  async run(sql: string, params: SqlValue[]): Promise<void> {
-    this._database.prepare(sql).run(...params);
+  run(sql: string, params: SqlValue[]): Promise<void> {
+    return promised(() => {
+      this._database.prepare(sql).run(...params);
+    });
   }
 
-  async first<T>(sql: string, params: SqlValue[]): Promise<T | null> {
-    return (this._database.prepare(sql).get(...params) as T | undefined) ?? null;
+  first<T>(sql: string, params: SqlValue[]): Promise<T | null> {
+    return promised(() => (this._database.prepare(sql).get(...params) as T | undefined) ?? null);
   }
 
-  async all<T>(sql: string, params: SqlValue[]): Promise<T[]> {
-    return this._database.prepare(sql).all(...params) as T[];
+  all<T>(sql: string, params: SqlValue[]): Promise<T[]> {
+    return promised(() => this._database.prepare(sql).all(...params) as T[]);
   }
 
-  async inTransaction(): Promise<boolean> {
-    return this._database.isTransaction;
+  inTransaction(): Promise<boolean> {
+    return promised(() => this._database.isTransaction);
   }
 }

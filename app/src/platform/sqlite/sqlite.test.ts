@@ -70,8 +70,9 @@ describe('bound to node:sqlite', () => {
   test('the handle of a transaction cannot be used after it ended', async () => {
     const db = await openDatabase('ended.db');
     const kept: SqlDatabase[] = [];
-    await db.exclusiveTransaction(async (tx) => {
+    await db.exclusiveTransaction((tx) => {
       kept.push(tx);
+      return Promise.resolve();
     });
     await expect(kept[0]?.exec('SELECT 1')).rejects.toThrow(AssertionError);
   });
