@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { launchBrowser, openApp, screenshot } from '../e2e/support.ts';
+import { launchPersistentApp, screenshot } from '../e2e/support.ts';
 import { buildServer } from '../server/src/server.ts';
 import { Storage } from '../server/src/storage.ts';
 import { parseIsoWithOffset } from '../server/src/time.ts';
@@ -129,7 +129,10 @@ server.app.addHook('onSend', async (request, _reply, payload) => {
 await server.app.listen({ host: '127.0.0.1', port: build.port });
 const origin = `http://127.0.0.1:${build.port}`;
 const storage = Storage.open(dataDir);
-const browser = await launchBrowser();
+// Each user's browser keeps its profile on disk, as a person's does: a fresh context keeps site
+// storage in memory, where every file call of the app's SQLite costs milliseconds.
+const profiles = mkdtempSync(join(tmpdir(), 'tavora-bench-profiles-'));
+const contexts: BrowserContext[] = [];
 
 try {
   // An hour from now, so that every event is still to come when the rounds run.
@@ -153,14 +156,17 @@ try {
   // One guest per set, signed in by the app itself; its browser context keeps the session.
   for (const set of [large, small]) {
     const before = signedIn.length;
-    const { page } = await openApp(browser, origin);
+    const context = await launchPersistentApp(join(profiles, set.label.replaceAll(/\W+/g, '-')));
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
     await page.getByText('还没有关注赛事').waitFor({ timeout: 60_000 });
     const userId = signedIn[before];
     if (userId === undefined) throw new Error('the app signed in without the bench seeing it');
     for (const competition of set.competitions) {
       storage.addFollow(userId, 'competition', competition, Date.now());
     }
-    set.context = page.context();
+    set.context = context;
     await set.context.addInitScript(installProbes);
     await page.close();
   }
@@ -286,7 +292,8 @@ try {
     process.exitCode = 1;
   }
 } finally {
-  await browser.close();
+  for (const context of contexts) await context.close();
+  rmSync(profiles, { recursive: true, force: true });
   storage.close();
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -22,7 +22,13 @@ import { chromium } from 'playwright-core';
 import { buildServer } from '../server/src/server.ts';
 
 import type { TavoraServer } from '../server/src/server.ts';
-import type { Browser, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  LaunchOptions,
+  Page,
+} from 'playwright-core';
 
 export const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 export const artifactsDir = join(repoRoot, 'artifacts');
@@ -209,9 +215,9 @@ async function _testBrowser(): Promise<_TestBrowser> {
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+async function _launchOptions(): Promise<LaunchOptions> {
   const { executablePath, env } = await _testBrowser();
-  return chromium.launch({
+  return {
     executablePath,
     env,
     headless: true,
@@ -223,6 +229,29 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(await _launchOptions());
+}
+
+/** A phone-sized page's settings: the size, the language and the zone of the app's users. */
+const _appContext: BrowserContextOptions = {
+  viewport: { width: 412, height: 860 },
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+};
+
+/**
+ * A browser whose one context keeps its profile on disk in `userDataDir`, as a person's browser
+ * does: unlike a fresh context, its site storage lives in files rather than in memory.
+ */
+export async function launchPersistentApp(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...(await _launchOptions()),
+    ..._appContext,
   });
 }
 
@@ -265,12 +294,7 @@ export async function openApp(
   browser: Browser,
   origin: string,
 ): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  const context = await browser.newContext(_appContext);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

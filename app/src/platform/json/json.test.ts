@@ -1,3 +1,5 @@
+import { stringify as losslessStringify } from 'lossless-json';
+
 import { isJsonObject, parseJson, stringifyJson } from './json';
 
 import type { JsonValue } from './json';
@@ -58,6 +60,20 @@ test('stringifyJson writes bigint as integers and other characters as themselves
     '{"n":9223372036854775807,"x":1.5,"s":"体育迷","l":[null]}',
   );
   expect(() => stringifyJson(undefined)).toThrow(TypeError);
+});
+
+test.each<[string, unknown]>([
+  ['64-bit bounds and zero', { a: -(2n ** 63n), b: 2n ** 63n - 1n, c: 0n, d: -0 }],
+  ['fractions and exponents', [1.5, 5e-7, 1e21, -2.25e-10, Number.MAX_VALUE]],
+  ['what JSON has no form for', { n: Number.NaN, i: Infinity, u: undefined, f: () => 1 }],
+  ['holes written as null', [undefined, () => 1, null]],
+  ['escapes, lone surrogates and separators', { s: 'a"\\\n\u2028\ud800\u0001体育' }],
+  ['toJSON, nested and giving a bigint', { d: new Date(0), k: { toJSON: () => 3n } }],
+  ['deep empty lists and objects', [[[]], {}, [{}]]],
+])('stringifyJson writes what lossless-json writes: %s', (_name, value) => {
+  // The comparison means something only where the native writer is the one in use.
+  expect(typeof (JSON as { rawJSON?: unknown }).rawJSON).toBe('function');
+  expect(stringifyJson(value)).toBe(losslessStringify(value));
 });
 
 test('isJsonObject tells objects from lists and null', () => {

@@ -430,9 +430,17 @@ export function parseJsonExactly(text: string): JsonValue {
 
 /** Writes compact JSON text; `bigint` values are written as integers, other characters as themselves. */
 export function stringifyJson(value: unknown): string {
-  const text = stringify(value);
+  const text = _rawJson === undefined ? stringify(value) : JSON.stringify(value, _bigintAsRaw);
   if (text === undefined) throw new TypeError('value cannot be written as JSON');
   return text;
+}
+
+// Where the engine can put raw text into JSON.stringify's output, its native writer does the work
+// and only a `bigint` needs help; it writes what lossless-json writes, several times faster.
+const _rawJson = (JSON as { rawJSON?: (text: string) => unknown }).rawJSON;
+
+function _bigintAsRaw(_key: string, value: unknown): unknown {
+  return typeof value === 'bigint' && _rawJson !== undefined ? _rawJson(value.toString()) : value;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
