@@ -75,12 +75,12 @@ function _data<T>(data: T): { data: T } {
 export function publicRoutes(app: ApiScope, context: ApiContext): void {
   const { storage } = context;
 
-  app.post('/auth/guest', { schema: { body: guestSignInBody } }, async (request) => {
+  app.post('/auth/guest', { schema: { body: guestSignInBody } }, (request) => {
     const { device_id: deviceId, display_name: displayName } = request.body;
     return _data(signInGuest(storage, deviceId, displayName.trim(), context.now()));
   });
 
-  app.get('/catalog', async () => {
+  app.get('/catalog', () => {
     const bySport = new Map<string, CompetitionRow[]>();
     for (const competition of storage.competitions()) {
       const list = bySport.get(competition.sport_id) ?? [];
@@ -93,7 +93,7 @@ export function publicRoutes(app: ApiScope, context: ApiContext): void {
   app.get(
     '/competitions/:id/participants',
     { schema: { params: competitionParams } },
-    async (request) => {
+    (request) => {
       const { id } = request.params;
       if (storage.competition(id) === undefined) {
         throw notFound('competition_not_found', '该赛事不存在');
@@ -114,17 +114,17 @@ export function userRoutes(app: ApiScope, context: ApiContext): void {
   };
 
   // Before the body is read, so that nobody without a token makes the service parse anything.
-  app.addHook('onRequest', async (request) => {
+  // Fastify answers a throw from a hook like this one with the error, as it would a rejection.
+  app.addHook('onRequest', (request, _reply, done) => {
     users.set(request, authenticate(storage, request.headers.authorization, context.now()));
+    done();
   });
 
-  app.get('/me', async (request) => _data(userJson(userOf(request))));
+  app.get('/me', (request) => _data(userJson(userOf(request))));
 
-  app.get('/me/follows', async (request) =>
-    _data(storage.follows(userOf(request).id).map(followJson)),
-  );
+  app.get('/me/follows', (request) => _data(storage.follows(userOf(request).id).map(followJson)));
 
-  app.post('/me/follows', { schema: { body: followBody } }, async (request) => {
+  app.post('/me/follows', { schema: { body: followBody } }, (request) => {
     const user = userOf(request);
     const { body } = request;
     const target = storage.transaction(() => {
@@ -136,7 +136,7 @@ export function userRoutes(app: ApiScope, context: ApiContext): void {
     return _data(followJson(target));
   });
 
-  app.delete('/me/follows/:type/:id', { schema: { params: followParams } }, async (request) => {
+  app.delete('/me/follows/:type/:id', { schema: { params: followParams } }, (request) => {
     const { type, id } = request.params;
     storage.removeFollow(userOf(request).id, type, id);
     return _data(null);
@@ -181,7 +181,7 @@ export function userRoutes(app: ApiScope, context: ApiContext): void {
     return reply.type(_jsonType).send(bytes);
   });
 
-  app.post('/me/calendar-sync/ack', { schema: { body: acknowledgementBody } }, async (request) => {
+  app.post('/me/calendar-sync/ack', { schema: { body: acknowledgementBody } }, (request) => {
     // Only the keys an entry needs go further; a delete needs none but its event.
     const entries = request.body.actions.map((entry): Acknowledgement =>
       entry.action === 'delete'
@@ -210,13 +210,14 @@ export function devRoutes(app: ApiScope, context: ApiContext): void {
   const { storage } = context;
 
   // The socket's own address: a forwarding header could name any address it likes.
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     if (!_isLoopback(request.socket.remoteAddress)) {
       throw new ApiError(403, 'forbidden', '开发接口只允许本机访问');
     }
+    done();
   });
 
-  app.post('/dev/reset', async () => {
+  app.post('/dev/reset', () => {
     const seed = seedData(context.now());
     storage.transaction(() => {
       storage.deleteAccounts();
@@ -228,7 +229,7 @@ export function devRoutes(app: ApiScope, context: ApiContext): void {
   app.patch(
     '/dev/events/:id',
     { schema: { params: eventParams, body: eventChangesBody } },
-    async (request) => {
+    (request) => {
       const { id } = request.params;
       const changes = request.body;
       const updated = storage.transaction(() => {

@@ -254,8 +254,11 @@ function _message({ failure, located }: _Ranked): string {
       return `${subject}必须是 JSON 对象`;
     case 'array':
       return `${subject}必须是数组`;
-    case 'integer':
-      return `${subject}必须是不小于 ${String(schema['minimum'] ?? 0)} 的整数`;
+    case 'integer': {
+      // Every integer of the API's schemas has a number for its least value.
+      const minimum = schema['minimum'];
+      return `${subject}必须是不小于 ${String(typeof minimum === 'number' ? minimum : 0)} 的整数`;
+    }
     case 'string':
       return _textMessage(failure, schema, subject);
     default:

@@ -143,6 +143,26 @@ function _sendFailure(
   return reply.code(statusCode).type('application/json; charset=utf-8').send(body);
 }
 
+/**
+ * Routes in a scope of their own, so that their sign-in or caller check guards only them. A throw
+ * while adding them fails the start-up, as it would from an async plugin; a plain plugin's throw
+ * would escape Fastify's loader instead.
+ */
+function _scoped(
+  add: (scope: ApiScope, context: ApiContext) => void,
+  context: ApiContext,
+): (scope: ApiScope, options: unknown, done: (error?: Error) => void) => void {
+  return (scope, _options, done) => {
+    try {
+      add(scope, context);
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    done();
+  };
+}
+
 export function buildServer(options: ServerOptions): TavoraServer {
   const now = options.now ?? Date.now;
   const log = options.log;
@@ -179,8 +199,9 @@ export function buildServer(options: ServerOptions): TavoraServer {
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  app.addHook('onClose', async () => {
+  app.addHook('onClose', (_instance, done) => {
     storage.close();
+    done();
   });
 
   // The app sends "application/json" on bodiless requests too, so an empty body is no body.
@@ -237,8 +258,8 @@ export function buildServer(options: ServerOptions): TavoraServer {
   app.register(
     async (api: ApiScope) => {
       publicRoutes(api, context);
-      await api.register(async (scope) => userRoutes(scope, context));
-      if (options.dev === true) await api.register(async (scope) => devRoutes(scope, context));
+      await api.register(_scoped(userRoutes, context));
+      if (options.dev === true) await api.register(_scoped(devRoutes, context));
     },
     { prefix: _apiPrefix },
   );

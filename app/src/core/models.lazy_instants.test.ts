@@ -92,7 +92,12 @@ describe('on Hermes, where events are made as object literals', () => {
     const usual = SportsEvent.fromJson(json);
     expect(HermesEvent).not.toBe(SportsEvent);
     // The literal's accessors are its own, not shared with other events.
-    const getter = (of: SportsEvent) => Object.getOwnPropertyDescriptor(of, 'starts_at')?.get;
+    // Only compared, never called; an event's accessor reads the event it is called on.
+    const getter = (of: SportsEvent) => {
+      const accessor: { readonly get?: (this: SportsEvent) => unknown } | undefined =
+        Object.getOwnPropertyDescriptor(of, 'starts_at');
+      return accessor?.get;
+    };
     expect(getter(event)).not.toBe(getter(HermesEvent.fromJson(json)));
     expect(getter(usual)).toBe(getter(SportsEvent.fromJson(json)));
     expect(event).toBeInstanceOf(HermesEvent);

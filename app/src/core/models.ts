@@ -17,6 +17,7 @@ export { FormatException } from './date_time';
 
 // Every failure below is a TypeError (a programming error: the service broke its own contract,
 // so retrying cannot help) or, for a date-time text that does not parse, a FormatException.
+// Each fromJson names its class rather than `this`, so that it can be handed on as a plain reader.
 
 const _get = member;
 
@@ -60,7 +61,7 @@ export class Competition {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): Competition {
+  static fromJson(this: void, json: JsonObject): Competition {
     const id = _requiredText(json, 'Competition', 'id');
     _requiredText(json, 'Competition', 'sport_id');
     _requiredText(json, 'Competition', 'name');
@@ -83,7 +84,7 @@ export class Sport {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): Sport {
+  static fromJson(this: void, json: JsonObject): Sport {
     const id = _requiredText(json, 'Sport', 'id');
     const name = _requiredText(json, 'Sport', 'name');
     _optionalText(json, 'Sport', 'icon');
@@ -108,7 +109,7 @@ export class Participant {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): Participant {
+  static fromJson(this: void, json: JsonObject): Participant {
     const id = _requiredText(json, 'Participant', 'id');
     _requiredText(json, 'Participant', 'competition_id');
     const name = _requiredText(json, 'Participant', 'name');
@@ -151,7 +152,7 @@ export class Follow {
     return followKey(this.target_type, this.target_id);
   }
 
-  static fromJson(json: JsonObject): Follow {
+  static fromJson(this: void, json: JsonObject): Follow {
     const target_type = _requiredText(json, 'Follow', 'target_type');
     const target_id = _requiredText(json, 'Follow', 'target_id');
     const name = _requiredText(json, 'Follow', 'name');
@@ -272,7 +273,7 @@ export class SportsEvent {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): SportsEvent {
+  static fromJson(this: void, json: JsonObject): SportsEvent {
     // Each member is read under its own name, which engines look up far faster than a name held
     // in a variable; the readers then see only what is not plainly an own value of the right kind.
     const p = _inherited;
@@ -356,7 +357,7 @@ export class CalendarBinding {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): CalendarBinding {
+  static fromJson(this: void, json: JsonObject): CalendarBinding {
     const event_id = _requiredText(json, 'CalendarBinding', 'event_id');
     const external_event_id = _requiredText(json, 'CalendarBinding', 'external_event_id');
     const calendar_id = _optionalText(json, 'CalendarBinding', 'calendar_id');
@@ -379,7 +380,7 @@ export class CalendarAction {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): CalendarAction {
+  static fromJson(this: void, json: JsonObject): CalendarAction {
     const action = _requiredText(json, 'CalendarAction', 'action');
     const eventValue = _get(json, 'event');
     const event =

@@ -295,8 +295,11 @@ test('pulling down refreshes, with the indicator up until the refresh has finish
       }
     ).refreshControl.props;
   expect(refreshControl().refreshing).toBe(false);
-  await act(async () => {
-    refreshControl().onRefresh?.();
+  await act(() => {
+    // The platform calls onRefresh and waits for nothing it gives back; the page's reload shows
+    // its outcome through the schedule's own state.
+    void refreshControl().onRefresh?.();
+    return Promise.resolve();
   });
 
   await waitFor(() => expect(requestsTo('/v1/me/schedule')).toBe(2));
