@@ -2,6 +2,9 @@
 // creates through the app's own sync (the button on the home screen, until its summary shows),
 // against the floor of the same requests sent one after another from the same page (the plan,
 // then every acknowledgement, with the same headers and bodies).
+// Then the cost of each calendar entry as the calendar grows: creates into a calendar that
+// already holds many entries against creates into one that holds few, on the web side (its Web
+// Storage) and on the phone side (its index in its own SQLite file, over the fake calendar).
 //   npm run bench
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,6 +20,7 @@ import { Storage } from '../server/src/storage.ts';
 import { generateEvents } from './support/events.ts';
 import { finish, interleaved, report } from './support/harness.ts';
 
+import type { Paired } from './support/harness.ts';
 import type { SeedData } from '../server/src/seed.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -232,6 +236,126 @@ async function _floorRound(browser: Browser, origin: string): Promise<number> {
   }
 }
 
+// ---- the cost of each entry as the calendar grows ----------------------------------------------
+
+const _fewEntries = 50;
+const _manyEntries = 2_000;
+/** Creates timed per round, into a calendar that holds `_fewEntries` or `_manyEntries` already. */
+const _timedCreates = 200;
+const _growthRounds = 5;
+const _growthChildFlag = '--calendar-growth';
+
+interface _GrowthFigures {
+  web: Paired;
+  phone: Paired;
+}
+
+/**
+ * The calendar's native sides, measured in a child Node: the app's sources use TypeScript that
+ * plain type stripping does not run, and the web side needs a Web Storage of its own.
+ */
+function _growthFigures(): _GrowthFigures {
+  const storageFile = join(mkdtempSync(join(tmpdir(), 'tavora-bench-storage-')), 'storage.db');
+  try {
+    const result = spawnSync(
+      process.execPath,
+      [
+        '--no-warnings',
+        '--experimental-transform-types',
+        '--experimental-webstorage',
+        `--localstorage-file=${storageFile}`,
+        '--import',
+        join(repoRoot, 'bench', 'resolve_ts.mjs'),
+        join(repoRoot, 'bench', 'sync.bench.ts'),
+        _growthChildFlag,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' },
+    );
+    if (result.status !== 0) throw new Error('the calendar growth rounds failed');
+    const last = result.stdout.trim().split('\n').at(-1) ?? '';
+    return JSON.parse(last) as _GrowthFigures;
+  } finally {
+    rmSync(join(storageFile, '..'), { recursive: true, force: true });
+  }
+}
+
+async function _growthChild(): Promise<void> {
+  const { MethodChannel, setMethodCallHandler } =
+    await import('../app/src/platform/channel/method_channel.ts');
+  const { calendarChannelName } = await import('../app/src/platform/calendar/calendar_methods.ts');
+  const { createBrowserCalendarHandler } =
+    await import('../app/src/platform/calendar/browser_calendar_side.ts');
+  const { createExpoCalendarHandler } =
+    await import('../app/src/platform/calendar/expo_calendar_side.ts');
+  const { calendarIndexFileName, sqliteEntryIndex } =
+    await import('../app/src/platform/calendar/entry_index.ts');
+  const { nodeSqliteDriver } = await import('../app/src/platform/sqlite/node_driver.ts');
+  const { bindSqlite, openDatabase } = await import('../app/src/platform/sqlite/sqlite.ts');
+  const { FakeExpoCalendar } = await import('../app/test/fake_expo_calendar.ts');
+
+  const storage = (globalThis as { localStorage?: Storage }).localStorage;
+  if (storage === undefined) throw new Error('this Node has no Web Storage');
+  const channel = new MethodChannel(calendarChannelName);
+  const start = 1_767_000_000_000n;
+  let serial = 0;
+  // Each create is of a server event the calendar has not seen, as in a first sync.
+  const create = () => {
+    serial += 1;
+    return channel.invokeMethod('createEvent', {
+      serverEventId: `bench-${serial}`,
+      title: `主队 ${serial} – 客队`,
+      startMillis: start + BigInt(serial) * 3_600_000n,
+      endMillis: start + BigInt(serial) * 3_600_000n + 7_200_000n,
+      location: '基准球场',
+      notes: '基准联赛 · Tavora',
+      reminderMinutes: 30n,
+    });
+  };
+  /** Milliseconds per create, into a calendar already holding `existing` entries. */
+  const perEntry = async (existing: number): Promise<number> => {
+    for (let i = 0; i < existing; i++) await create();
+    const began = performance.now();
+    for (let i = 0; i < _timedCreates; i++) await create();
+    return (performance.now() - began) / _timedCreates;
+  };
+
+  const web = (existing: number) => async () => {
+    storage.clear();
+    setMethodCallHandler(calendarChannelName, createBrowserCalendarHandler(storage));
+    return perEntry(existing);
+  };
+  const phone = (existing: number) => async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'tavora-bench-index-'));
+    bindSqlite(nodeSqliteDriver(directory));
+    const calendar = new FakeExpoCalendar('android');
+    calendar.access = 'granted';
+    const database = await openDatabase(calendarIndexFileName);
+    const index = sqliteEntryIndex(async () => database);
+    setMethodCallHandler(calendarChannelName, createExpoCalendarHandler({ calendar, index }));
+    try {
+      return await perEntry(existing);
+    } finally {
+      // The file stays open until the process ends, as the app's does; only its folder goes.
+      rmSync(directory, { recursive: true, force: true });
+    }
+  };
+  const figures: _GrowthFigures = {
+    web: await interleaved(
+      { round: web(_manyEntries) },
+      { round: web(_fewEntries) },
+      _growthRounds,
+      1,
+    ),
+    phone: await interleaved(
+      { round: phone(_manyEntries) },
+      { round: phone(_fewEntries) },
+      _growthRounds,
+      1,
+    ),
+  };
+  console.log(JSON.stringify(figures));
+}
+
 async function main(): Promise<void> {
   const port = await _freePort();
   const webDir = mkdtempSync(join(tmpdir(), 'tavora-bench-web-'));
@@ -261,7 +385,16 @@ async function main(): Promise<void> {
     rmSync(webDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
+  const growth = _growthFigures();
+  const growing = (side: string) =>
+    `per-entry create on the ${side} at ${_manyEntries} existing entries (floor: at ${_fewEntries})`;
+  report(growing('web side (Web Storage)'), 'ms', growth.web, { kind: 'max', ratio: 1.3 });
+  report(growing('phone side (SQLite index, fake calendar)'), 'ms', growth.phone, {
+    kind: 'max',
+    ratio: 1.3,
+  });
   finish();
 }
 
-await main();
+if (process.argv.includes(_growthChildFlag)) await _growthChild();
+else await main();

@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator as SystemSpinner, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Temporal } from 'temporal-polyfill';
@@ -133,8 +133,7 @@ const _Header = function Header(props: {
       </Text>
       <Button
         mode="contained"
-        icon="sync"
-        loading={props.syncing}
+        icon={props.syncing ? _syncSpinner : 'sync'}
         disabled={props.syncing}
         onPress={props.onSync}
         style={_styles.syncButton}
@@ -146,6 +145,16 @@ const _Header = function Header(props: {
     </View>
   );
 };
+
+/**
+ * The spinner that stands for the icon while a sync runs. It is the platform's own, not the
+ * toolkit's (the button's `loading`): the toolkit turns its spinner by a JavaScript animation,
+ * which in the web build renders the spinner again on every frame, hundreds of React commits
+ * during a long sync, while the platform's turns by itself (a CSS animation on the web).
+ */
+function _syncSpinner({ size, color }: { size: number; color?: string }): ReactElement {
+  return <SystemSpinner size={size} color={color} accessible accessibilityRole="progressbar" />;
+}
 
 /**
  * One line of the list: a day heading or an event's card. `id` tells the rows apart: the
