@@ -110,7 +110,7 @@ function _recorder(): void {
     const headers = new Headers(init?.headers);
     bench.sent.push({
       method: init?.method ?? 'GET',
-      url: String(input),
+      url: typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
       headers: [...headers.entries()],
       body: typeof init?.body === 'string' ? init.body : null,
     });
@@ -293,7 +293,8 @@ async function _growthChild(): Promise<void> {
   const { bindSqlite, openDatabase } = await import('../app/src/platform/sqlite/sqlite.ts');
   const { FakeExpoCalendar } = await import('../app/test/fake_expo_calendar.ts');
 
-  const storage = (globalThis as { localStorage?: Storage }).localStorage;
+  // The service's storage class takes the name `Storage` in this file, hence the global's own.
+  const storage = (globalThis as { localStorage?: globalThis.Storage }).localStorage;
   if (storage === undefined) throw new Error('this Node has no Web Storage');
   const channel = new MethodChannel(calendarChannelName);
   const start = 1_767_000_000_000n;
@@ -330,7 +331,7 @@ async function _growthChild(): Promise<void> {
     const calendar = new FakeExpoCalendar('android');
     calendar.access = 'granted';
     const database = await openDatabase(calendarIndexFileName);
-    const index = sqliteEntryIndex(async () => database);
+    const index = sqliteEntryIndex(() => Promise.resolve(database));
     setMethodCallHandler(calendarChannelName, createExpoCalendarHandler({ calendar, index }));
     try {
       return await perEntry(existing);
