@@ -8,7 +8,6 @@
 //   npm run bench
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -17,6 +16,7 @@ import { seedData } from '../server/src/seed.ts';
 import { buildServer } from '../server/src/server.ts';
 import { Storage } from '../server/src/storage.ts';
 
+import { freePort } from './browser/web_build.ts';
 import { generateEvents } from './support/events.ts';
 import { finish, interleaved, report } from './support/harness.ts';
 
@@ -27,21 +27,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 const _creates = 500;
 const _rounds = 5;
 const _competitionId = 'bench-league';
-
-function _freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address !== null
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 /** The web build, made the way `npm run build:web` makes it, for the service on `port`. */
 function _buildWeb(port: number, outputDir: string): void {
@@ -358,7 +343,7 @@ async function _growthChild(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const port = await _freePort();
+  const port = await freePort();
   const webDir = mkdtempSync(join(tmpdir(), 'tavora-bench-web-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'tavora-bench-data-'));
   _buildWeb(port, webDir);

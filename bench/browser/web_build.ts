@@ -60,7 +60,8 @@ export function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-function _freePort(): Promise<number> {
+/** A port on 127.0.0.1 that nothing listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -82,7 +83,7 @@ export async function webBuild(needPort = false): Promise<WebBuild> {
   if (stamp !== undefined && stamp.hash === hash && (!needPort || (await portIsFree(stamp.port)))) {
     return { dir: _webDir, port: stamp.port };
   }
-  const port = await _freePort();
+  const port = await freePort();
   const url = `http://127.0.0.1:${port}/v1`;
   console.log(`building the web app for the benchmarks (API ${url})…`);
   const result = spawnSync(
