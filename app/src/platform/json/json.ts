@@ -116,15 +116,28 @@ function _integerAt(text: string, stream: _KeyStream, double: number): bigint | 
   const found = text.indexOf(stream.anchor, stream.at);
   const start = found + stream.anchor.length + 1;
   if (found < 0 || text.charCodeAt(start - 1) !== _colon) return null;
+  if (Number.isSafeInteger(double)) {
+    // The literal's digits, read in place: below 2^53 every step of the sum is exact, and a
+    // literal that JSON.parse took for this integer has no leading zero, so equal digits and an
+    // equal sum are the same test as equal texts.
+    let at = start;
+    const negative = text.charCodeAt(at) === _minus;
+    if (negative) at += 1;
+    let sum = 0;
+    let code = text.charCodeAt(at);
+    while (code >= 48 && code <= 57) {
+      sum = sum * 10 + (code - 48);
+      at += 1;
+      code = text.charCodeAt(at);
+    }
+    if (at === start || _isNumberChar(code) || (negative ? -sum : sum) !== double) return null;
+    stream.at = at;
+    return BigInt(double);
+  }
   const shown = String(double);
   const end = start + shown.length;
   if (_isNumberChar(text.charCodeAt(end))) return null;
   const candidate = text.slice(start, end);
-  if (Number.isSafeInteger(double)) {
-    if (candidate !== shown) return null;
-    stream.at = end;
-    return BigInt(double);
-  }
   const first = text.charCodeAt(start);
   if (first !== _minus && !_isDigit(first)) return null;
   // Digits alone, a sign before them, or JSON's whitespace after them: nothing else reads.
