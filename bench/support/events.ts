@@ -3,20 +3,14 @@
 // empty venues, cancelled and postponed events, and versions across 2^31, 2^53 and beyond.
 // Deterministic for a given seed, so runs compare alike.
 
-export interface GeneratedEvent {
-  id: string;
-  competition_id: string;
-  competition: string;
-  sport_id: string;
-  title: string;
-  starts_at: string;
-  ends_at: string;
-  timezone: string;
-  venue: string;
+import type { SportsEventJson } from '../../server/src/records.ts';
+
+/** An event as the service's JSON carries it, its version as decimal text (see below). */
+export type GeneratedEvent = Omit<SportsEventJson, 'status' | 'version'> & {
   status: 'scheduled' | 'cancelled' | 'postponed';
   /** Decimal text: some exceed what a double holds exactly, so they are written as raw literals. */
   version: string;
-}
+};
 
 const _zones: readonly { timezone: string; offset: string; minutes: number }[] = [
   { timezone: 'UTC', offset: 'Z', minutes: 0 },

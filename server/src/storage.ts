@@ -124,17 +124,23 @@ const _migrations: readonly string[] = [_schemaV1, _schemaV2];
 type _Row = Record<string, SQLOutputValue>;
 type _Params = Record<string, SQLInputValue>;
 
-function _text(row: _Row, key: string): string {
-  const value = row[key];
-  if (typeof value !== 'string') throw new Error(`column ${key} holds no text`);
+function _textValue(value: SQLOutputValue | undefined, column: string | number): string {
+  if (typeof value !== 'string') throw new Error(`column ${column} holds no text`);
   return value;
 }
 
-function _integer(row: _Row, key: string): number {
-  const value = row[key];
+function _integerValue(value: SQLOutputValue | undefined, column: string | number): number {
   if (typeof value === 'bigint') return Number(value);
-  if (typeof value !== 'number') throw new Error(`column ${key} holds no integer`);
+  if (typeof value !== 'number') throw new Error(`column ${column} holds no integer`);
   return value;
+}
+
+function _text(row: _Row, key: string): string {
+  return _textValue(row[key], key);
+}
+
+function _integer(row: _Row, key: string): number {
+  return _integerValue(row[key], key);
 }
 
 function _status(row: _Row): EventStatus {
@@ -197,16 +203,11 @@ function _binding(row: _Row): BindingRow {
 type _Columns = readonly SQLOutputValue[];
 
 function _textAt(row: _Columns, index: number): string {
-  const value = row[index];
-  if (typeof value !== 'string') throw new Error(`column ${index} holds no text`);
-  return value;
+  return _textValue(row[index], index);
 }
 
 function _integerAt(row: _Columns, index: number): number {
-  const value = row[index];
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value !== 'number') throw new Error(`column ${index} holds no integer`);
-  return value;
+  return _integerValue(row[index], index);
 }
 
 function _bindingOfColumns(row: _Columns): BindingRow {
