@@ -162,19 +162,6 @@ export class Follow {
   }
 }
 
-// The two date-times of an event: checked when the event is read, made into instants when first
-// asked for. A polyfilled Temporal.Instant costs more than all the rest of an event's reading,
-// and a schedule of thousands of events is mostly read for the few on screen.
-class _Times {
-  starts: string | Temporal.Instant;
-  ends: string | Temporal.Instant;
-
-  constructor(starts: string | Temporal.Instant, ends: string | Temporal.Instant) {
-    this.starts = starts;
-    this.ends = ends;
-  }
-}
-
 // What a decoded object inherits under a name: a member whose value is something else is its own.
 const _inherited = Object.prototype as Record<string, unknown>;
 
@@ -230,25 +217,29 @@ export class SportsEvent {
   readonly venue: string;
   readonly status: string;
   readonly version: bigint;
-  readonly #times: _Times;
+  // The two date-times: checked when the event is read, made into instants when first asked for.
+  // A polyfilled Temporal.Instant costs more than all the rest of an event's reading, and a
+  // schedule of thousands of events is mostly read for the few on screen.
+  #starts: string | Temporal.Instant;
+  #ends: string | Temporal.Instant;
 
   // Own, enumerable and read-only like the other fields, so that a copy or a listing of the keys
   // sees the eight fields in their order; shared by every event.
   static readonly #startsAt: PropertyDescriptor = {
     enumerable: true,
     get(this: SportsEvent): Temporal.Instant {
-      const times = this.#times;
-      if (typeof times.starts === 'string') times.starts = parseDateTime(times.starts);
-      return times.starts;
+      const starts = this.#starts;
+      if (typeof starts !== 'string') return starts;
+      return (this.#starts = parseDateTime(starts));
     },
   };
 
   static readonly #endsAt: PropertyDescriptor = {
     enumerable: true,
     get(this: SportsEvent): Temporal.Instant {
-      const times = this.#times;
-      if (typeof times.ends === 'string') times.ends = parseDateTime(times.ends);
-      return times.ends;
+      const ends = this.#ends;
+      if (typeof ends !== 'string') return ends;
+      return (this.#ends = parseDateTime(ends));
     },
   };
 
@@ -256,12 +247,14 @@ export class SportsEvent {
     id: string,
     competition: string,
     title: string,
-    times: _Times,
+    starts: string | Temporal.Instant,
+    ends: string | Temporal.Instant,
     venue: string,
     status: string,
     version: bigint,
   ) {
-    this.#times = times;
+    this.#starts = starts;
+    this.#ends = ends;
     this.id = id;
     this.competition = competition;
     this.title = title;
@@ -294,15 +287,7 @@ export class SportsEvent {
     if (_literalEvents) {
       return _sportsEventLiteral(id, competition, title, starts, ends, venue, status, version);
     }
-    return new SportsEvent(
-      id,
-      competition,
-      title,
-      new _Times(starts, ends),
-      venue,
-      status,
-      version,
-    );
+    return new SportsEvent(id, competition, title, starts, ends, venue, status, version);
   }
 }
 

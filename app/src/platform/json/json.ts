@@ -67,6 +67,10 @@ const _numberAfterKey = /[ \t\n\r]*:[ \t\n\r]*(-?\d+)([.eE][-+.eE\d]*)?/y;
 class _KeyStream {
   readonly key: string;
   readonly anchor: string;
+  // The anchor without its opening quote. A quote is among the commonest characters of JSON, and
+  // a search starts by hunting for the first character of what it looks for: looking for the rest
+  // and checking the quote before it finds the same places several times faster.
+  private readonly _tail: string;
   at = 0;
 
   constructor(key: string) {
@@ -85,12 +89,21 @@ class _KeyStream {
       throw new _NotOurs();
     }
     this.anchor = JSON.stringify(key);
+    this._tail = this.anchor.slice(1);
+  }
+
+  /** Where the anchor next stands at or after `from`; -1 when nowhere. */
+  find(text: string, from: number): number {
+    const tail = this._tail;
+    let at = text.indexOf(tail, from + 1);
+    while (at >= 0 && text.charCodeAt(at - 1) !== _quote) at = text.indexOf(tail, at + 1);
+    return at < 0 ? -1 : at - 1;
   }
 
   /** The next number under this key: its integer part and the rest; null when there is none. */
   nextNumber(text: string): RegExpExecArray | null {
     const anchor = this.anchor;
-    let found = text.indexOf(anchor, this.at);
+    let found = this.find(text, this.at);
     while (found >= 0) {
       const after = found + anchor.length;
       _numberAfterKey.lastIndex = after;
@@ -99,7 +112,7 @@ class _KeyStream {
         this.at = _numberAfterKey.lastIndex;
         return number;
       }
-      found = text.indexOf(anchor, after);
+      found = this.find(text, after);
     }
     this.at = text.length;
     return null;
@@ -108,51 +121,36 @@ class _KeyStream {
 
 // The common case without a pattern, whose every run costs more than all the rest of a number's
 // reading on an engine without a JIT: an integer written compactly right after its key's next
-// occurrence. The engine's double tells how the literal must read: an integer below 2^53 reads
-// as the double's own digits; a larger one has as many digits as the double shows (the literal is
-// then read as a bigint, and must agree with the double). Anything else is left to the pattern.
+// occurrence, its digits read in place. Anything else is left to the pattern.
 function _integerAt(text: string, stream: _KeyStream, double: number): bigint | number | null {
-  if (!Number.isInteger(double) || Object.is(double, -0) || Math.abs(double) >= 1e21) return null;
-  const found = text.indexOf(stream.anchor, stream.at);
+  if (!Number.isInteger(double) || Object.is(double, -0)) return null;
+  const found = stream.find(text, stream.at);
   const start = found + stream.anchor.length + 1;
   if (found < 0 || text.charCodeAt(start - 1) !== _colon) return null;
+  let at = start;
+  const negative = text.charCodeAt(at) === _minus;
+  if (negative) at += 1;
+  const digits = at;
+  let sum = 0;
+  let code = text.charCodeAt(at);
+  while (code >= 48 && code <= 57) {
+    sum = sum * 10 + (code - 48);
+    at += 1;
+    code = text.charCodeAt(at);
+  }
+  if (at === digits || _isNumberChar(code)) return null;
   if (Number.isSafeInteger(double)) {
-    // The literal's digits, read in place: below 2^53 every step of the sum is exact, and a
-    // literal that JSON.parse took for this integer has no leading zero, so equal digits and an
-    // equal sum are the same test as equal texts.
-    let at = start;
-    const negative = text.charCodeAt(at) === _minus;
-    if (negative) at += 1;
-    let sum = 0;
-    let code = text.charCodeAt(at);
-    while (code >= 48 && code <= 57) {
-      sum = sum * 10 + (code - 48);
-      at += 1;
-      code = text.charCodeAt(at);
-    }
-    if (at === start || _isNumberChar(code) || (negative ? -sum : sum) !== double) return null;
+    // Below 2^53 every step of the sum is exact, and a literal that JSON.parse read has no
+    // leading zero, so an equal sum is the same test as an equal text.
+    if ((negative ? -sum : sum) !== double) return null;
     stream.at = at;
     return BigInt(double);
   }
-  const shown = String(double);
-  const end = start + shown.length;
-  if (_isNumberChar(text.charCodeAt(end))) return null;
-  const candidate = text.slice(start, end);
-  const first = text.charCodeAt(start);
-  if (first !== _minus && !_isDigit(first)) return null;
-  // Digits alone, a sign before them, or JSON's whitespace after them: nothing else reads.
-  const value = _bigIntOf(candidate);
-  if (value === null || Number(candidate) !== double) return null;
-  stream.at = end;
+  // Larger: the literal's own value, which must round to what the engine read.
+  const value = BigInt(text.slice(start, at));
+  if (Number(value) !== double) return null;
+  stream.at = at;
   return fitsInt64(value) ? value : double;
-}
-
-function _bigIntOf(text: string): bigint | null {
-  try {
-    return BigInt(text);
-  } catch {
-    return null;
-  }
 }
 
 function _isNumberChar(code: number): boolean {

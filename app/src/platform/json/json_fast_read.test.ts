@@ -54,6 +54,7 @@ const _tricky = [
   '{"b":{"v":1.0},"1":{"v":1}}',
   '{"a":{"v":1.0},"v":1}',
   '{"x\\"v":1.0,"v":1}',
+  '{"av":1.0,"v":1,"x":{"bv":2.0,"v":2,"v\\"":3.0}}',
   '{"\\u0076":1.0,"v":2}',
   '{"":5}',
   '{",":5,":":6}',
@@ -175,7 +176,7 @@ test('random texts read alike in the fast read, the exact reader and the referen
     '""',
     '"9007199254740993"',
   ];
-  const keys = ['"v"', '"id"', '"n"', '"v"', '"1"', '"a b"'];
+  const keys = ['"v"', '"id"', '"n"', '"v"', '"1"', '"a b"', '"av"', '"x\\"v"'];
   const space = () => pick(['', '', ' ', '\n  ']);
   const value = (depth: number): string => {
     const roll = random();
