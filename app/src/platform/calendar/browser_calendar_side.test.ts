@@ -163,7 +163,8 @@ describe('the browser calendar', () => {
       if (i === 10 || i === 299) costs.push([storage.reads - reads, storage.writes - writes]);
     }
     expect(costs[1]).toEqual(costs[0]);
-    expect(costs[0]?.[1]).toBe(2);
+    // Its event key read, then that key and the entry written; the old list is looked for once.
+    expect(costs[0]).toEqual([1, 2]);
     expect(readWebCalendar(storage)).toHaveLength(300);
   });
 

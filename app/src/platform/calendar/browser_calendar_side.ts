@@ -91,6 +91,11 @@ function _pageStorage(): CalendarStorage {
 }
 
 class _BrowserCalendarSide implements CalendarSide {
+  // The storage once it has been found and any entries of an earlier version moved out of the old
+  // list: that happens once in the life of a page, and asking again costs a storage read on each
+  // call of a sync of hundreds.
+  private _ready: CalendarStorage | null = null;
+
   constructor(private readonly _storage: () => CalendarStorage) {}
 
   // The page's storage answers at once; a failure still comes as a rejection, as the phone's
@@ -138,6 +143,7 @@ class _BrowserCalendarSide implements CalendarSide {
 
   /** The storage, with the entries of an earlier version moved to their own keys first. */
   private _load(): CalendarStorage {
+    if (this._ready !== null) return this._ready;
     const storage = this._storage();
     const legacy = storage.getItem(webCalendarStorageKey);
     if (legacy !== null) {
@@ -153,6 +159,7 @@ class _BrowserCalendarSide implements CalendarSide {
       }
       storage.removeItem(webCalendarStorageKey);
     }
+    this._ready = storage;
     return storage;
   }
 }
