@@ -159,6 +159,10 @@ test('a connection closed before the head is a connection error', async () => {
 test.each<[string, TestReply]>([
   ['no answer begins', { hold: 'head' }],
   ['the body stops half-way', { hold: 'body', json: { data: 'never finished' } }],
+  [
+    'a body declared small stops half-way',
+    { hold: 'body', json: { data: 'never finished' }, headers: { 'Content-Length': '4096' } },
+  ],
 ])('a receive time-out is kind other: %s', async (_name, reply) => {
   service.route('GET', '/v1/x', reply);
   const error = await failure(client({ connectTimeoutMs: 20, receiveTimeoutMs: 50 }).get('/x'));
