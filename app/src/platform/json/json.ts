@@ -121,36 +121,52 @@ class _KeyStream {
 
 // The common case without a pattern, whose every run costs more than all the rest of a number's
 // reading on an engine without a JIT: an integer written compactly right after its key's next
-// occurrence, its digits read in place. Anything else is left to the pattern.
+// occurrence. The engine's double tells how the literal must read: an integer below 2^53 reads
+// as the double's own digits, summed in place; a larger one has as many digits as the double
+// shows (the literal is then read as a bigint, and must round to the double). Anything else is
+// left to the pattern.
 function _integerAt(text: string, stream: _KeyStream, double: number): bigint | number | null {
-  if (!Number.isInteger(double) || Object.is(double, -0)) return null;
+  if (!Number.isInteger(double) || Object.is(double, -0) || Math.abs(double) >= 1e21) return null;
   const found = stream.find(text, stream.at);
   const start = found + stream.anchor.length + 1;
   if (found < 0 || text.charCodeAt(start - 1) !== _colon) return null;
-  let at = start;
-  const negative = text.charCodeAt(at) === _minus;
-  if (negative) at += 1;
-  const digits = at;
-  let sum = 0;
-  let code = text.charCodeAt(at);
-  while (code >= 48 && code <= 57) {
-    sum = sum * 10 + (code - 48);
-    at += 1;
-    code = text.charCodeAt(at);
-  }
-  if (at === digits || _isNumberChar(code)) return null;
   if (Number.isSafeInteger(double)) {
-    // Below 2^53 every step of the sum is exact, and a literal that JSON.parse read has no
-    // leading zero, so an equal sum is the same test as an equal text.
-    if ((negative ? -sum : sum) !== double) return null;
+    // Below 2^53 every step of the sum is exact, and a literal that JSON.parse took for this
+    // integer has no leading zero, so equal digits and an equal sum are the same test as equal
+    // texts.
+    let at = start;
+    const negative = text.charCodeAt(at) === _minus;
+    if (negative) at += 1;
+    let sum = 0;
+    let code = text.charCodeAt(at);
+    while (code >= 48 && code <= 57) {
+      sum = sum * 10 + (code - 48);
+      at += 1;
+      code = text.charCodeAt(at);
+    }
+    if (at === start || _isNumberChar(code) || (negative ? -sum : sum) !== double) return null;
     stream.at = at;
     return BigInt(double);
   }
-  // Larger: the literal's own value, which must round to what the engine read.
-  const value = BigInt(text.slice(start, at));
-  if (Number(value) !== double) return null;
-  stream.at = at;
+  // The length comes from the engine's own writing of the double, which costs far less than a
+  // loop over the digits where JavaScript is interpreted.
+  const end = start + String(double).length;
+  const first = text.charCodeAt(start);
+  if (_isNumberChar(text.charCodeAt(end)) || (first !== _minus && !_isDigit(first))) return null;
+  const value = _bigIntOf(text.slice(start, end));
+  if (value === null || Number(value) !== double) return null;
+  stream.at = end;
   return fitsInt64(value) ? value : double;
+}
+
+// The value of digits alone, a sign before them or JSON's whitespace after them (nothing else
+// reads); null for any other text.
+function _bigIntOf(text: string): bigint | null {
+  try {
+    return BigInt(text);
+  } catch {
+    return null;
+  }
 }
 
 function _isNumberChar(code: number): boolean {
