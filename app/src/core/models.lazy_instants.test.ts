@@ -45,6 +45,14 @@ test('the instants are Temporal.Instants, the same on every read, and the event 
   expect(event.starts_at).toBe(event.starts_at);
   expect(event.ends_at.toString()).toBe('2027-03-01T12:00:00Z');
   expect(Object.isFrozen(event)).toBe(true);
+  for (const key of ['starts_at', 'ends_at']) {
+    expect(Object.getOwnPropertyDescriptor(event, key)).toEqual({
+      get: expect.any(Function) as unknown,
+      set: undefined,
+      enumerable: true,
+      configurable: false,
+    });
+  }
   const before = event.starts_at;
   try {
     (event as { starts_at: unknown }).starts_at = null;
@@ -104,6 +112,11 @@ describe('on Hermes, where events are made as object literals', () => {
     expect(Object.getPrototypeOf(event)).toBe(HermesEvent.prototype);
     expect(Object.keys(event)).toEqual(Object.keys(usual));
     expect(Object.isFrozen(event)).toBe(true);
+    const attributes = (of: SportsEvent) => ({
+      ...Object.getOwnPropertyDescriptor(of, 'ends_at'),
+      get: typeof Object.getOwnPropertyDescriptor(of, 'ends_at')?.get,
+    });
+    expect(attributes(event)).toEqual(attributes(usual));
     expect(event.starts_at).toBeInstanceOf(HermesInstant);
     expect(event.starts_at.toString()).toBe('2027-03-01T10:30:00.123456Z');
     expect(event.starts_at).toBe(event.starts_at);

@@ -205,6 +205,14 @@ function _eventDateTime(text: string, key: string): string | Temporal.Instant {
   }
 }
 
+// `__defineGetter__` (of the language's web annex, in every browser engine and in Hermes) makes an
+// own, enumerable getter without reading a descriptor object; the freeze that ends the
+// constructor then fixes it, so the property is the very one `Object.defineProperty` would make,
+// at four fifths of its cost in V8. TypeScript's library does not declare it.
+interface _DefinesGetters {
+  __defineGetter__(key: string, getter: () => unknown): void;
+}
+
 /** A match or race of the schedule. */
 export class SportsEvent {
   readonly id: string;
@@ -225,22 +233,16 @@ export class SportsEvent {
 
   // Own, enumerable and read-only like the other fields, so that a copy or a listing of the keys
   // sees the eight fields in their order; shared by every event.
-  static readonly #startsAt: PropertyDescriptor = {
-    enumerable: true,
-    get(this: SportsEvent): Temporal.Instant {
-      const starts = this.#starts;
-      if (typeof starts !== 'string') return starts;
-      return (this.#starts = parseDateTime(starts));
-    },
+  static readonly #startsAt = function (this: SportsEvent): Temporal.Instant {
+    const starts = this.#starts;
+    if (typeof starts !== 'string') return starts;
+    return (this.#starts = parseDateTime(starts));
   };
 
-  static readonly #endsAt: PropertyDescriptor = {
-    enumerable: true,
-    get(this: SportsEvent): Temporal.Instant {
-      const ends = this.#ends;
-      if (typeof ends !== 'string') return ends;
-      return (this.#ends = parseDateTime(ends));
-    },
+  static readonly #endsAt = function (this: SportsEvent): Temporal.Instant {
+    const ends = this.#ends;
+    if (typeof ends !== 'string') return ends;
+    return (this.#ends = parseDateTime(ends));
   };
 
   private constructor(
@@ -258,8 +260,9 @@ export class SportsEvent {
     this.id = id;
     this.competition = competition;
     this.title = title;
-    Object.defineProperty(this, 'starts_at', SportsEvent.#startsAt);
-    Object.defineProperty(this, 'ends_at', SportsEvent.#endsAt);
+    const defining = this as unknown as _DefinesGetters;
+    defining.__defineGetter__('starts_at', SportsEvent.#startsAt);
+    defining.__defineGetter__('ends_at', SportsEvent.#endsAt);
     this.venue = venue;
     this.status = status;
     this.version = version;
