@@ -270,27 +270,78 @@ export class SportsEvent {
   }
 
   static fromJson(this: void, json: JsonObject): SportsEvent {
-    // Each member is read under its own name, which engines look up far faster than a name held
-    // in a variable; the readers then see only what is not plainly an own value of the right kind.
+    // The usual record is told in one test: each member read once under its own name (which
+    // engines look up far faster than a name held in a variable) and checked in place, as a call
+    // costs more than the check where JavaScript is interpreted. A member equal to what objects
+    // inherit under its name may be inherited rather than its own, so it goes the long way too.
     const p = _inherited;
-    const id = _text(json.id, p.id, json, 'id');
-    _text(json.competition_id, p.competition_id, json, 'competition_id');
-    const competition = _text(json.competition, p.competition, json, 'competition');
-    _text(json.sport_id, p.sport_id, json, 'sport_id');
-    const title = _text(json.title, p.title, json, 'title');
-    const starts = _eventDateTime(
-      _text(json.starts_at, p.starts_at, json, 'starts_at'),
-      'starts_at',
-    );
-    const ends = _eventDateTime(_text(json.ends_at, p.ends_at, json, 'ends_at'), 'ends_at');
-    _optional(json.timezone, p.timezone, json, 'timezone');
-    const venue = _optional(json.venue, p.venue, json, 'venue');
-    const status = _text(json.status, p.status, json, 'status');
-    const version = _integer(json.version, p.version, json, 'version');
-    if (_literalEvents) {
-      return _sportsEventLiteral(id, competition, title, starts, ends, venue, status, version);
+    const { id, competition_id, competition, sport_id, title, starts_at, ends_at } = json;
+    const { timezone, venue, status, version } = json;
+    if (
+      typeof id === 'string' &&
+      id !== p.id &&
+      typeof competition_id === 'string' &&
+      competition_id !== p.competition_id &&
+      typeof competition === 'string' &&
+      competition !== p.competition &&
+      typeof sport_id === 'string' &&
+      sport_id !== p.sport_id &&
+      typeof title === 'string' &&
+      title !== p.title &&
+      typeof starts_at === 'string' &&
+      starts_at !== p.starts_at &&
+      typeof ends_at === 'string' &&
+      ends_at !== p.ends_at &&
+      ((typeof timezone === 'string' && timezone !== p.timezone) || timezone === null) &&
+      ((typeof venue === 'string' && venue !== p.venue) || venue === null) &&
+      typeof status === 'string' &&
+      status !== p.status &&
+      typeof version === 'bigint' &&
+      version >= int64Min &&
+      version <= int64Max &&
+      version !== p.version
+    ) {
+      const starts = _eventDateTime(starts_at, 'starts_at');
+      const ends = _eventDateTime(ends_at, 'ends_at');
+      const place = venue ?? '';
+      return _literalEvents
+        ? _sportsEventLiteral(id, competition, title, starts, ends, place, status, version)
+        : new SportsEvent(id, competition, title, starts, ends, place, status, version);
     }
-    return new SportsEvent(id, competition, title, starts, ends, venue, status, version);
+    // Anything else member by member, in order, through the readers, which name the first that
+    // fails (or read what the test above turned away and is right after all).
+    const idText = _text(id, p.id, json, 'id');
+    _text(competition_id, p.competition_id, json, 'competition_id');
+    const competitionText = _text(competition, p.competition, json, 'competition');
+    _text(sport_id, p.sport_id, json, 'sport_id');
+    const titleText = _text(title, p.title, json, 'title');
+    const starts = _eventDateTime(_text(starts_at, p.starts_at, json, 'starts_at'), 'starts_at');
+    const ends = _eventDateTime(_text(ends_at, p.ends_at, json, 'ends_at'), 'ends_at');
+    _optional(timezone, p.timezone, json, 'timezone');
+    const place = _optional(venue, p.venue, json, 'venue');
+    const statusText = _text(status, p.status, json, 'status');
+    const versionValue = _integer(version, p.version, json, 'version');
+    return _literalEvents
+      ? _sportsEventLiteral(
+          idText,
+          competitionText,
+          titleText,
+          starts,
+          ends,
+          place,
+          statusText,
+          versionValue,
+        )
+      : new SportsEvent(
+          idText,
+          competitionText,
+          titleText,
+          starts,
+          ends,
+          place,
+          statusText,
+          versionValue,
+        );
   }
 }
 
