@@ -37,7 +37,8 @@ report('strict read vs JSON.parse + zod 4, --jitless', 'ms', jitless.strictVsZod
   ratio: 1,
 });
 
-const hermes = childFigures(hermesBinary(), ['-O', await bundleRounds('hermes', 11)]);
+// More rounds than elsewhere: this VM's clock counts whole milliseconds.
+const hermes = childFigures(hermesBinary(), ['-O', await bundleRounds('hermes', 21)]);
 report('strict read vs JSON.parse, Hermes 0.12', 'ms', hermes.strictVsParse);
 report('strict read vs JSON.parse + zod 4, Hermes 0.12', 'ms', hermes.strictVsZod, {
   kind: 'max',

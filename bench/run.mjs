@@ -5,9 +5,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
+// The decoding rounds go first, before any benchmark builds the web app: a build leaves the
+// machine writing its files out for a while after it ends, and the decoding ratios, which measure
+// the processor alone, are the ones that feel it.
+const _first = 'decode.bench.ts';
 const files = readdirSync(here)
   .filter((name) => /\.bench\.(ts|mjs)$/.test(name))
-  .sort();
+  .sort((a, b) => Number(b === _first) - Number(a === _first) || a.localeCompare(b));
 let failed = 0;
 for (const name of files) {
   console.log(`\n▶ ${name}`);

@@ -233,20 +233,38 @@ export function parseDateTime(text: string, timeZone?: string): Temporal.Instant
  * names its own offset ("Z" or an offset), so that its instant does not hang on the zone.
  */
 export function checkDateTime(text: string): boolean {
-  // Days up to 28 are in every month: asked in place, as a call costs more than the question.
-  if (_zonedShape.test(text)) {
-    const tens = text.charCodeAt(8);
-    if (tens < 50 || (tens === 50 && text.charCodeAt(9) < 57) || _dayInMonth(text)) return true;
-  }
+  if (_zonedShape.test(text) && _shortDayInMonth(text)) return true;
   return _checkedFields(text).offsetSign !== 0;
+}
+
+/**
+ * Whether both texts name a real date and time with "Z" or an offset, in the shape that clears at
+ * once, asked in one run of the pattern; false says nothing, and each text then goes through
+ * `checkDateTime`. Where JavaScript is interpreted (Hermes), a run of a pattern costs more than the
+ * matching, and an event has two such texts; with a JIT, joining them costs more than a run.
+ */
+export function bothZoned(first: string, second: string): boolean {
+  // The shape holds no line break, so the two halves are the two texts.
+  return (
+    _zonedPair.test(`${first}\n${second}`) && _shortDayInMonth(first) && _shortDayInMonth(second)
+  );
 }
 
 // A text with "Z" or an offset whose every field but the day of a short month is in range. One
 // regular expression runs natively where an engine interprets JavaScript (Hermes, no JIT), and
 // costs there a fraction of reading the text by character codes; whatever it refuses goes the
 // full way, which also gives the failure text.
-const _zonedShape =
-  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])[T ](?:[01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:[.,]\d+)?)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)$/;
+const _zoned =
+  /\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])[T ](?:[01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:[.,]\d+)?)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)/
+    .source;
+const _zonedShape = new RegExp(`^${_zoned}$`);
+const _zonedPair = new RegExp(`^${_zoned}\\n${_zoned}$`);
+
+// Days up to 28 are in every month: asked in place, as a call costs more than the question.
+function _shortDayInMonth(text: string): boolean {
+  const tens = text.charCodeAt(8);
+  return tens < 50 || (tens === 50 && text.charCodeAt(9) < 57) || _dayInMonth(text);
+}
 
 // Whether the day of a text of that shape exists in its month; the digits stand at fixed places.
 function _dayInMonth(text: string): boolean {

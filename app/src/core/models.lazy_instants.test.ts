@@ -138,6 +138,30 @@ describe('on Hermes, where events are made as object literals', () => {
       HermesFormatException,
     );
   });
+
+  // Hermes checks the two date-times in one run of the pattern; each pair reads as it does
+  // elsewhere, failing on the same member with the same text.
+  test.each([
+    ['2027-03-01T10:00Z', '2027-03-01T12:00:00.123456+08:00'],
+    ['2028-02-29T23:59:59,5-09:30', '2028-03-01T00:00Z'],
+    ['2027-02-29T10:00Z', '2027-03-01T12:00Z'],
+    ['2027-03-01T10:00Z', '2027-04-31T12:00Z'],
+    ['2027-03-01T10:00Z', '2027-03-01T24:00Z'],
+    ['2027-03-01T10:00', '2027-03-01T12:00Z'],
+    ['2027-03-01T10:00Z', '2027-03-01T12:00'],
+    ['2027-03-01T10:00Z\n2027-03-01T10:00Z', '2027-03-01T12:00Z'],
+    ['2027-03-01T10:00Z', '2027-03-01T12:00Z\n'],
+  ])('%j to %j', (starts, ends) => {
+    const read = (of: typeof SportsEvent) => {
+      try {
+        const event = of.fromJson(_event(starts, ends));
+        return `${event.starts_at.toString()} ${event.ends_at.toString()}`;
+      } catch (error) {
+        return String(error);
+      }
+    };
+    expect(read(HermesEvent)).toBe(read(SportsEvent));
+  });
 });
 
 test('members inherited from Object.prototype are not taken for the event own', () => {

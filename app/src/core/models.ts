@@ -8,7 +8,7 @@ import {
   typeFailure,
 } from '../platform/json/json_fields';
 
-import { checkDateTime, FormatException, parseDateTime } from './date_time';
+import { bothZoned, checkDateTime, FormatException, parseDateTime } from './date_time';
 
 import type { JsonObject, JsonValue } from '../platform/json/json';
 import type { Temporal } from 'temporal-polyfill';
@@ -273,7 +273,8 @@ export class SportsEvent {
     // The usual record is told in one test: each member read once under its own name (which
     // engines look up far faster than a name held in a variable) and checked in place, as a call
     // costs more than the check where JavaScript is interpreted. A member equal to what objects
-    // inherit under its name may be inherited rather than its own, so it goes the long way too.
+    // inherit under its name may be inherited rather than its own, so it goes the long way too;
+    // an optional member that is nothing is absent either way.
     const p = _inherited;
     const { id, competition_id, competition, sport_id, title, starts_at, ends_at } = json;
     const { timezone, venue, status, version } = json;
@@ -292,8 +293,8 @@ export class SportsEvent {
       starts_at !== p.starts_at &&
       typeof ends_at === 'string' &&
       ends_at !== p.ends_at &&
-      ((typeof timezone === 'string' && timezone !== p.timezone) || timezone === null) &&
-      ((typeof venue === 'string' && venue !== p.venue) || venue === null) &&
+      ((typeof timezone === 'string' && timezone !== p.timezone) || timezone == null) &&
+      ((typeof venue === 'string' && venue !== p.venue) || venue == null) &&
       typeof status === 'string' &&
       status !== p.status &&
       typeof version === 'bigint' &&
@@ -301,8 +302,9 @@ export class SportsEvent {
       version <= int64Max &&
       version !== p.version
     ) {
-      const starts = _eventDateTime(starts_at, 'starts_at');
-      const ends = _eventDateTime(ends_at, 'ends_at');
+      const paired = _literalEvents && bothZoned(starts_at, ends_at);
+      const starts = paired ? starts_at : _eventDateTime(starts_at, 'starts_at');
+      const ends = paired ? ends_at : _eventDateTime(ends_at, 'ends_at');
       const place = venue ?? '';
       return _literalEvents
         ? _sportsEventLiteral(id, competition, title, starts, ends, place, status, version)

@@ -131,20 +131,8 @@ function _integerAt(text: string, stream: _KeyStream, double: number): bigint | 
   const start = found + stream.anchor.length + 1;
   if (found < 0 || text.charCodeAt(start - 1) !== _colon) return null;
   if (Number.isSafeInteger(double)) {
-    // Below 2^53 every step of the sum is exact, and a literal that JSON.parse took for this
-    // integer has no leading zero, so equal digits and an equal sum are the same test as equal
-    // texts.
-    let at = start;
-    const negative = text.charCodeAt(at) === _minus;
-    if (negative) at += 1;
-    let sum = 0;
-    let code = text.charCodeAt(at);
-    while (code >= 48 && code <= 57) {
-      sum = sum * 10 + (code - 48);
-      at += 1;
-      code = text.charCodeAt(at);
-    }
-    if (at === start || _isNumberChar(code) || (negative ? -sum : sum) !== double) return null;
+    const at = _onHermes ? _shownAt(text, start, double) : _summedAt(text, start, double);
+    if (at < 0 || _isNumberChar(text.charCodeAt(at))) return null;
     stream.at = at;
     return BigInt(double);
   }
@@ -157,6 +145,32 @@ function _integerAt(text: string, stream: _KeyStream, double: number): bigint | 
   if (value === null || Number(value) !== double) return null;
   stream.at = end;
   return fitsInt64(value) ? value : double;
+}
+
+// Below 2^53, where the digits of a literal that JSON.parse took for `double` end, or -1 when they
+// are not its digits. Such a literal has no leading zero and no sign but a minus, so the engine's
+// own writing of the double is the literal itself; and every step of a sum of the digits is exact,
+// so an equal sum is the same test. Where JavaScript is interpreted (Hermes), the writing and one
+// comparison cost less than a loop over the digits; with a JIT the loop costs less.
+const _onHermes = 'HermesInternal' in globalThis;
+
+function _shownAt(text: string, start: number, double: number): number {
+  const shown = String(double);
+  return text.startsWith(shown, start) ? start + shown.length : -1;
+}
+
+function _summedAt(text: string, start: number, double: number): number {
+  let at = start;
+  const negative = text.charCodeAt(at) === _minus;
+  if (negative) at += 1;
+  let sum = 0;
+  let code = text.charCodeAt(at);
+  while (code >= 48 && code <= 57) {
+    sum = sum * 10 + (code - 48);
+    at += 1;
+    code = text.charCodeAt(at);
+  }
+  return at === start || (negative ? -sum : sum) !== double ? -1 : at;
 }
 
 // The value of digits alone, a sign before them or JSON's whitespace after them (nothing else

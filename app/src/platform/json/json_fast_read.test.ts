@@ -143,8 +143,8 @@ describe('the fast read gives what the exact reader gives', () => {
 });
 
 // A small fuzz: random objects of keys and numbers, with strings that hold number-like text, in
-// random layouts; both readers and the reference must agree.
-test('random texts read alike in the fast read, the exact reader and the reference', () => {
+// random layouts.
+function _randomTexts(count: number): string[] {
   let state = 12345;
   const random = () => {
     state = (Math.imul(state, 1103515245) + 12345) >>> 0;
@@ -193,8 +193,11 @@ test('random texts read alike in the fast read, the exact reader and the referen
     }
     return `[${Array.from({ length: Math.floor(random() * 4) }, () => space() + value(depth + 1)).join(',')}]`;
   };
-  for (let i = 0; i < 2000; i++) {
-    const text = value(0);
+  return Array.from({ length: count }, () => value(0));
+}
+
+test('random texts read alike in the fast read, the exact reader and the reference', () => {
+  for (const text of _randomTexts(2000)) {
     const fast = parseJson(text);
     expect(parseJsonExactly(text)).toEqual(fast);
     let reference: unknown;
@@ -204,5 +207,24 @@ test('random texts read alike in the fast read, the exact reader and the referen
       continue; // a repeated key, which lossless-json refuses
     }
     expect(fast).toEqual(reference);
+  }
+});
+
+// On Hermes an integer below 2^53 is matched against the engine's writing of it rather than
+// summed digit by digit; both ways give the same reading.
+test('the reader made for Hermes reads every text alike', () => {
+  const global = globalThis as { HermesInternal?: object };
+  global.HermesInternal = {};
+  let hermesParse: typeof parseJson | undefined;
+  try {
+    jest.isolateModules(() => {
+      ({ parseJson: hermesParse } = jest.requireActual<{ parseJson: typeof parseJson }>('./json'));
+    });
+  } finally {
+    delete global.HermesInternal;
+  }
+  const read = hermesParse as typeof parseJson;
+  for (const text of [..._tricky, ..._randomTexts(2000)]) {
+    expect([text, read(text)]).toEqual([text, parseJson(text)]);
   }
 });
