@@ -25,7 +25,9 @@ import type { SeedData } from '../server/src/seed.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 const _creates = 500;
-const _rounds = 5;
+// Each round's requests take from one to three milliseconds apiece as the machine's other work
+// comes and goes, so the medians need more rounds than a steadier figure would.
+const _rounds = 9;
 const _competitionId = 'bench-league';
 
 /** The web build, made the way `npm run build:web` makes it, for the service on `port`. */
