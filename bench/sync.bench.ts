@@ -16,7 +16,7 @@ import { seedData } from '../server/src/seed.ts';
 import { buildServer } from '../server/src/server.ts';
 import { Storage } from '../server/src/storage.ts';
 
-import { freePort } from './browser/web_build.ts';
+import { webBuild } from './browser/web_build.ts';
 import { generateEvents } from './support/events.ts';
 import { finish, interleaved, report } from './support/harness.ts';
 
@@ -29,26 +29,6 @@ const _creates = 500;
 // comes and goes, so the medians need more rounds than a steadier figure would.
 const _rounds = 9;
 const _competitionId = 'bench-league';
-
-/** The web build, made the way `npm run build:web` makes it, for the service on `port`. */
-function _buildWeb(port: number, outputDir: string): void {
-  console.log(`building the web app for port ${port}…`);
-  const result = spawnSync(
-    join(repoRoot, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', outputDir],
-    {
-      cwd: join(repoRoot, 'app'),
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}/v1`,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-      },
-    },
-  );
-  if (result.status !== 0) throw new Error('the web build failed');
-}
 
 /** The service's seed, plus one competition holding `_creates` upcoming events. */
 function _seed(): SeedData {
@@ -345,10 +325,9 @@ async function _growthChild(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const port = await freePort();
-  const webDir = mkdtempSync(join(tmpdir(), 'tavora-bench-web-'));
+  // The benchmarks' one web build, made afresh only when the app has changed since.
+  const { dir: webDir, port } = await webBuild(true);
   const dataDir = mkdtempSync(join(tmpdir(), 'tavora-bench-data-'));
-  _buildWeb(port, webDir);
   const storage = Storage.open(dataDir);
   storage.replaceCatalog(_seed());
   storage.close();
@@ -361,7 +340,7 @@ async function main(): Promise<void> {
       { round: () => _subjectRound(browser, origin) },
       { round: () => _floorRound(browser, origin) },
       _rounds,
-      1,
+      2,
     );
     report(`sync of ${_creates} creates in the web build (Chromium)`, 'ms', paired, {
       kind: 'max',
@@ -370,7 +349,6 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(webDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
   const growth = _growthFigures();
