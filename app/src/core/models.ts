@@ -1,3 +1,4 @@
+import { onHermes } from '../platform/engine';
 import { int64Max, int64Min } from '../platform/json/json';
 import {
   member,
@@ -351,7 +352,7 @@ export class SportsEvent {
 // accessors from one template, at less than half the cost of the constructor above (whose private
 // field it keeps in a WeakMap); V8, with or without its JIT, is the other way round. The two
 // events are alike in all a caller can see.
-const _literalEvents = 'HermesInternal' in globalThis;
+const _literalEvents = onHermes;
 
 function _sportsEventLiteral(
   id: string,

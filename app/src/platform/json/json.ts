@@ -1,5 +1,7 @@
 import { stringify } from 'lossless-json';
 
+import { onHermes } from '../engine';
+
 /** A decoded JSON value. Integer literals within signed 64 bits are `bigint`; every other number is `number`. */
 export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
@@ -131,7 +133,7 @@ function _integerAt(text: string, stream: _KeyStream, double: number): bigint | 
   const start = found + stream.anchor.length + 1;
   if (found < 0 || text.charCodeAt(start - 1) !== _colon) return null;
   if (Number.isSafeInteger(double)) {
-    const at = _onHermes ? _shownAt(text, start, double) : _summedAt(text, start, double);
+    const at = onHermes ? _shownAt(text, start, double) : _summedAt(text, start, double);
     if (at < 0 || _isNumberChar(text.charCodeAt(at))) return null;
     stream.at = at;
     return BigInt(double);
@@ -152,7 +154,6 @@ function _integerAt(text: string, stream: _KeyStream, double: number): bigint | 
 // own writing of the double is the literal itself; and every step of a sum of the digits is exact,
 // so an equal sum is the same test. Where JavaScript is interpreted (Hermes), the writing and one
 // comparison cost less than a loop over the digits; with a JIT the loop costs less.
-const _onHermes = 'HermesInternal' in globalThis;
 
 function _shownAt(text: string, start: number, double: number): number {
   const shown = String(double);
