@@ -312,7 +312,9 @@ export class SportsEvent {
         : new SportsEvent(id, competition, title, starts, ends, place, status, version);
     }
     // Anything else member by member, in order, through the readers, which name the first that
-    // fails (or read what the test above turned away and is right after all).
+    // fails (or read what the test above turned away and is right after all). The event is made
+    // as above, written out again: gathering the fields for one shared call costs each event an
+    // array, about a twentieth of the whole read.
     const idText = _text(id, p.id, json, 'id');
     _text(competition_id, p.competition_id, json, 'competition_id');
     const competitionText = _text(competition, p.competition, json, 'competition');
@@ -350,7 +352,7 @@ export class SportsEvent {
 
 // Hermes, the app's engine on the phone, makes an object literal with its prototype and
 // accessors from one template, at less than half the cost of the constructor above (whose private
-// field it keeps in a WeakMap); V8, with or without its JIT, is the other way round. The two
+// fields it keeps in WeakMaps); V8, with or without its JIT, is the other way round. The two
 // events are alike in all a caller can see.
 const _literalEvents = onHermes;
 
