@@ -2,12 +2,14 @@
 // serves the web build, so there is one address to open.
 // `npm run start:phone`: runs the service on the machine's network address and the Expo dev server,
 // so that a phone on the same network runs the app against the same service.
-import { spawn, spawnSync } from 'node:child_process';
+// @ts-check
+import { spawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
-const root = dirname(dirname(fileURLToPath(import.meta.url)));
+import { fail, root, step } from './lib/process.mjs';
+import { expoBin, exportWeb } from './lib/web.mjs';
+
 const port = Number(process.env.PORT ?? 8787);
 const phone = process.argv.includes('--phone');
 
@@ -20,6 +22,7 @@ function lanAddress() {
   return null;
 }
 
+/** @param {NodeJS.ProcessEnv} env */
 function startService(env) {
   const service = spawn(process.execPath, ['server/src/main.ts'], {
     cwd: root,
@@ -34,16 +37,11 @@ function startService(env) {
 
 if (phone) {
   const host = lanAddress();
-  if (!host) {
-    console.error('✖ No network address found: the phone needs one to reach this machine.');
-    process.exit(1);
-  }
+  if (!host) fail('no network address found: the phone needs one to reach this machine.');
   const apiBaseUrl = `http://${host}:${port}/v1`;
-  console.log(
-    `\n▶ Starting the service on ${host}:${port} and the Expo dev server (API ${apiBaseUrl})`,
-  );
+  step(`Starting the service on ${host}:${port} and the Expo dev server (API ${apiBaseUrl})`);
   const service = startService({ HOST: '0.0.0.0' });
-  const expo = spawn(join(root, 'node_modules', '.bin', 'expo'), ['start', '--lan'], {
+  const expo = spawn(expoBin, ['start', '--lan'], {
     cwd: join(root, 'app'),
     stdio: 'inherit',
     env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, EXPO_OFFLINE: '1' },
@@ -53,24 +51,9 @@ if (phone) {
     process.exit(code ?? 0);
   });
 } else {
-  const apiBaseUrl = `http://127.0.0.1:${port}/v1`;
-  console.log(`\n▶ Building the web app (API ${apiBaseUrl})`);
-  const build = spawnSync(
-    join(root, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', 'dist'],
-    {
-      cwd: join(root, 'app'),
-      stdio: 'inherit',
-      env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, EXPO_OFFLINE: '1', CI: '1' },
-    },
-  );
-  if (build.status !== 0) {
-    console.error('✖ The web build failed; see the messages above.');
-    process.exit(1);
-  }
-  console.log(
-    `\n▶ Starting the service; open http://127.0.0.1:${port}/ in a browser (Ctrl-C stops it)\n`,
-  );
-  const service = startService({ TAVORA_WEB_DIR: join(root, 'app', 'dist') });
+  const webDir = join(root, 'app', 'dist');
+  await exportWeb(`http://127.0.0.1:${port}/v1`, webDir);
+  step(`Starting the service; open http://127.0.0.1:${port}/ in a browser (Ctrl-C stops it)\n`);
+  const service = startService({ TAVORA_WEB_DIR: webDir });
   service.on('exit', (code) => process.exit(code ?? 0));
 }

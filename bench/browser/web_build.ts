@@ -1,12 +1,12 @@
 // The web build the browser benchmarks measure: made by the same Expo export as `npm run
 // build:web`, into artifacts/bench-web, and made again only when the app's sources, the lock file
 // or the service port it names have changed since the last one.
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { exportWeb, freePort, portIsFree } from '../../scripts/lib/web.mjs';
 
 export const repoRoot = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const _appDir = join(repoRoot, 'app');
@@ -51,28 +51,6 @@ function _readStamp(): _Stamp | undefined {
   return JSON.parse(readFileSync(_stampFile, 'utf8')) as _Stamp;
 }
 
-/** Whether nothing listens on the port right now. */
-export function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-/** A port on 127.0.0.1 that nothing listens on now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * The current web build, made first when missing or out of date. With `needPort` the port it
  * names must be free now (the caller is about to listen on it); otherwise any build will do.
@@ -84,18 +62,7 @@ export async function webBuild(needPort = false): Promise<WebBuild> {
     return { dir: _webDir, port: stamp.port };
   }
   const port = await freePort();
-  const url = `http://127.0.0.1:${port}/v1`;
-  console.log(`building the web app for the benchmarks (API ${url})…`);
-  const result = spawnSync(
-    join(repoRoot, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', _webDir, '--clear'],
-    {
-      cwd: _appDir,
-      env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: url, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  if (result.status !== 0) throw new Error(`the web build failed (exit ${result.status})`);
+  await exportWeb(`http://127.0.0.1:${port}/v1`, _webDir);
   writeFileSync(_stampFile, `${JSON.stringify({ hash, port } satisfies _Stamp)}\n`);
   return { dir: _webDir, port };
 }
