@@ -18,6 +18,7 @@ export async function typecheck() {
     'server/tsconfig.json',
     'e2e/tsconfig.json',
     'bench/tsconfig.json',
+    'scripts/tsconfig.json',
   ]) {
     step(`Typecheck ${project}`);
     await mustRun(bin('tsc'), ['-p', project, '--noEmit'], {

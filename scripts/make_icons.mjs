@@ -2,6 +2,7 @@
 // Draws the app's icon, Android adaptive icon, splash image and web favicon into app/assets/:
 // a calendar page with a tick, in the seed colour and the app's surface colour. Plain Node (zlib
 // writes the PNGs), so that the images can be made again anywhere; `npm run icons`.
+// @ts-check
 import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -11,16 +12,32 @@ import { crc32, deflateSync } from 'node:zlib';
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const assetsDir = join(root, 'app', 'assets');
 
+/** @typedef {readonly [number, number, number]} Colour */
+
+/** @type {Colour} */
 const seed = [0x12, 0x5b, 0x4e];
+/** @type {Colour} */
 const surface = [0xf5, 0xf7, 0xf3];
+/** @type {Colour} */
 const white = [0xff, 0xff, 0xff];
 
-/** The seed colour lightened toward white by `amount` (0 to 1). */
-const tint = (amount) =>
-  seed.map((channel, i) => Math.round(channel + (white[i] - channel) * amount));
+/**
+ * The seed colour lightened toward white by `amount` (0 to 1).
+ * @param {number} amount
+ * @returns {Colour}
+ */
+const tint = (amount) => {
+  /** @param {0 | 1 | 2} i */
+  const channel = (i) => Math.round(seed[i] + (white[i] - seed[i]) * amount);
+  return [channel(0), channel(1), channel(2)];
+};
 
 // --- Shapes as signed distance functions on a 1024-unit canvas (negative inside). -------------
 
+/**
+ * @param {number} x @param {number} y @param {number} left @param {number} top
+ * @param {number} right @param {number} bottom @param {number} radius
+ */
 function roundedBox(x, y, left, top, right, bottom, radius) {
   const cx = (left + right) / 2;
   const cy = (top + bottom) / 2;
@@ -30,6 +47,10 @@ function roundedBox(x, y, left, top, right, bottom, radius) {
   return outside + Math.min(Math.max(qx, qy), 0) - radius;
 }
 
+/**
+ * @param {number} x @param {number} y @param {number} ax @param {number} ay
+ * @param {number} bx @param {number} by @param {number} halfWidth
+ */
 function segment(x, y, ax, ay, bx, by, halfWidth) {
   const px = x - ax;
   const py = y - ay;
@@ -42,11 +63,13 @@ function segment(x, y, ax, ay, bx, by, halfWidth) {
 /**
  * The glyph, centred on (512, 512) and `scale` times its natural size (about 500 units wide):
  * returns the colour at (x, y), or null where the glyph leaves the background showing.
+ * @param {number} x @param {number} y @param {number} scale
+ * @returns {Colour | null}
  */
 function glyph(x, y, scale) {
   const u = 512 + (x - 512) / scale;
   const v = 512 + (y - 512) / scale;
-  const ring = (cx) => roundedBox(u, v, cx - 26, 232, cx + 26, 352, 26);
+  const ring = (/** @type {number} */ cx) => roundedBox(u, v, cx - 26, 232, cx + 26, 352, 26);
   if (ring(392) <= 0 || ring(632) <= 0) return surface;
   const page = roundedBox(u, v, 262, 292, 762, 772, 72);
   if (page > 0) return null;
@@ -61,7 +84,11 @@ function glyph(x, y, scale) {
   return surface;
 }
 
-/** Renders width × height RGBA pixels, each the average of 4 × 4 samples (smooth edges). */
+/**
+ * Renders width × height RGBA pixels, each the average of 4 × 4 samples (smooth edges).
+ * @param {number} size
+ * @param {ColourAt} colourAt
+ */
 function render(size, colourAt) {
   const pixels = Buffer.alloc(size * size * 4);
   const samples = 4;
@@ -96,7 +123,9 @@ function render(size, colourAt) {
   return pixels;
 }
 
+/** @param {number} size @param {Buffer} pixels */
 function png(size, pixels) {
+  /** @param {string} type @param {Buffer} data */
   const chunk = (type, data) => {
     const length = Buffer.alloc(4);
     length.writeUInt32BE(data.length);
@@ -123,8 +152,12 @@ function png(size, pixels) {
   ]);
 }
 
+/** @typedef {(x: number, y: number) => Colour | null} ColourAt */
+
+/** @param {number} scale @returns {ColourAt} */
 const onSeed = (scale) => (x, y) => glyph(x, y, scale) ?? seed;
 
+/** @type {{ file: string, size: number, colourAt: ColourAt }[]} */
 const images = [
   // iOS masks the corners itself and wants no transparency: the glyph on a full seed square.
   { file: 'icon.png', size: 1024, colourAt: onSeed(1.1) },

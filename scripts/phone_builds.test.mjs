@@ -1,5 +1,6 @@
 // Checks of what the phone builds are made of: the Hermes bundles of `expo export` and the native
 // projects of `expo prebuild`, both made by `npm run test:phone` before this file runs.
+// @ts-check
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -24,9 +25,16 @@ const appId = 'app.tavora';
 const calendarText = 'Tavora 把你关注的赛事写入系统日历，并在赛前 30 分钟提醒你。';
 const seedColor = '#125B4E';
 
+/** @param {string[]} parts */
 const read = (...parts) => readFileSync(join(...parts), 'utf8');
 // Read inside the tests, so that a missing file fails a test rather than a whole group.
+/**
+ * @template T
+ * @param {() => T} make
+ * @returns {() => T}
+ */
 const once = (make) => {
+  /** @type {T | undefined} */
   let value;
   return () => (value ??= make());
 };
@@ -55,7 +63,7 @@ describe('Android project', () => {
       ...read(android, 'app', 'src', 'main', 'AndroidManifest.xml').matchAll(
         /<uses-permission\b([^>]*?)\/?>/g,
       ),
-    ].map(([, attributes]) => ({
+    ].map(([, attributes = '']) => ({
       name: /android:name="([^"]+)"/.exec(attributes)?.[1],
       removed: /tools:node="remove"/.test(attributes),
     })),
