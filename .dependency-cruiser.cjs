@@ -31,6 +31,35 @@ module.exports = {
       to: { path: '^app/src/(app|features)/' },
     },
     {
+      name: 'core-below-data-and-state',
+      comment: 'the records and the app config know neither the store and the client nor the cells',
+      severity: 'error',
+      from: { path: '^app/src/core/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^app/src/(data|state)/' },
+    },
+    {
+      name: 'data-below-state-and-screens',
+      comment:
+        'the store and the client serve the cells and never reach up into them or the screens',
+      severity: 'error',
+      from: { path: '^app/src/data/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^app/src/(state|features)/' },
+    },
+    {
+      name: 'state-below-the-screens',
+      comment: 'the cells are watched by the screens and never know them',
+      severity: 'error',
+      from: { path: '^app/src/state/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^app/src/features/' },
+    },
+    {
+      name: 'calendar-below-state',
+      comment: 'the bridge and the sync are held by cells and never import them',
+      severity: 'error',
+      from: { path: '^app/src/calendar/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^app/src/state/' },
+    },
+    {
       name: 'no-test-code-in-production',
       severity: 'error',
       from: { pathNot: '(\\.test\\.tsx?$|/test/)' },
