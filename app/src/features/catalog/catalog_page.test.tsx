@@ -108,16 +108,26 @@ function requestsTo(method: string, path: string): number {
   return harness.service.requests.filter((r) => r.method === method && r.path === path).length;
 }
 
-/** The follow button of a competition card or a participant row, by its accessible name. */
-function followButton(testID: string, name: '关注' | '取消关注') {
-  return within(screen.getByTestId(testID)).getByRole('button', { name });
+/** The follow button of a competition card or a participant row, by its label and item. */
+function followButton(testID: string, label: '关注' | '取消关注') {
+  return within(screen.getByTestId(testID)).getByRole('button', {
+    name: new RegExp(`^${label}( |$)`),
+  });
+}
+
+/**
+ * A follow button's label, when `name` is one: the label, a space and the item's shown name, or
+ * the label alone for an item whose shown name is empty.
+ */
+function followLabelOf(name: unknown): string | undefined {
+  return typeof name === 'string' ? /^(关注|取消关注)(?: \S.*)?$/.exec(name)?.[1] : undefined;
 }
 
 function followButtonName(testID: string): string | undefined {
   const labels = within(screen.getByTestId(testID))
     .getAllByRole('button')
-    .map((button) => button.props.accessibilityLabel as unknown)
-    .filter((label) => label === '关注' || label === '取消关注');
+    .map((button) => followLabelOf(button.props.accessibilityLabel))
+    .filter((label) => label !== undefined);
   expect(labels).toHaveLength(1);
   return labels[0];
 }
@@ -332,7 +342,9 @@ test('a card header is a button that says whether the card is open', async () =>
   _routeService();
   await showCatalog();
   const header = () =>
-    within(screen.getByTestId('competition-epl')).getByRole('button', { name: /英超/ });
+    within(screen.getByTestId('competition-epl')).getByRole('button', {
+      name: /英格兰 · 查看球队\/车手/,
+    });
   expect(header()).not.toBeExpanded();
 
   await toggleCard('英超');
@@ -463,8 +475,8 @@ test.each([
   await until(shown('阿森纳'), 'the participants');
   const labels = screen
     .getAllByRole('button')
-    .map((button) => button.props.accessibilityLabel as unknown)
-    .filter((label) => label === '关注' || label === '取消关注');
+    .map((button) => followLabelOf(button.props.accessibilityLabel))
+    .filter((label) => label !== undefined);
   expect(labels).toEqual(Array(7).fill('关注'));
 
   await fireEvent.press(followButton('competition-epl', '关注'));

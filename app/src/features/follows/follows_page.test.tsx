@@ -224,7 +224,9 @@ test('removing sends the card type and id, and the card goes only once the servi
   const answer = _held({});
   harness.service.route('DELETE', '/v1/me/follows/participant/p2', answer.route);
 
-  await fireEvent.press(within(_card('维斯塔潘')).getByRole('button', { name: '取消关注' }));
+  await fireEvent.press(
+    within(_card('维斯塔潘')).getByRole('button', { name: '取消关注 维斯塔潘' }),
+  );
   await _until(() => _requests('DELETE', '/v1/me/follows/participant/p2') === 1, 'the removal');
   expect(harness.service.requests.filter((r) => r.method === 'DELETE')).toHaveLength(1);
   expect(_names()).toEqual(['中超联赛', '维斯塔潘', '上海申花']);
@@ -242,7 +244,9 @@ test('a failed removal keeps the card and tells the service message in a plain s
     _serviceFailure('取消失败，请稍后再试'),
   );
 
-  await fireEvent.press(within(_card('中超联赛')).getByRole('button', { name: '取消关注' }));
+  await fireEvent.press(
+    within(_card('中超联赛')).getByRole('button', { name: '取消关注 中超联赛' }),
+  );
   await _until(() => screen.queryByText('取消失败，请稍后再试') !== null, 'the snack bar');
 
   expect(_names()).toEqual(['中超联赛', '维斯塔潘']);
@@ -260,7 +264,7 @@ test('a removal that fails after the screen has gone shows no snack bar', async 
   harness.service.route('DELETE', '/v1/me/follows/competition/c1', answer.route);
   // Only watched, still the real client: its promise tells when the service's answer is in.
   const removals = jest.spyOn(harness.client, 'removeFollow');
-  await fireEvent.press(screen.getByRole('button', { name: '取消关注' }));
+  await fireEvent.press(screen.getByRole('button', { name: /^取消关注 / }));
   await _until(() => _requests('DELETE', '/v1/me/follows/competition/c1') === 1, 'the removal');
 
   // The app and its snack-bar host stay; only the screen goes.
@@ -277,7 +281,7 @@ test('two quick presses send two removals', async () => {
   await _renderWith(_f1, _f2);
   const answer = _held({});
   harness.service.route('DELETE', '/v1/me/follows/competition/c1', answer.route);
-  const button = within(_card('中超联赛')).getByRole('button', { name: '取消关注' });
+  const button = within(_card('中超联赛')).getByRole('button', { name: '取消关注 中超联赛' });
 
   await fireEvent.press(button);
   await fireEvent.press(button);
