@@ -9,7 +9,7 @@ export function focusWasLost(): boolean {
   return true;
 }
 
-/** Moves the focus (the screen reader's, on the phone) to `target`, a view on screen. */
+/** Moves the screen reader's focus to `target`, a view on screen (a control or what holds it). */
 export function moveFocus(target: object): void {
   // What a ref to a view holds on the phone is what the event wants.
   AccessibilityInfo.sendAccessibilityEvent(

@@ -9,8 +9,15 @@ export function focusWasLost(): boolean {
   return active === null || active === document.body;
 }
 
-/** Moves the keyboard's focus to `target`, an element on the page. */
+/**
+ * Moves the keyboard's focus to `target`, an element on the page, or to the first control in it:
+ * the toolkit's buttons hand out their container, not the button itself.
+ */
 export function moveFocus(target: object): void {
   // React Native Web's views are the page's elements themselves.
-  (target as HTMLElement).focus();
+  const element = target as HTMLElement;
+  const control = element.matches(_focusable) ? element : element.querySelector(_focusable);
+  (control instanceof HTMLElement ? control : element).focus();
 }
+
+const _focusable = 'button, [tabindex]';

@@ -235,6 +235,7 @@ const _CompetitionCard = function CompetitionCard({
                       <_ParticipantRow
                         key={participant.id}
                         participant={participant}
+                        competitionName={competition.short_name}
                         followed={participantFollowed}
                         onToggle={() => _toggle('participant', participant.id, participantFollowed)}
                       />
@@ -252,10 +253,13 @@ const _CompetitionCard = function CompetitionCard({
 
 const _ParticipantRow = function ParticipantRow({
   participant,
+  competitionName,
   followed,
   onToggle,
 }: {
   participant: Participant;
+  /** The short name on the card the row stands in. */
+  competitionName: string;
   followed: boolean;
   onToggle: () => Promise<void>;
 }) {
@@ -277,7 +281,12 @@ const _ParticipantRow = function ParticipantRow({
       />
       <_FollowButton
         followed={followed}
-        name={participant.short_name}
+        // A team can stand in two competitions' cards: the card's name tells the two apart.
+        name={
+          competitionName === ''
+            ? participant.short_name
+            : `${participant.short_name} · ${competitionName}`
+        }
         onToggle={onToggle}
         compact
       />

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, Text as NativeText, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Card, Icon, IconButton, List, Text } from 'react-native-paper';
 
@@ -48,22 +48,17 @@ export function FollowsPage() {
   // The card goes only once the service has answered and the follows cell has changed.
   const remove = useCallback(
     async (follow: Follow, index: number) => {
+      // Noted before the request: the list may change before the await below returns.
+      removedAt.current = { key: follow.key, index };
       try {
         await container.controller(followsProvider).remove(follow.target_type, follow.target_id);
-        removedAt.current = { key: follow.key, index };
       } catch (error) {
+        if (removedAt.current?.key === follow.key) removedAt.current = null;
         if (!mountedRef.current) return;
         showSnackBar({ text: failureText(error) });
       }
     },
     [container, mountedRef, showSnackBar],
-  );
-
-  const renderItem = useCallback(
-    ({ item, index }: { item: Follow; index: number }) => (
-      <_FollowCard follow={item} index={index} onRemove={remove} buttons={buttons.current} />
-    ),
-    [remove],
   );
 
   // Only a non-empty list fills the rows; every other case shows one block in their place.
@@ -92,6 +87,21 @@ export function FollowsPage() {
     if (target !== null && target !== undefined) moveFocus(target);
   }, [rows, tabShown]);
 
+  // Names shown by more than one card: their buttons add the card's subtitle to tell them apart.
+  const sharedNames = useMemo(() => _sharedNames(rows), [rows]);
+  const renderItem = useCallback(
+    ({ item, index }: { item: Follow; index: number }) => (
+      <_FollowCard
+        follow={item}
+        index={index}
+        onRemove={remove}
+        buttons={buttons.current}
+        buttonName={_buttonName(item, sharedNames)}
+      />
+    ),
+    [remove, sharedNames],
+  );
+
   const listHeading = useCallback(() => <_Heading target={heading} />, []);
 
   return (
@@ -115,6 +125,22 @@ export function FollowsPage() {
 interface _Shown {
   rows: readonly Follow[];
   block: ReactElement;
+}
+
+function _sharedNames(follows: readonly Follow[]): ReadonlySet<string> {
+  const seen = new Set<string>();
+  const shared = new Set<string>();
+  for (const follow of follows) {
+    if (seen.has(follow.name)) shared.add(follow.name);
+    seen.add(follow.name);
+  }
+  return shared;
+}
+
+/** What the card's remove button is called: the label and the name the card shows. */
+function _buttonName(follow: Follow, sharedNames: ReadonlySet<string>): string {
+  const shared = sharedNames.has(follow.name) && follow.subtitle !== '';
+  return shared ? `取消关注 ${follow.name} · ${follow.subtitle}` : `取消关注 ${follow.name}`;
 }
 
 function _followKey(follow: Follow): string {
@@ -165,6 +191,7 @@ const _FollowCard = function FollowCard({
   index,
   onRemove,
   buttons,
+  buttonName,
 }: {
   follow: Follow;
   /** Its place in the list, where the focus is to stay once it has gone. */
@@ -172,6 +199,7 @@ const _FollowCard = function FollowCard({
   onRemove: (follow: Follow, index: number) => Promise<void>;
   /** Where the card keeps its remove button, by follow key, for the focus to find. */
   buttons: Map<string, _Target>;
+  buttonName: string;
 }) {
   const onPress = useCallback(() => {
     void onRemove(follow, index);
@@ -216,7 +244,7 @@ const _FollowCard = function FollowCard({
             ref={keep}
             icon="close"
             // Named with what it removes: every card has such a button.
-            accessibilityLabel={`取消关注 ${follow.name}`}
+            accessibilityLabel={buttonName}
             onPress={onPress}
           />
         </Tooltip>
