@@ -150,11 +150,40 @@ async function fitsAndNothingOverlaps(page: Page, panel: string, where: string):
   assert.deepEqual(problems, [], `${where}: the layout has faults`);
 }
 
+/**
+ * Every name and subtitle in the catalogue's rows has room for at least three characters a
+ * line: squeezed to less, a name comes out one character a line, as good as cut off.
+ */
+async function namesHaveRoom(page: Page, where: string): Promise<void> {
+  const squeezed = await page
+    .getByTestId('tab-catalog')
+    .locator('[data-testid$="-toggle"] [dir="auto"], [data-testid^="participant-"] [dir="auto"]')
+    .evaluateAll((texts) =>
+      texts.flatMap((text) => {
+        const content = (text.textContent ?? '').trim();
+        const box = text.getBoundingClientRect();
+        if (content === '' || box.height === 0 || text.querySelector('[dir="auto"]') !== null) {
+          return [];
+        }
+        const style = getComputedStyle(text);
+        const lineHeight =
+          Number.parseFloat(style.lineHeight) || 1.2 * Number.parseFloat(style.fontSize);
+        const lines = Math.round(box.height / lineHeight);
+        return lines > Math.max(1, Math.ceil([...content].length / 3))
+          ? [`${content}: ${lines} lines`]
+          : [];
+      }),
+    );
+  assert.deepEqual(squeezed, [], `${where}: names without room`);
+}
+
 for (const screen of _screens) {
   test(`at ${screen.name}: the tabs follow the tabs pattern with the keyboard alone`, async () => {
     await running.service.reset();
     const { page, errors } = await openAt(running.browser, running.service.origin, screen);
     await page.getByText('还没有关注赛事').waitFor({ timeout: 20_000 });
+    await screenshot(page, `reader-${screen.name}-home`);
+    await fitsAndNothingOverlaps(page, 'tab-home', `the home tab at ${screen.name}`);
 
     // Into the tab list by the Tab key alone: it is one stop, on the selected tab.
     await page.locator('[role="tab"]').first().waitFor();
@@ -290,6 +319,7 @@ for (const screen of _screens) {
 
     await screenshot(page, `reader-${screen.name}-catalog`);
     await fitsAndNothingOverlaps(page, 'tab-catalog', `the catalogue at ${screen.name}`);
+    await namesHaveRoom(page, `the catalogue at ${screen.name}`);
 
     // A tooltip goes at once when its button is pressed, by pointer or by keyboard.
     const follow = epl.locator('button[aria-label="关注 英超"]');

@@ -46,12 +46,7 @@ export function BusyButton(props: {
           <View style={_styles.icon}>
             <Icon source={props.icon} size={_iconSize} color={content} />
           </View>
-          <Text
-            variant="labelLarge"
-            selectable={false}
-            numberOfLines={1}
-            style={[_styles.label, { color: content }]}
-          >
+          <Text variant="labelLarge" selectable={false} style={[_styles.label, { color: content }]}>
             {props.label}
           </Text>
         </View>
@@ -71,9 +66,11 @@ function _alpha(hex: string, opacity: number): string {
 
 // The toolkit's measures for its filled button with an icon.
 const _styles = StyleSheet.create({
-  button: { minWidth: 64, borderStyle: 'solid', borderRadius: _radius },
+  // Unlike the toolkit's, its label wraps rather than push the button past its container's
+  // edge, which a large zoom would otherwise do.
+  button: { minWidth: 64, maxWidth: '100%', borderStyle: 'solid', borderRadius: _radius },
   touchable: { borderRadius: _radius },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   icon: { marginLeft: 16, marginRight: -16 },
-  label: { textAlign: 'center', marginVertical: 10, marginHorizontal: 24 },
+  label: { flexShrink: 1, textAlign: 'center', marginVertical: 10, marginHorizontal: 24 },
 });

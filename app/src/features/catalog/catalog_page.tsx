@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   Appbar,
   Avatar,
@@ -41,6 +41,7 @@ export function CatalogPage() {
   );
 
   const reload = useCallback(() => container.invalidate(catalogProvider), [container]);
+  const narrow = useWindowDimensions().width < _narrowWidth;
   useTabBusy(when(catalog, { loading: () => true, error: () => false, data: () => false }));
 
   const renderSport: ListRenderItem<Sport> = ({ item }) => (
@@ -84,7 +85,7 @@ export function CatalogPage() {
             extraData={followedKeys}
             keyExtractor={_sportKey}
             renderItem={renderSport}
-            contentContainerStyle={_styles.list}
+            contentContainerStyle={[_styles.list, narrow && _styles.listNarrow]}
             alwaysBounceVertical
             refreshControl={
               // The pull only asks for a new catalogue: the old list stays on screen until it
@@ -158,6 +159,7 @@ const _CompetitionCard = function CompetitionCard({
   const container = useCellContainer();
   const showSnackBar = useSnackBar();
   const mountedRef = useMounted();
+  const narrow = useWindowDimensions().width < _narrowWidth;
 
   const _toggle = async (targetType: string, targetId: string, followed: boolean) => {
     try {
@@ -190,7 +192,8 @@ const _CompetitionCard = function CompetitionCard({
             accessibilityRole="button"
             // `aria-expanded` rather than `accessibilityState`: only it reaches the web page.
             aria-expanded={open}
-            style={_styles.cardToggle}
+            style={[_styles.cardToggle, narrow && _styles.cardToggleNarrow]}
+            contentStyle={narrow ? _styles.textNarrow : undefined}
             left={() =>
               initial === undefined ? (
                 <Avatar.Icon size={40} icon="trophy-outline" style={_styles.avatar} />
@@ -263,6 +266,7 @@ const _ParticipantRow = function ParticipantRow({
   followed: boolean;
   onToggle: () => Promise<void>;
 }) {
+  const narrow = useWindowDimensions().width < _narrowWidth;
   // The follow button stands beside the row, not inside it: a row without a tap action is a
   // disabled touchable, and on the web that would disable the button too.
   return (
@@ -271,7 +275,8 @@ const _ParticipantRow = function ParticipantRow({
         title={participant.short_name}
         description={participant.name !== participant.short_name ? participant.name : undefined}
         descriptionNumberOfLines={1}
-        style={_styles.participantText}
+        style={[_styles.participantText, narrow && _styles.participantTextNarrow]}
+        contentStyle={narrow ? _styles.textNarrow : undefined}
         left={(props) => (
           <List.Icon
             {...props}
@@ -325,6 +330,10 @@ const _FollowButton = function FollowButton({
   );
 };
 
+// Below this width (a small phone at a large zoom) the rows give up some of their padding, or
+// their names would have room for no more than one character a line.
+const _narrowWidth = 280;
+
 // The toolkit's icon button: its icon with 8 of padding around it, and a margin of 6.
 const _normalIcon = 22;
 const _normalSide = _normalIcon + 2 * 8;
@@ -349,11 +358,14 @@ const _styles = StyleSheet.create({
   // rather than pushing the button past its edges (the accessible name keeps all of it).
   errorButton: { maxWidth: '100%' },
   list: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
+  listNarrow: { paddingHorizontal: 8 },
   section: { paddingTop: 16, gap: 12 },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 4 },
   cardClip: { borderRadius: cardStyle.borderRadius, overflow: 'hidden' },
   cardHeader: { flexDirection: 'row', alignItems: 'center' },
   cardToggle: { flex: 1, paddingLeft: 16, paddingRight: _toggleEnd },
+  cardToggleNarrow: { paddingLeft: 8, paddingRight: _toggleEnd - 24 },
+  textNarrow: { paddingLeft: 8 },
   headerButton: {
     position: 'absolute',
     top: 0,
@@ -365,6 +377,7 @@ const _styles = StyleSheet.create({
   participantsState: { padding: 16, alignSelf: 'center' },
   participant: { flexDirection: 'row', alignItems: 'center', paddingRight: _compactRowEnd },
   participantText: { flex: 1, paddingLeft: 16, paddingVertical: 2 },
+  participantTextNarrow: { paddingLeft: 0, paddingRight: 0 },
   compactButton: {
     width: _compactSide,
     height: _compactSide,

@@ -353,7 +353,13 @@ const _ScheduleError = function ScheduleError(props: { text: string; onRetry: ()
 };
 
 const _styles = StyleSheet.create({
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // Wraps only when the title and the button cannot share a line (a large zoom).
+  titleRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
   page: { flex: 1 },
   content: { flexGrow: 1, padding: 16, paddingBottom: 24 },
   bold: { fontWeight: 'bold' },
