@@ -16,6 +16,7 @@ import { CatalogPage } from './catalog_page';
 import type { TestReply } from '../../../test/test_service';
 import type { ReactElement } from 'react';
 import type { RefreshControlProps } from 'react-native';
+import type { TestInstance } from 'test-renderer';
 
 const harness = harnessPerTest();
 
@@ -567,3 +568,41 @@ test('an empty catalogue is an empty list, still under pull-to-refresh', async (
   await settleParticipants();
   await settle();
 });
+
+test('each follow button names what it acts on; the headings outline the tab', async () => {
+  const uclArsenal = { ..._eplParticipants[0], id: 'ucl-ars', competition_id: 'ucl' };
+  _routeService({ participants: { epl: _eplParticipants, ucl: [uclArsenal] } });
+  await showCatalog();
+  await toggleCard('英超');
+  await toggleCard('欧冠');
+  await until(() => screen.queryAllByText('阿森纳').length === 2, 'the participants');
+
+  const names = screen
+    .getAllByRole('button', { name: /^(关注|取消关注)/ })
+    .map((button) => button.props.accessibilityLabel as unknown);
+  // The same team in two competitions is told apart by the card it stands in; a competition
+  // with no short name has the label alone.
+  expect(names).toEqual([
+    '关注 英超',
+    '关注 阿森纳 · 英超',
+    '关注 孙兴慜 · 英超',
+    '关注 汉密尔顿 · 英超',
+    '关注 欧冠',
+    '关注 阿森纳 · 欧冠',
+    '关注 F1',
+    '关注',
+  ]);
+  // The tooltips keep their fixed texts.
+  await fireEvent(followButton('participant-ham', '关注'), 'longPress');
+  expect(within(screen.getByTestId('tooltip-container')).getByText('关注')).toBeTruthy();
+
+  const headings = screen.getAllByRole('heading').map((heading) => _textIn(heading));
+  expect(headings).toEqual(['赛事库', '足球', '篮球', '赛车', '网球']);
+  await settle();
+});
+
+function _textIn(element: TestInstance): string {
+  return element.children
+    .map((child) => (typeof child === 'string' ? child : _textIn(child)))
+    .join('');
+}
