@@ -379,6 +379,10 @@ for (const screen of _screens) {
       assert.deepEqual(await focused(page), { role, name: next }, `after removing "${name}"`);
     }
     await follows.getByText('暂无关注，去赛事库选一个吧。').waitFor();
+    const followsHeadings = (await readerTree(page))
+      .filter((node) => node.role === 'heading')
+      .map((node) => `${String(node.props.level)} ${node.name}`);
+    assert.deepEqual(followsHeadings, ['1 我的关注', '2 已关注']);
     await screenshot(page, `reader-${screen.name}-follows`);
     await audit(page, `the follows tab at ${screen.name}`);
     assert.deepEqual(errors, []);
@@ -407,6 +411,16 @@ test('a sync keeps the focus on its busy button; each message is read out from o
     .getByText(/^\d{2}:\d{2}$/)
     .first()
     .waitFor({ timeout: 20_000 });
+  // The app's title heads the tab, each day a level below it.
+  const homeHeadings = (await readerTree(page))
+    .filter((node) => node.role === 'heading')
+    .map((node) => [node.props.level, node.name] as const);
+  // The protocol lists nodes in an order of its own: the levels are what count.
+  assert.deepEqual(
+    homeHeadings.filter(([level]) => level !== 2),
+    [[1, 'Tavora']],
+  );
+  assert.ok(homeHeadings.some(([, name]) => /^(今天|明天|后天|\d+月\d+日)$/.test(name)));
 
   // The sync's plan is held, so that the busy button can be looked at.
   let release: () => void = () => undefined;
