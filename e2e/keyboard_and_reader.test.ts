@@ -440,6 +440,7 @@ test('a sync keeps the focus on its busy button; each message is read out from o
   assert.equal(await busy.getAttribute('aria-disabled'), 'true');
   assert.equal(await busy.getAttribute('disabled'), null);
   assert.deepEqual(await focused(page), { role: 'button', name: '正在同步' });
+  await screenshot(page, 'reader-sync-busy');
   // Pressed again while busy, it starts no second sync.
   await page.keyboard.press('Enter');
   const busyTree = await readerTree(page);
