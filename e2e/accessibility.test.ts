@@ -101,9 +101,15 @@ async function checkEveryTab(
       `${where} stopped on something with no role or no name`,
     );
     const names = stops.map((stop) => stop.name);
-    for (const name of [...expectedStops[key], ..._tabs.map((tab) => tab.label)]) {
+    for (const name of [...expectedStops[key], label]) {
       assert.ok(names.includes(name), `${where} never reached "${name}"`);
     }
+    // The tab list is one stop, on the selected tab; the arrow keys reach the others.
+    assert.deepEqual(
+      stops.filter((stop) => stop.role === 'tab').map((stop) => stop.name),
+      [label],
+      `${where} did not stop on the selected tab alone`,
+    );
   }
 }
 
@@ -115,16 +121,16 @@ test('every tab passes the audit and keeps the keyboard in itself: empty, with d
 
   await checkEveryTab(page, 'empty', {
     home: ['刷新', '同步到系统日历'],
-    catalog: ['刷新', '关注'],
+    catalog: ['刷新', '关注 中超'],
     follows: [],
   });
 
   // With something followed: a schedule, a follow card, a card opened in the catalogue.
   await openTab(page, '赛事库');
   const csl = page.getByTestId('tab-catalog').getByTestId('competition-csl-card');
-  await csl.getByRole('button', { name: '关注', exact: true }).click();
-  await csl.getByRole('button', { name: '取消关注', exact: true }).waitFor();
-  const header = csl.getByRole('button', { name: /中超/ });
+  await csl.getByRole('button', { name: '关注 中超', exact: true }).click();
+  await csl.getByRole('button', { name: '取消关注 中超', exact: true }).waitFor();
+  const header = csl.getByRole('button', { name: /中国 · 查看球队/ });
   assert.equal(await header.getAttribute('aria-expanded'), 'false');
   await header.click();
   assert.equal(await header.getAttribute('aria-expanded'), 'true');
@@ -140,8 +146,8 @@ test('every tab passes the audit and keeps the keyboard in itself: empty, with d
     .waitFor({ timeout: 20_000 });
   await checkEveryTab(page, 'data', {
     home: ['刷新', '同步到系统日历'],
-    catalog: ['刷新', '取消关注'],
-    follows: ['取消关注'],
+    catalog: ['刷新', '取消关注 中超'],
+    follows: ['取消关注 中国足球协会超级联赛'],
   });
   assert.deepEqual(errors, []);
 });

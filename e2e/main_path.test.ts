@@ -64,14 +64,14 @@ test('follow from the catalogue, see the schedule, sync it into the calendar, ke
   await tab(page, '赛事库').click();
   const catalog = shown(page, 'catalog');
   const csl = catalog.getByTestId('competition-csl-card');
-  await csl.getByRole('button', { name: '关注', exact: true }).click();
+  await csl.getByRole('button', { name: '关注 中超', exact: true }).click();
   await csl.getByRole('button', { name: '取消关注' }).waitFor();
 
   const epl = catalog.getByTestId('competition-epl-card');
   await epl.getByText('英超', { exact: true }).first().click();
   const team = epl.getByTestId(/^participant-/).first();
   await team.waitFor();
-  await team.getByRole('button', { name: '关注', exact: true }).click();
+  await team.getByRole('button', { name: /^关注 / }).click();
   await team.getByRole('button', { name: '取消关注' }).waitFor();
   await screenshot(page, 'catalog');
 

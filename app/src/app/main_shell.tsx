@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
@@ -7,9 +7,10 @@ import { FollowsPage } from '../features/follows/follows_page';
 import { HomePage } from '../features/home/home_page';
 import { useSnackBarBottomInset } from '../ui/snack_bar';
 
+import { tabProps, useTabListKeys } from './tab_list';
 import { TabPane } from './tab_pane';
 
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ComponentRef } from 'react';
 
 // Each destination is named by its label alone: the toolkit draws the label twice (for the
 // cross-fade between its colours) and would otherwise have it read out twice.
@@ -39,6 +40,13 @@ const _routes = [
 
 const _screens = [HomePage, CatalogPage, FollowsPage];
 
+// The tab list's name, for the screen reader: the bar is the app's main navigation.
+const _tabListName = '主导航';
+
+function _tabIds(key: string): { tabId: string; panelId: string } {
+  return { tabId: `tab-button-${key}`, panelId: `tab-panel-${key}` };
+}
+
 /**
  * The three-tab shell. Every tab is built when the shell first shows and stays mounted, so each
  * keeps its scroll position, open cards and running refreshes while another tab is showing.
@@ -51,6 +59,8 @@ export function MainShell() {
     const index = _routes.findIndex((r) => r.key === route.key);
     if (index >= 0) setSelectedIndex(index);
   }, []);
+  const bar = useRef<ComponentRef<typeof View>>(null);
+  useTabListKeys(bar, _tabListName, setSelectedIndex);
 
   return (
     <View style={_styles.shell}>
@@ -60,12 +70,13 @@ export function MainShell() {
             key={_routes[index]?.key}
             shown={index === _selectedIndex}
             testID={`tab-${_routes[index]?.key}`}
+            {..._tabIds(_routes[index]?.key ?? '')}
           >
             <Screen />
           </TabPane>
         ))}
       </View>
-      <View onLayout={(event) => setSnackBarInset(event.nativeEvent.layout.height)}>
+      <View ref={bar} onLayout={(event) => setSnackBarInset(event.nativeEvent.layout.height)}>
         <BottomNavigation.Bar
           navigationState={{ index: _selectedIndex, routes: _routes }}
           onTabPress={onTabPress}
@@ -86,7 +97,7 @@ type _TabProps = Parameters<
  */
 function _renderTab({
   key,
-  route: _route,
+  route,
   accessibilityRole: _role,
   accessibilityState,
   borderless,
@@ -94,12 +105,14 @@ function _renderTab({
   rippleColor,
   ...rest
 }: _TabProps) {
-  const tab = { role: 'tab', 'aria-selected': accessibilityState?.selected === true } as const;
+  const selected = accessibilityState?.selected === true;
+  const tab = { role: 'tab', 'aria-selected': selected } as const;
   return (
     <TouchableRipple
       key={key}
       {...rest}
       {...tab}
+      {...tabProps(_tabIds(route.key), selected)}
       borderless={borderless}
       centered={centered}
       rippleColor={rippleColor}

@@ -1,6 +1,7 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { TabShownContext } from '../ui/tab_shown';
+import { TabBusyContext, TabShownContext } from '../ui/tab_shown';
 
 import { tabHiding } from './tab_hiding';
 
@@ -8,25 +9,37 @@ import type { ReactNode } from 'react';
 
 /**
  * One tab's screen, stacked with the others in the same place. A hidden tab keeps its layout (and
- * so its scroll offsets) and is only made invisible, untouchable and unreachable.
+ * so its scroll offsets) and is only made invisible, untouchable and unreachable. It is the panel
+ * of its tab, and says it is busy while its screen is loading.
  */
 export function TabPane({
   shown,
   testID,
+  tabId,
+  panelId,
   children,
 }: {
   shown: boolean;
   testID: string;
+  tabId: string;
+  panelId: string;
   children: ReactNode;
 }) {
+  const [busy, setBusy] = useState(false);
   return (
     <View
       style={[StyleSheet.absoluteFill, shown ? _styles.shown : _styles.hidden]}
       pointerEvents={shown ? 'auto' : 'none'}
       {...tabHiding(shown)}
+      role="tabpanel"
+      nativeID={panelId}
+      aria-labelledby={tabId}
+      aria-busy={busy}
       testID={testID}
     >
-      <TabShownContext.Provider value={shown}>{children}</TabShownContext.Provider>
+      <TabBusyContext.Provider value={setBusy}>
+        <TabShownContext.Provider value={shown}>{children}</TabShownContext.Provider>
+      </TabBusyContext.Provider>
     </View>
   );
 }

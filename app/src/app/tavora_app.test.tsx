@@ -171,7 +171,7 @@ test('each tab is named by its label alone and says whether it is selected; only
   // Built, but out of reach: neither the catalogue's cards nor its buttons.
   expect(screen.queryByTestId('competition-csl-card')).toBeNull();
   expect(screen.getByTestId('competition-csl-card', { includeHiddenElements: true })).toBeTruthy();
-  expect(screen.queryByRole('button', { name: '取消关注' })).toBeNull();
+  expect(screen.queryByRole('button', { name: /^取消关注/ })).toBeNull();
 
   await openTab('关注');
   expect(tabStates()).toEqual([
@@ -195,17 +195,17 @@ test('a tooltip open as its tab is left goes at once', async () => {
   await openTab('赛事库');
   const card = await screen.findByTestId('competition-csl-card');
   await until(
-    () => within(card).queryByRole('button', { name: '取消关注' }) !== null,
+    () => within(card).queryByRole('button', { name: '取消关注 中超' }) !== null,
     'the follows',
   );
 
-  await fireEvent(within(card).getByRole('button', { name: '取消关注' }), 'longPress');
+  await fireEvent(within(card).getByRole('button', { name: '取消关注 中超' }), 'longPress');
   expect(within(screen.getByTestId('tooltip-container')).getByText('取消关注')).toBeTruthy();
   await openTab('我的赛事');
   expect(screen.queryByTestId('tooltip-container', { includeHiddenElements: true })).toBeNull();
   // Back on its tab, the button's tooltip works as before.
   await openTab('赛事库');
-  await fireEvent(within(card).getByRole('button', { name: '取消关注' }), 'longPress');
+  await fireEvent(within(card).getByRole('button', { name: '取消关注 中超' }), 'longPress');
   expect(within(screen.getByTestId('tooltip-container')).getByText('取消关注')).toBeTruthy();
   await untilShellFetched();
   await settle();

@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Fragment, StrictMode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, PaperProvider, Text } from 'react-native-paper';
+import { Button, Icon, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { failureText, useCellContainer, useWatch, when } from '../platform/cells';
 import { sessionProvider } from '../state/providers';
 import { SnackBarHost } from '../ui/snack_bar';
+import { Spinner } from '../ui/spinner';
 import { surfaceColor, tavoraTheme } from '../ui/theme';
 
 import { MainShell } from './main_shell';
@@ -59,7 +60,7 @@ const _BootstrapPage = function BootstrapPage() {
   return when(session, {
     loading: () => (
       <View style={_styles.center} testID="bootstrap-loading">
-        <ActivityIndicator size="large" />
+        <Spinner size="large" />
       </View>
     ),
     error: (error) => (

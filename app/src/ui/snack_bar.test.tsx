@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { AccessibilityInfo } from 'react-native';
 import { PaperProvider, Snackbar } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -132,4 +133,32 @@ test('a message asked for while the previous one goes waits for the pause after 
   expect(onScreen(['第一条', '第二条'])).toEqual(['第二条']);
   await wait(2 * _marginMs);
   expect(onScreen(['第一条', '第二条'])).toEqual([]);
+});
+
+test('each message is announced once, by the platform, as it shows; the bar itself is silent', async () => {
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  announce.mockClear();
+  try {
+    await renderHost();
+    await ask('第一条');
+    await ask('第二条');
+    await ask('第二条');
+    expect(announce.mock.calls).toEqual([['第一条']]);
+    await wait(_turnMs + _marginMs);
+    expect(announce.mock.calls).toEqual([['第一条'], ['第二条']]);
+    // A repeated text is a message of its own, and is read out again.
+    await wait(_turnMs);
+    expect(announce.mock.calls).toEqual([['第一条'], ['第二条'], ['第二条']]);
+    // The bar is no live region, or the screen reader would read each message twice.
+    const regions: unknown[] = [];
+    for (let node = screen.getByText('第二条').parent; node !== null; node = node.parent) {
+      const region: unknown = node.props.accessibilityLiveRegion;
+      if (region !== undefined && region !== 'none') regions.push(region);
+    }
+    expect(regions).toEqual([]);
+    await wait(_turnMs);
+    expect(announce).toHaveBeenCalledTimes(3);
+  } finally {
+    announce.mockRestore();
+  }
 });

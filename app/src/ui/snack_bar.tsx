@@ -10,6 +10,7 @@ import {
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { Announcer } from './announcer';
 import { failureRed } from './theme';
 
 import type { ReactNode } from 'react';
@@ -90,6 +91,11 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   );
 
   const wrapperStyle = useMemo(() => ({ bottom: bottomInset }), [bottomInset]);
+  // Read out while it shows; the announcer, not the bar, speaks it, so it is heard only once.
+  const announcement = useMemo(
+    () => (shown !== null && visible ? { id: shown.id, text: shown.message.text } : null),
+    [shown, visible],
+  );
   return (
     <_SnackBarContext.Provider value={show}>
       <_BottomInsetContext.Provider value={setBottomInset}>{children}</_BottomInsetContext.Provider>
@@ -100,10 +106,12 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
           onDismiss={onDismiss}
           wrapperStyle={wrapperStyle}
           style={shown.message.failure ? _styles.failure : undefined}
+          accessibilityLiveRegion="none"
         >
           {shown.message.text}
         </Snackbar>
       )}
+      <Announcer message={announcement} />
     </_SnackBarContext.Provider>
   );
 }

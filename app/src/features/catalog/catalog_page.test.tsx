@@ -16,6 +16,7 @@ import { CatalogPage } from './catalog_page';
 import type { TestReply } from '../../../test/test_service';
 import type { ReactElement } from 'react';
 import type { RefreshControlProps } from 'react-native';
+import type { TestInstance } from 'test-renderer';
 
 const harness = harnessPerTest();
 
@@ -108,16 +109,26 @@ function requestsTo(method: string, path: string): number {
   return harness.service.requests.filter((r) => r.method === method && r.path === path).length;
 }
 
-/** The follow button of a competition card or a participant row, by its accessible name. */
-function followButton(testID: string, name: '关注' | '取消关注') {
-  return within(screen.getByTestId(testID)).getByRole('button', { name });
+/** The follow button of a competition card or a participant row, by its label and item. */
+function followButton(testID: string, label: '关注' | '取消关注') {
+  return within(screen.getByTestId(testID)).getByRole('button', {
+    name: new RegExp(`^${label}( |$)`),
+  });
+}
+
+/**
+ * A follow button's label, when `name` is one: the label, a space and the item's shown name, or
+ * the label alone for an item whose shown name is empty.
+ */
+function followLabelOf(name: unknown): string | undefined {
+  return typeof name === 'string' ? /^(关注|取消关注)(?: \S.*)?$/.exec(name)?.[1] : undefined;
 }
 
 function followButtonName(testID: string): string | undefined {
   const labels = within(screen.getByTestId(testID))
     .getAllByRole('button')
-    .map((button) => button.props.accessibilityLabel as unknown)
-    .filter((label) => label === '关注' || label === '取消关注');
+    .map((button) => followLabelOf(button.props.accessibilityLabel))
+    .filter((label) => label !== undefined);
   expect(labels).toHaveLength(1);
   return labels[0];
 }
@@ -332,7 +343,9 @@ test('a card header is a button that says whether the card is open', async () =>
   _routeService();
   await showCatalog();
   const header = () =>
-    within(screen.getByTestId('competition-epl')).getByRole('button', { name: /英超/ });
+    within(screen.getByTestId('competition-epl')).getByRole('button', {
+      name: /英格兰 · 查看球队\/车手/,
+    });
   expect(header()).not.toBeExpanded();
 
   await toggleCard('英超');
@@ -463,8 +476,8 @@ test.each([
   await until(shown('阿森纳'), 'the participants');
   const labels = screen
     .getAllByRole('button')
-    .map((button) => button.props.accessibilityLabel as unknown)
-    .filter((label) => label === '关注' || label === '取消关注');
+    .map((button) => followLabelOf(button.props.accessibilityLabel))
+    .filter((label) => label !== undefined);
   expect(labels).toEqual(Array(7).fill('关注'));
 
   await fireEvent.press(followButton('competition-epl', '关注'));
@@ -555,3 +568,41 @@ test('an empty catalogue is an empty list, still under pull-to-refresh', async (
   await settleParticipants();
   await settle();
 });
+
+test('each follow button names what it acts on; the headings outline the tab', async () => {
+  const uclArsenal = { ..._eplParticipants[0], id: 'ucl-ars', competition_id: 'ucl' };
+  _routeService({ participants: { epl: _eplParticipants, ucl: [uclArsenal] } });
+  await showCatalog();
+  await toggleCard('英超');
+  await toggleCard('欧冠');
+  await until(() => screen.queryAllByText('阿森纳').length === 2, 'the participants');
+
+  const names = screen
+    .getAllByRole('button', { name: /^(关注|取消关注)/ })
+    .map((button) => button.props.accessibilityLabel as unknown);
+  // The same team in two competitions is told apart by the card it stands in; a competition
+  // with no short name has the label alone.
+  expect(names).toEqual([
+    '关注 英超',
+    '关注 阿森纳 · 英超',
+    '关注 孙兴慜 · 英超',
+    '关注 汉密尔顿 · 英超',
+    '关注 欧冠',
+    '关注 阿森纳 · 欧冠',
+    '关注 F1',
+    '关注',
+  ]);
+  // The tooltips keep their fixed texts.
+  await fireEvent(followButton('participant-ham', '关注'), 'longPress');
+  expect(within(screen.getByTestId('tooltip-container')).getByText('关注')).toBeTruthy();
+
+  const headings = screen.getAllByRole('heading').map((heading) => _textIn(heading));
+  expect(headings).toEqual(['赛事库', '足球', '篮球', '赛车', '网球']);
+  await settle();
+});
+
+function _textIn(element: TestInstance): string {
+  return element.children
+    .map((child) => (typeof child === 'string' ? child : _textIn(child)))
+    .join('');
+}

@@ -1,7 +1,6 @@
 import { useCallback, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
-  ActivityIndicator,
   Appbar,
   Avatar,
   Button,
@@ -16,8 +15,11 @@ import {
 import { followKey } from '../../core/models';
 import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
 import { catalogProvider, followsProvider, participantsProvider } from '../../state/providers';
+import { headingProps } from '../../ui/heading';
 import { RefreshButton } from '../../ui/refresh_button';
 import { useSnackBar } from '../../ui/snack_bar';
+import { Spinner } from '../../ui/spinner';
+import { useTabBusy } from '../../ui/tab_shown';
 import { cardStyle } from '../../ui/theme';
 import { Tooltip } from '../../ui/tooltip';
 import { useMounted } from '../../ui/use_mounted';
@@ -39,6 +41,8 @@ export function CatalogPage() {
   );
 
   const reload = useCallback(() => container.invalidate(catalogProvider), [container]);
+  const narrow = useWindowDimensions().width < _narrowWidth;
+  useTabBusy(when(catalog, { loading: () => true, error: () => false, data: () => false }));
 
   const renderSport: ListRenderItem<Sport> = ({ item }) => (
     <_SportSection sport={item} followedKeys={followedKeys} />
@@ -48,7 +52,7 @@ export function CatalogPage() {
     <View style={_styles.page}>
       <Appbar.Header mode="small" elevated={false}>
         <View style={_styles.title}>
-          <Text variant="titleLarge" style={_styles.bold}>
+          <Text variant="titleLarge" style={_styles.bold} {...headingProps(1)}>
             赛事库
           </Text>
           <Text variant="bodySmall">只选你关心的</Text>
@@ -58,7 +62,7 @@ export function CatalogPage() {
       {when(catalog, {
         loading: () => (
           <View style={_styles.center} testID="catalog-loading">
-            <ActivityIndicator size="large" />
+            <Spinner size="large" />
           </View>
         ),
         error: (error) => (
@@ -81,7 +85,7 @@ export function CatalogPage() {
             extraData={followedKeys}
             keyExtractor={_sportKey}
             renderItem={renderSport}
-            contentContainerStyle={_styles.list}
+            contentContainerStyle={[_styles.list, narrow && _styles.listNarrow]}
             alwaysBounceVertical
             refreshControl={
               // The pull only asks for a new catalogue: the old list stays on screen until it
@@ -121,7 +125,7 @@ const _SportSection = function SportSection({
     <View style={_styles.section}>
       <View style={_styles.sectionHeader} testID={`sport-header-${sport.id}`}>
         <Icon source={_sportIcon(sport.id)} size={24} />
-        <Text variant="titleLarge" style={_styles.bold}>
+        <Text variant="titleLarge" style={_styles.bold} {...headingProps(2)}>
           {sport.name}
         </Text>
       </View>
@@ -155,6 +159,7 @@ const _CompetitionCard = function CompetitionCard({
   const container = useCellContainer();
   const showSnackBar = useSnackBar();
   const mountedRef = useMounted();
+  const narrow = useWindowDimensions().width < _narrowWidth;
 
   const _toggle = async (targetType: string, targetId: string, followed: boolean) => {
     try {
@@ -175,8 +180,9 @@ const _CompetitionCard = function CompetitionCard({
   return (
     <Card mode="contained" style={cardStyle} testID={`competition-${competition.id}-card`}>
       <View style={_styles.cardClip}>
-        {/* The follow button stands beside the toggle, not inside it: a button inside a
-            button is invalid on the web, and taps on it must not open the card. */}
+        {/* The follow button stands over the toggle's end, not inside it: a button inside a
+            button is invalid on the web, and taps on it must not open the card. The toggle
+            spans the whole row, so that its pressed look covers the header as one. */}
         <View style={_styles.cardHeader} testID={`competition-${competition.id}`}>
           <List.Item
             testID={`competition-${competition.id}-toggle`}
@@ -186,7 +192,8 @@ const _CompetitionCard = function CompetitionCard({
             accessibilityRole="button"
             // `aria-expanded` rather than `accessibilityState`: only it reaches the web page.
             aria-expanded={open}
-            style={_styles.cardToggle}
+            style={[_styles.cardToggle, narrow && _styles.cardToggleNarrow]}
+            contentStyle={narrow ? _styles.textNarrow : undefined}
             left={() =>
               initial === undefined ? (
                 <Avatar.Icon size={40} icon="trophy-outline" style={_styles.avatar} />
@@ -202,11 +209,14 @@ const _CompetitionCard = function CompetitionCard({
               )
             }
           />
-          <_FollowButton
-            followed={followed}
-            onToggle={() => _toggle('competition', competition.id, followed)}
-            compact={false}
-          />
+          <View style={_styles.headerButton} pointerEvents="box-none">
+            <_FollowButton
+              followed={followed}
+              name={competition.short_name}
+              onToggle={() => _toggle('competition', competition.id, followed)}
+              compact={false}
+            />
+          </View>
         </View>
         {open ? (
           <View>
@@ -214,7 +224,7 @@ const _CompetitionCard = function CompetitionCard({
             {when(participants, {
               loading: () => (
                 <View style={_styles.participantsState} testID="participants-loading">
-                  <ActivityIndicator />
+                  <Spinner />
                 </View>
               ),
               error: (error) => <Text style={_styles.participantsState}>{failureText(error)}</Text>,
@@ -228,6 +238,7 @@ const _CompetitionCard = function CompetitionCard({
                       <_ParticipantRow
                         key={participant.id}
                         participant={participant}
+                        competitionName={competition.short_name}
                         followed={participantFollowed}
                         onToggle={() => _toggle('participant', participant.id, participantFollowed)}
                       />
@@ -245,13 +256,17 @@ const _CompetitionCard = function CompetitionCard({
 
 const _ParticipantRow = function ParticipantRow({
   participant,
+  competitionName,
   followed,
   onToggle,
 }: {
   participant: Participant;
+  /** The short name on the card the row stands in. */
+  competitionName: string;
   followed: boolean;
   onToggle: () => Promise<void>;
 }) {
+  const narrow = useWindowDimensions().width < _narrowWidth;
   // The follow button stands beside the row, not inside it: a row without a tap action is a
   // disabled touchable, and on the web that would disable the button too.
   return (
@@ -260,7 +275,8 @@ const _ParticipantRow = function ParticipantRow({
         title={participant.short_name}
         description={participant.name !== participant.short_name ? participant.name : undefined}
         descriptionNumberOfLines={1}
-        style={_styles.participantText}
+        style={[_styles.participantText, narrow && _styles.participantTextNarrow]}
+        contentStyle={narrow ? _styles.textNarrow : undefined}
         left={(props) => (
           <List.Icon
             {...props}
@@ -268,17 +284,33 @@ const _ParticipantRow = function ParticipantRow({
           />
         )}
       />
-      <_FollowButton followed={followed} onToggle={onToggle} compact />
+      <_FollowButton
+        followed={followed}
+        // A team can stand in two competitions' cards: the card's name tells the two apart.
+        name={
+          competitionName === ''
+            ? participant.short_name
+            : `${participant.short_name} · ${competitionName}`
+        }
+        onToggle={onToggle}
+        compact
+      />
     </View>
   );
 };
 
+/**
+ * `name` is what the row shows for the item: the button's accessible name joins it to the
+ * label, so that among many buttons each says what it does to what.
+ */
 const _FollowButton = function FollowButton({
   followed,
+  name,
   onToggle,
   compact,
 }: {
   followed: boolean;
+  name: string;
   onToggle: () => Promise<void>;
   compact: boolean;
 }) {
@@ -288,9 +320,9 @@ const _FollowButton = function FollowButton({
       <IconButton
         mode="contained-tonal"
         icon={followed ? 'check' : 'plus'}
-        size={compact ? 19 : 22}
+        size={compact ? _compactIcon : _normalIcon}
         style={compact ? _styles.compactButton : undefined}
-        accessibilityLabel={label}
+        accessibilityLabel={name === '' ? label : `${label} ${name}`}
         // The action catches its own failures; nothing waits for it here.
         onPress={() => void onToggle()}
       />
@@ -298,8 +330,24 @@ const _FollowButton = function FollowButton({
   );
 };
 
+// Below this width (a small phone at a large zoom) the rows give up some of their padding, or
+// their names would have room for no more than one character a line.
+const _narrowWidth = 280;
+
+// The toolkit's icon button: its icon with 8 of padding around it, and a margin of 6.
+const _normalIcon = 22;
+const _normalSide = _normalIcon + 2 * 8;
+const _buttonMargin = 6;
 // Compact density: less padding around the icon, and so a smaller touch area.
-const _compactSide = 19 + 2 * 5;
+const _compactIcon = 19;
+const _compactSide = _compactIcon + 2 * 5;
+const _compactMargin = 2;
+const _rowEnd = 8;
+// The compact buttons stand in the column of the card's own button, centred under it.
+const _compactRowEnd =
+  _rowEnd + _buttonMargin + _normalSide / 2 - _compactMargin - _compactSide / 2;
+// The toolkit's list row keeps 24 at its end; the card's toggle keeps the button's room beside.
+const _toggleEnd = 24 + _rowEnd + 2 * _buttonMargin + _normalSide;
 
 const _styles = StyleSheet.create({
   page: { flex: 1 },
@@ -310,19 +358,30 @@ const _styles = StyleSheet.create({
   // rather than pushing the button past its edges (the accessible name keeps all of it).
   errorButton: { maxWidth: '100%' },
   list: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
+  listNarrow: { paddingHorizontal: 8 },
   section: { paddingTop: 16, gap: 12 },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 4 },
   cardClip: { borderRadius: cardStyle.borderRadius, overflow: 'hidden' },
-  cardHeader: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
-  cardToggle: { flex: 1, paddingLeft: 16 },
+  cardHeader: { flexDirection: 'row', alignItems: 'center' },
+  cardToggle: { flex: 1, paddingLeft: 16, paddingRight: _toggleEnd },
+  cardToggleNarrow: { paddingLeft: 8, paddingRight: _toggleEnd - 24 },
+  textNarrow: { paddingLeft: 8 },
+  headerButton: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    right: _rowEnd,
+    justifyContent: 'center',
+  },
   avatar: { alignSelf: 'center' },
   participantsState: { padding: 16, alignSelf: 'center' },
-  participant: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+  participant: { flexDirection: 'row', alignItems: 'center', paddingRight: _compactRowEnd },
   participantText: { flex: 1, paddingLeft: 16, paddingVertical: 2 },
+  participantTextNarrow: { paddingLeft: 0, paddingRight: 0 },
   compactButton: {
     width: _compactSide,
     height: _compactSide,
     borderRadius: _compactSide / 2,
-    margin: 2,
+    margin: _compactMargin,
   },
 });

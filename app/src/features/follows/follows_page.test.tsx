@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { glyph, iconIn, InApp, startAppHarness } from '../../../test/app_harness';
 import { followsProvider } from '../../state/providers';
@@ -224,7 +224,9 @@ test('removing sends the card type and id, and the card goes only once the servi
   const answer = _held({});
   harness.service.route('DELETE', '/v1/me/follows/participant/p2', answer.route);
 
-  await fireEvent.press(within(_card('维斯塔潘')).getByRole('button', { name: '取消关注' }));
+  await fireEvent.press(
+    within(_card('维斯塔潘')).getByRole('button', { name: '取消关注 维斯塔潘' }),
+  );
   await _until(() => _requests('DELETE', '/v1/me/follows/participant/p2') === 1, 'the removal');
   expect(harness.service.requests.filter((r) => r.method === 'DELETE')).toHaveLength(1);
   expect(_names()).toEqual(['中超联赛', '维斯塔潘', '上海申花']);
@@ -242,7 +244,9 @@ test('a failed removal keeps the card and tells the service message in a plain s
     _serviceFailure('取消失败，请稍后再试'),
   );
 
-  await fireEvent.press(within(_card('中超联赛')).getByRole('button', { name: '取消关注' }));
+  await fireEvent.press(
+    within(_card('中超联赛')).getByRole('button', { name: '取消关注 中超联赛' }),
+  );
   await _until(() => screen.queryByText('取消失败，请稍后再试') !== null, 'the snack bar');
 
   expect(_names()).toEqual(['中超联赛', '维斯塔潘']);
@@ -260,7 +264,7 @@ test('a removal that fails after the screen has gone shows no snack bar', async 
   harness.service.route('DELETE', '/v1/me/follows/competition/c1', answer.route);
   // Only watched, still the real client: its promise tells when the service's answer is in.
   const removals = jest.spyOn(harness.client, 'removeFollow');
-  await fireEvent.press(screen.getByRole('button', { name: '取消关注' }));
+  await fireEvent.press(screen.getByRole('button', { name: /^取消关注 / }));
   await _until(() => _requests('DELETE', '/v1/me/follows/competition/c1') === 1, 'the removal');
 
   // The app and its snack-bar host stay; only the screen goes.
@@ -277,7 +281,7 @@ test('two quick presses send two removals', async () => {
   await _renderWith(_f1, _f2);
   const answer = _held({});
   harness.service.route('DELETE', '/v1/me/follows/competition/c1', answer.route);
-  const button = within(_card('中超联赛')).getByRole('button', { name: '取消关注' });
+  const button = within(_card('中超联赛')).getByRole('button', { name: '取消关注 中超联赛' });
 
   await fireEvent.press(button);
   await fireEvent.press(button);
@@ -297,3 +301,81 @@ test('a follow added elsewhere shows at the end', async () => {
 
   expect(_names()).toEqual(['中超联赛', '维斯塔潘', '上海申花']);
 });
+
+test('each remove button names its follow; two of one name are told apart by their subtitles', async () => {
+  const twin: _FollowJson = { ..._f3, target_id: 'p4', subtitle: '中超' };
+  await _renderWith(_f1, _f2, _f3, twin);
+  const names = screen
+    .getAllByRole('button', { name: /^取消关注/ })
+    .map((button) => button.props.accessibilityLabel as unknown);
+  expect(names).toEqual([
+    '取消关注 中超联赛',
+    '取消关注 维斯塔潘',
+    '取消关注 上海申花 · 足球俱乐部',
+    '取消关注 上海申花 · 中超',
+  ]);
+  // The app bar's title is the toolkit's header; the list's heading is a level below it.
+  expect(screen.getByRole('header', { name: '我的关注' })).toBeTruthy();
+  const headings = screen.getAllByRole('heading').map((heading) => _textIn(heading));
+  expect(headings).toEqual(['已关注']);
+});
+
+test('after a removal the screen reader goes to the card in its place, else the one before, else the heading', async () => {
+  const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+  focus.mockClear();
+  try {
+    await _renderWith(_f1, _f2, _f3);
+    for (const follow of [_f1, _f2, _f3]) {
+      harness.service.route(
+        'DELETE',
+        `/v1/me/follows/${follow.target_type}/${follow.target_id}`,
+        {},
+      );
+    }
+    const cases: readonly (readonly [string, string])[] = [
+      // The first card goes: the second takes its place.
+      ['中超联赛', '取消关注 维斯塔潘'],
+      // The last card goes: the one before it.
+      ['上海申花', '取消关注 维斯塔潘'],
+      // None is left: the heading.
+      ['维斯塔潘', '已关注'],
+    ];
+    for (const [removed, next] of cases) {
+      focus.mockClear();
+      await fireEvent.press(
+        within(_card(removed)).getByRole('button', { name: `取消关注 ${removed}` }),
+      );
+      await _until(() => screen.queryByText(removed) === null, `${removed} to go`);
+      expect(focus.mock.calls.map(([view, kind]) => [_nameOf(view), kind])).toEqual([
+        [next, 'focus'],
+      ]);
+    }
+  } finally {
+    focus.mockRestore();
+  }
+});
+
+/**
+ * What a view the focus was moved to is called: under Jest the views are stand-ins that keep the
+ * props they were rendered with, so the first name or text among them.
+ */
+function _nameOf(view: unknown): string | undefined {
+  if (typeof view === 'string') return view;
+  if (Array.isArray(view)) {
+    for (const part of view as unknown[]) {
+      const name = _nameOf(part);
+      if (name !== undefined) return name;
+    }
+    return undefined;
+  }
+  if (typeof view !== 'object' || view === null || !('props' in view)) return undefined;
+  const props = view.props as { accessibilityLabel?: unknown; children?: unknown };
+  if (typeof props.accessibilityLabel === 'string') return props.accessibilityLabel;
+  return _nameOf(props.children);
+}
+
+function _textIn(element: TestInstance): string {
+  return element.children
+    .map((child) => (typeof child === 'string' ? child : _textIn(child)))
+    .join('');
+}

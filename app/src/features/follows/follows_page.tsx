@@ -1,25 +1,23 @@
-import { useCallback } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Avatar,
-  Card,
-  Icon,
-  IconButton,
-  List,
-  Text,
-} from 'react-native-paper';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { FlatList, Text as NativeText, StyleSheet, View } from 'react-native';
+import { Appbar, Avatar, Card, Icon, IconButton, List, Text } from 'react-native-paper';
 
 import { failureText, useCellContainer, useWatch, when } from '../../platform/cells';
 import { followsProvider } from '../../state/providers';
+import { focusTargetProps, focusWasLost, moveFocus } from '../../ui/focus';
+import { headingProps } from '../../ui/heading';
 import { useSnackBar } from '../../ui/snack_bar';
-import { cardStyle } from '../../ui/theme';
+import { Spinner } from '../../ui/spinner';
+import { useTabBusy, useTabShown } from '../../ui/tab_shown';
+import { cardStyle, tavoraTheme } from '../../ui/theme';
 import { Tooltip } from '../../ui/tooltip';
 import { useMounted } from '../../ui/use_mounted';
 
 import type { Follow } from '../../core/models';
-import type { ReactElement } from 'react';
+import type { ComponentRef, ReactElement, RefObject } from 'react';
+
+/** A view the focus can be moved to. */
+type _Target = object;
 
 // A map, not an object literal, so that a kind such as "constructor" finds no icon.
 const _kindIcons: ReadonlyMap<string, string> = new Map([
@@ -38,23 +36,29 @@ export function FollowsPage() {
   const container = useCellContainer();
   const showSnackBar = useSnackBar();
   const mountedRef = useMounted();
+  const tabShown = useTabShown();
+  useTabBusy(when(follows, { loading: () => true, error: () => false, data: () => false }));
+
+  // Where the focus goes once a removed card has left: the remove buttons by follow key, the
+  // heading, and the place in the list of the card that went.
+  const buttons = useRef(new Map<string, _Target>());
+  const heading = useRef<ComponentRef<typeof NativeText>>(null);
+  const removedAt = useRef<{ key: string; index: number } | null>(null);
 
   // The card goes only once the service has answered and the follows cell has changed.
   const remove = useCallback(
-    async (follow: Follow) => {
+    async (follow: Follow, index: number) => {
+      // Noted before the request: the list may change before the await below returns.
+      removedAt.current = { key: follow.key, index };
       try {
         await container.controller(followsProvider).remove(follow.target_type, follow.target_id);
       } catch (error) {
+        if (removedAt.current?.key === follow.key) removedAt.current = null;
         if (!mountedRef.current) return;
         showSnackBar({ text: failureText(error) });
       }
     },
     [container, mountedRef, showSnackBar],
-  );
-
-  const renderItem = useCallback(
-    ({ item }: { item: Follow }) => <_FollowCard follow={item} onRemove={remove} />,
-    [remove],
   );
 
   // Only a non-empty list fills the rows; every other case shows one block in their place.
@@ -63,13 +67,42 @@ export function FollowsPage() {
       rows: [],
       block: (
         <View style={_styles.spinner}>
-          <ActivityIndicator testID="follows-loading" />
+          <Spinner testID="follows-loading" />
         </View>
       ),
     }),
     error: (error) => ({ rows: [], block: <_TextCard text={failureText(error)} /> }),
     data: (list) => ({ rows: list, block: <_TextCard text="暂无关注，去赛事库选一个吧。" /> }),
   });
+
+  // Once the removed card has left, the card that took its place takes the focus it had (the
+  // one before it when it was the last), or the heading when no card is left.
+  useEffect(() => {
+    const removed = removedAt.current;
+    if (removed === null || rows.some((row) => row.key === removed.key)) return;
+    removedAt.current = null;
+    if (!tabShown || !focusWasLost()) return;
+    const next = rows[Math.min(Math.max(removed.index, 0), rows.length - 1)];
+    const target = (next === undefined ? null : buttons.current.get(next.key)) ?? heading.current;
+    if (target !== null && target !== undefined) moveFocus(target);
+  }, [rows, tabShown]);
+
+  // Names shown by more than one card: their buttons add the card's subtitle to tell them apart.
+  const sharedNames = useMemo(() => _sharedNames(rows), [rows]);
+  const renderItem = useCallback(
+    ({ item, index }: { item: Follow; index: number }) => (
+      <_FollowCard
+        follow={item}
+        index={index}
+        onRemove={remove}
+        buttons={buttons.current}
+        buttonName={_buttonName(item, sharedNames)}
+      />
+    ),
+    [remove, sharedNames],
+  );
+
+  const listHeading = useCallback(() => <_Heading target={heading} />, []);
 
   return (
     <View style={_styles.page}>
@@ -80,7 +113,7 @@ export function FollowsPage() {
         data={rows}
         keyExtractor={_followKey}
         renderItem={renderItem}
-        ListHeaderComponent={_Heading}
+        ListHeaderComponent={listHeading}
         ListEmptyComponent={block}
         ListFooterComponent={_Notice}
         contentContainerStyle={_styles.content}
@@ -94,15 +127,38 @@ interface _Shown {
   block: ReactElement;
 }
 
+function _sharedNames(follows: readonly Follow[]): ReadonlySet<string> {
+  const seen = new Set<string>();
+  const shared = new Set<string>();
+  for (const follow of follows) {
+    if (seen.has(follow.name)) shared.add(follow.name);
+    seen.add(follow.name);
+  }
+  return shared;
+}
+
+/** What the card's remove button is called: the label and the name the card shows. */
+function _buttonName(follow: Follow, sharedNames: ReadonlySet<string>): string {
+  const shared = sharedNames.has(follow.name) && follow.subtitle !== '';
+  return shared ? `取消关注 ${follow.name} · ${follow.subtitle}` : `取消关注 ${follow.name}`;
+}
+
 function _followKey(follow: Follow): string {
   return follow.key;
 }
 
-function _Heading() {
+// The platform's own text, drawn as the toolkit's title type: the toolkit's text hands out no
+// handle on its view, which the focus needs when it is moved here.
+function _Heading({ target }: { target: RefObject<ComponentRef<typeof NativeText> | null> }) {
   return (
-    <Text variant="titleLarge" style={[_styles.bold, _styles.heading]}>
+    <NativeText
+      ref={target}
+      style={[_styles.headingText, _styles.bold, _styles.heading]}
+      {...headingProps(2)}
+      {...focusTargetProps}
+    >
       已关注
-    </Text>
+    </NativeText>
   );
 }
 
@@ -132,14 +188,29 @@ function _Notice() {
 
 const _FollowCard = function FollowCard({
   follow,
+  index,
   onRemove,
+  buttons,
+  buttonName,
 }: {
   follow: Follow;
-  onRemove: (follow: Follow) => Promise<void>;
+  /** Its place in the list, where the focus is to stay once it has gone. */
+  index: number;
+  onRemove: (follow: Follow, index: number) => Promise<void>;
+  /** Where the card keeps its remove button, by follow key, for the focus to find. */
+  buttons: Map<string, _Target>;
+  buttonName: string;
 }) {
   const onPress = useCallback(() => {
-    void onRemove(follow);
-  }, [follow, onRemove]);
+    void onRemove(follow, index);
+  }, [follow, index, onRemove]);
+  const keep = useCallback(
+    (button: View | null) => {
+      if (button === null) buttons.delete(follow.key);
+      else buttons.set(follow.key, button);
+    },
+    [buttons, follow.key],
+  );
   return (
     <Card mode="contained" style={[cardStyle, _styles.card]} testID="follow-card">
       {/* The remove button stands beside the row, not inside it: a row without a tap action is a
@@ -169,7 +240,13 @@ const _FollowCard = function FollowCard({
           )}
         />
         <Tooltip title="取消关注">
-          <IconButton icon="close" accessibilityLabel="取消关注" onPress={onPress} />
+          <IconButton
+            ref={keep}
+            icon="close"
+            // Named with what it removes: every card has such a button.
+            accessibilityLabel={buttonName}
+            onPress={onPress}
+          />
         </Tooltip>
       </View>
     </Card>
@@ -181,6 +258,11 @@ const _styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   content: { paddingHorizontal: 16, paddingBottom: 24 },
   heading: { marginTop: 8 },
+  headingText: {
+    ...tavoraTheme.fonts.titleLarge,
+    color: tavoraTheme.colors.onSurface,
+    textAlign: 'left',
+  },
   spinner: { alignItems: 'center', justifyContent: 'center', paddingVertical: 32 },
   card: { marginTop: 12 },
   name: { fontWeight: '600' },

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import { Temporal } from 'temporal-polyfill';
 
@@ -110,8 +110,11 @@ async function showHome(): Promise<void> {
   );
 }
 
+/** The day headings, after the app's title, which heads the tab. */
 function dayHeadings(): string[] {
-  return screen.getAllByRole('header').map((heading) => _textOf(heading));
+  const [title, ...days] = screen.getAllByRole('heading').map((heading) => _textOf(heading));
+  expect(title).toBe('Tavora');
+  return days;
 }
 
 function _textOf(element: TestInstance): string {
@@ -325,7 +328,7 @@ test('while a sync runs the button is busy and disabled; then the counts show', 
   await showHome();
   await screen.findByText('还没有关注赛事');
   expect(syncButton()).toBeEnabled();
-  expect(within(syncButton()).queryByRole('progressbar')).toBeNull();
+  expect(syncButton()).not.toBeBusy();
   // Named by its label alone; the sync icon beside it is not read out.
   expect(screen.getByRole('button', { name: '同步到系统日历' })).toBe(syncButton());
   expect(iconIn(syncButton(), 'sync')).not.toBeNull();
@@ -333,9 +336,14 @@ test('while a sync runs the button is busy and disabled; then the counts show', 
   await fireEvent.press(syncButton());
   await waitFor(() => expect(screen.getByText('正在同步')).toBeTruthy());
   expect(screen.queryByText('同步到系统日历')).toBeNull();
+  // Busy and disabled for the screen reader, yet still a press target that keeps its focus: a
+  // second press while the sync runs starts nothing.
   expect(syncButton()).toBeDisabled();
-  expect(within(syncButton()).getByRole('progressbar')).toBeTruthy();
+  expect(syncButton()).toBeBusy();
+  expect(iconIn(syncButton(), 'sync')).toBeNull();
   expect(screen.getByRole('button', { name: '正在同步' })).toBe(syncButton());
+  await fireEvent.press(syncButton());
+  expect(requestsTo('/v1/me/calendar-sync')).toBe(1);
 
   plan.open([
     {

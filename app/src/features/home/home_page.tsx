@@ -1,13 +1,17 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator as SystemSpinner, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Temporal } from 'temporal-polyfill';
 
 import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
 import { calendarSyncProvider, scheduleProvider, sessionProvider } from '../../state/providers';
+import { BusyButton } from '../../ui/busy_button';
+import { headingProps } from '../../ui/heading';
 import { RefreshButton } from '../../ui/refresh_button';
 import { useSnackBar } from '../../ui/snack_bar';
+import { Spinner } from '../../ui/spinner';
+import { useTabBusy } from '../../ui/tab_shown';
 import { cardStyle, tavoraTheme } from '../../ui/theme';
 import { useMounted } from '../../ui/use_mounted';
 
@@ -73,6 +77,8 @@ export function HomePage() {
     />
   );
 
+  useTabBusy(when(schedule, { loading: () => true, error: () => false, data: () => false }));
+
   const area = when(schedule, {
     loading: () => ({ events: _noEvents, placeholder: <_Loading /> }),
     error: (error) => ({
@@ -123,7 +129,7 @@ const _Header = function Header(props: {
   return (
     <View style={[cardStyle, _styles.header]}>
       <View style={_styles.titleRow}>
-        <Text variant="headlineLarge" style={_styles.bold}>
+        <Text variant="headlineLarge" style={_styles.bold} {...headingProps(1)}>
           Tavora
         </Text>
         <RefreshButton onRefresh={props.onRefresh} />
@@ -131,17 +137,13 @@ const _Header = function Header(props: {
       <Text variant="bodyLarge" style={_styles.greeting}>
         {`${props.name}，接下来的比赛都在这里`}
       </Text>
-      <Button
-        mode="contained"
+      <BusyButton
+        label={syncLabel}
         icon={props.syncing ? _syncSpinner : 'sync'}
-        disabled={props.syncing}
+        busy={props.syncing}
         onPress={props.onSync}
         style={_styles.syncButton}
-        // Named by its label alone, whatever stands beside it (the icon, the spinner).
-        accessibilityLabel={syncLabel}
-      >
-        {syncLabel}
-      </Button>
+      />
     </View>
   );
 };
@@ -153,7 +155,8 @@ const _Header = function Header(props: {
  * during a long sync, while the platform's turns by itself (a CSS animation on the web).
  */
 function _syncSpinner({ size, color }: { size: number; color?: string }): ReactElement {
-  return <SystemSpinner size={size} color={color} accessible accessibilityRole="progressbar" />;
+  // The button itself says it is busy and what it does; the spinner beside its label adds nothing.
+  return <SystemSpinner size={size} color={color} aria-hidden />;
 }
 
 /**
@@ -254,7 +257,7 @@ function _rowKey(row: _Row): string {
 function _renderRow(row: _Row): ReactElement {
   if (row.kind === 'day') {
     return (
-      <Text variant="titleMedium" accessibilityRole="header" style={_styles.dayHeading}>
+      <Text variant="titleMedium" style={_styles.dayHeading} {...headingProps(2)}>
         {row.label}
       </Text>
     );
@@ -317,7 +320,7 @@ const _Badge = function Badge({ text, color }: { text: string; color: string }) 
 const _Loading = function Loading() {
   return (
     <View style={_styles.fill} testID="schedule-loading">
-      <ActivityIndicator size="large" />
+      <Spinner size="large" />
     </View>
   );
 };
@@ -350,7 +353,13 @@ const _ScheduleError = function ScheduleError(props: { text: string; onRetry: ()
 };
 
 const _styles = StyleSheet.create({
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // Wraps only when the title and the button cannot share a line (a large zoom).
+  titleRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
   page: { flex: 1 },
   content: { flexGrow: 1, padding: 16, paddingBottom: 24 },
   bold: { fontWeight: 'bold' },
