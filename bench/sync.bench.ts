@@ -3,8 +3,8 @@
 // against the floor of the same requests sent one after another from the same page (the plan,
 // then every acknowledgement, with the same headers and bodies).
 // Then the cost of each calendar entry as the calendar grows: creates into a calendar that
-// already holds many entries against creates into one that holds few, on the web side (its Web
-// Storage) and on the phone side (its index in its own SQLite file, over the fake calendar).
+// already holds many entries against creates into one that holds few, on the web side (its own
+// SQLite file) and on the phone side (its index in its own SQLite file, over the fake calendar).
 //   npm run bench
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -219,38 +219,31 @@ interface _GrowthFigures {
 
 /**
  * The calendar's native sides, measured in a child Node: the app's sources use TypeScript that
- * plain type stripping does not run, and the web side needs a Web Storage of its own.
+ * plain type stripping does not run.
  */
 function _growthFigures(): _GrowthFigures {
-  const storageFile = join(mkdtempSync(join(tmpdir(), 'tavora-bench-storage-')), 'storage.db');
-  try {
-    const result = spawnSync(
-      process.execPath,
-      [
-        '--no-warnings',
-        '--experimental-transform-types',
-        '--experimental-webstorage',
-        `--localstorage-file=${storageFile}`,
-        '--import',
-        join(repoRoot, 'bench', 'resolve_ts.mjs'),
-        join(repoRoot, 'bench', 'sync.bench.ts'),
-        _growthChildFlag,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' },
-    );
-    if (result.status !== 0) throw new Error('the calendar growth rounds failed');
-    const last = result.stdout.trim().split('\n').at(-1) ?? '';
-    return JSON.parse(last) as _GrowthFigures;
-  } finally {
-    rmSync(join(storageFile, '..'), { recursive: true, force: true });
-  }
+  const result = spawnSync(
+    process.execPath,
+    [
+      '--no-warnings',
+      '--experimental-transform-types',
+      '--import',
+      join(repoRoot, 'bench', 'resolve_ts.mjs'),
+      join(repoRoot, 'bench', 'sync.bench.ts'),
+      _growthChildFlag,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' },
+  );
+  if (result.status !== 0) throw new Error('the calendar growth rounds failed');
+  const last = result.stdout.trim().split('\n').at(-1) ?? '';
+  return JSON.parse(last) as _GrowthFigures;
 }
 
 async function _growthChild(): Promise<void> {
   const { MethodChannel, setMethodCallHandler } =
     await import('../app/src/platform/channel/method_channel.ts');
   const { calendarChannelName } = await import('../app/src/platform/calendar/calendar_methods.ts');
-  const { createBrowserCalendarHandler } =
+  const { browserCalendarFileName, createBrowserCalendarHandler } =
     await import('../app/src/platform/calendar/browser_calendar_side.ts');
   const { createExpoCalendarHandler } =
     await import('../app/src/platform/calendar/expo_calendar_side.ts');
@@ -260,9 +253,6 @@ async function _growthChild(): Promise<void> {
   const { bindSqlite, openDatabase } = await import('../app/src/platform/sqlite/sqlite.ts');
   const { FakeExpoCalendar } = await import('../app/test/fake_expo_calendar.ts');
 
-  // The service's storage class takes the name `Storage` in this file, hence the global's own.
-  const storage = (globalThis as { localStorage?: globalThis.Storage }).localStorage;
-  if (storage === undefined) throw new Error('this Node has no Web Storage');
   const channel = new MethodChannel(calendarChannelName);
   const start = 1_767_000_000_000n;
   let serial = 0;
@@ -288,9 +278,21 @@ async function _growthChild(): Promise<void> {
   };
 
   const web = (existing: number) => async () => {
-    storage.clear();
-    setMethodCallHandler(calendarChannelName, createBrowserCalendarHandler(storage));
-    return perEntry(existing);
+    const directory = mkdtempSync(join(tmpdir(), 'tavora-bench-web-'));
+    bindSqlite(nodeSqliteDriver(directory));
+    const database = await openDatabase(browserCalendarFileName);
+    setMethodCallHandler(
+      calendarChannelName,
+      createBrowserCalendarHandler({
+        open: () => Promise.resolve(database),
+        legacyStorage: () => null,
+      }),
+    );
+    try {
+      return await perEntry(existing);
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
   };
   const phone = (existing: number) => async () => {
     const directory = mkdtempSync(join(tmpdir(), 'tavora-bench-index-'));
@@ -354,7 +356,7 @@ async function main(): Promise<void> {
   const growth = _growthFigures();
   const growing = (side: string) =>
     `per-entry create on the ${side} at ${_manyEntries} existing entries (floor: at ${_fewEntries})`;
-  report(growing('web side (Web Storage)'), 'ms', growth.web, { kind: 'max', ratio: 1.3 });
+  report(growing('web side (its SQLite file)'), 'ms', growth.web, { kind: 'max', ratio: 1.3 });
   report(growing('phone side (SQLite index, fake calendar)'), 'ms', growth.phone, {
     kind: 'max',
     ratio: 1.3,

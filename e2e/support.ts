@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
@@ -308,4 +309,70 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(dir, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** One entry of the browser calendar, as its database file holds it. */
+export interface WebCalendarRow {
+  id: string;
+  server_event_id: string;
+  title: string;
+  location: string;
+  reminder_minutes: number;
+  acknowledged: number;
+}
+
+/**
+ * The browser calendar's entries, read from the page's origin private file system: expo-sqlite
+ * keeps each database there in a pool file whose header names it, the data from byte 4096 on.
+ * The file (and a journal, should one be left) is copied out and opened with node:sqlite, which
+ * rolls back what a journal says was not committed, as the app's next open would.
+ */
+export async function readWebCalendar(page: Page): Promise<WebCalendarRow[]> {
+  const files = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let pool: FileSystemDirectoryHandle;
+    try {
+      pool = await root.getDirectoryHandle('expo-sqlite');
+    } catch {
+      return {};
+    }
+    const found: Record<string, string> = {};
+    for await (const handle of (
+      pool as unknown as { values(): AsyncIterable<FileSystemHandle> }
+    ).values()) {
+      if (handle.kind !== 'file') continue;
+      const bytes = new Uint8Array(
+        await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+      );
+      const end = bytes.subarray(0, 512).indexOf(0);
+      const name = new TextDecoder().decode(bytes.subarray(0, end < 0 ? 512 : end));
+      if (!name.endsWith('/tavora_calendar.db') && !name.endsWith('/tavora_calendar.db-journal'))
+        continue;
+      let text = '';
+      for (const byte of bytes.subarray(4096)) text += String.fromCharCode(byte);
+      found[name.slice(name.lastIndexOf('/') + 1)] = btoa(text);
+    }
+    return found;
+  });
+  const main = files['tavora_calendar.db'];
+  if (main === undefined) return [];
+  const dir = mkdtempSync(join(tmpdir(), 'tavora-web-calendar-'));
+  try {
+    for (const [name, data] of Object.entries(files)) {
+      writeFileSync(join(dir, name), Buffer.from(data, 'base64'));
+    }
+    const db = new DatabaseSync(join(dir, 'tavora_calendar.db'));
+    try {
+      return db
+        .prepare(
+          'SELECT id, server_event_id, title, location, reminder_minutes, acknowledged ' +
+            'FROM entries ORDER BY id',
+        )
+        .all() as unknown as WebCalendarRow[];
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -241,14 +241,15 @@ describe('CalendarSyncController', () => {
     expect(container.read(calendarSyncProvider)).toMatchObject({ kind: 'data', value: null });
   });
 
-  test('an empty plan touches neither the channel nor the service, and counts nothing', async () => {
+  test('an empty plan only asks for unacknowledged entries, changes nothing, counts nothing', async () => {
     const calls = nativeSide();
     plan();
     const summary = await sync();
     expect(summary).toEqual(new SyncSummary(0, 0, 0));
     expect(container.read(calendarSyncProvider)).toMatchObject({ kind: 'data', value: summary });
-    expect(calls).toEqual([]);
+    expect(calls).toEqual([{ method: 'unacknowledgedEvents', argument: null }]);
     expect(ackBodies()).toEqual([]);
+    expect(service.requests.map((r) => r.path)).toEqual([planPath]);
   });
 
   test('each action is applied, then acknowledged on its own, in plan order', async () => {
@@ -274,12 +275,17 @@ describe('CalendarSyncController', () => {
     expect(calls.map((call) => call.method)).toEqual([
       'requestPermission',
       'createEvent',
+      'markAcknowledged',
       'createEvent',
+      'markAcknowledged',
       'updateEvent',
       'deleteEvent',
+      'unacknowledgedEvents',
     ]);
-    expect(calls[3]?.argument).toMatchObject({ serverEventId: 'e3', externalEventId: 'ext-e3' });
-    expect(calls[4]?.argument).toEqual({ externalEventId: 'ext-e4' });
+    expect(calls[2]?.argument).toEqual({ externalEventId: '1234' });
+    expect(calls[4]?.argument).toEqual({ externalEventId: 'ext-e2' });
+    expect(calls[5]?.argument).toMatchObject({ serverEventId: 'e3', externalEventId: 'ext-e3' });
+    expect(calls[6]?.argument).toEqual({ externalEventId: 'ext-e4' });
     expect(ackBodies()).toEqual([
       '{"actions":[{"action":"create","event_id":"e1","external_event_id":"1234",' +
         '"calendar_id":"tavora","platform":"android","synced_version":9007199254740993}]}',
@@ -339,7 +345,7 @@ describe('CalendarSyncController', () => {
       'an unknown action',
       ['create', 'move', 'delete'],
       'move',
-      ['requestPermission', 'createEvent'],
+      ['requestPermission', 'createEvent', 'markAcknowledged'],
     ],
     ['an action in the wrong case', ['Create'], 'Create', ['requestPermission']],
   ])('%s stops the run there', async (_case, actions, unknown, methods) => {
@@ -373,7 +379,11 @@ describe('CalendarSyncController', () => {
 
     expect(failure).toBeInstanceOf(AssertionError);
     expect(failure).not.toBeInstanceOf(CalendarSyncException);
-    expect(calls.map((call) => call.method)).toEqual(['requestPermission', 'createEvent']);
+    expect(calls.map((call) => call.method)).toEqual([
+      'requestPermission',
+      'createEvent',
+      'markAcknowledged',
+    ]);
     expect(ackBodies()).toEqual([createAck('e1')]);
   });
 
@@ -392,9 +402,11 @@ describe('CalendarSyncController', () => {
 
     expect(failure).toBeInstanceOf(ApiException);
     expect(String(failure)).toBe('服务暂时不可用');
+    // The second entry is never marked: its acknowledgement did not land.
     expect(calls.map((call) => call.method)).toEqual([
       'requestPermission',
       'createEvent',
+      'markAcknowledged',
       'createEvent',
     ]);
     expect(ackBodies()).toEqual([createAck('e1'), createAck('e2')]);

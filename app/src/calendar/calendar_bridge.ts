@@ -22,6 +22,8 @@ const _reminderMinutes = 30n;
  */
 const _ackPlatform = 'android';
 const _nanosPerMilli = 1_000_000n;
+/** The service plans no entry for an event of this status. */
+const _cancelled = 'cancelled';
 
 /**
  * Milliseconds since the epoch, taken toward negative infinity: an instant just before the epoch
@@ -69,6 +71,32 @@ export class CalendarBridge {
 
   async deleteEvent(externalEventId: string): Promise<void> {
     await this._channel.invokeMethod('deleteEvent', { externalEventId });
+  }
+
+  /** Tells the native side that the service has recorded the entry. */
+  async markAcknowledged(externalEventId: string): Promise<void> {
+    await this._channel.invokeMethod('markAcknowledged', { externalEventId });
+  }
+
+  /** The entries the native side made whose acknowledgement it has not been told of: id to event. */
+  async unacknowledgedEvents(): Promise<Map<string, string>> {
+    const reply = await this._channel.invokeMethod('unacknowledgedEvents');
+    const entries = new Map<string, string>();
+    if (reply === null) return entries;
+    if (typeof reply !== 'object') throw this._wrongReply('unacknowledgedEvents', reply);
+    for (const [entryId, serverEventId] of Object.entries(reply)) {
+      if (typeof serverEventId !== 'string') {
+        throw this._wrongReply('unacknowledgedEvents', serverEventId);
+      }
+      entries.set(entryId, serverEventId);
+    }
+    return entries;
+  }
+
+  private _wrongReply(method: string, reply: ChannelValue): TypeError {
+    return new TypeError(
+      `The reply to "${method}" on channel "${this._channel.name}" holds ${describeChannelValue(reply)}, not a map of texts`,
+    );
   }
 
   private _event(event: SportsEvent): ChannelMap {
@@ -131,6 +159,31 @@ function _requireBinding(action: CalendarAction): CalendarBinding {
   return action.binding;
 }
 
+/**
+ * After a plan has been carried out in full, the entries whose acknowledgement never showed up
+ * are settled, so that none is left that no later plan would delete. The service holds such an
+ * entry exactly when its event is followed and not cancelled (otherwise the plan would have
+ * created or deleted it): that entry is kept and marked, any other is removed. The list of
+ * followed events is asked for only when there is an entry to settle.
+ */
+async function _settleUnacknowledged(
+  client: ApiClient,
+  bridge: CalendarBridge,
+  permitted: boolean,
+): Promise<void> {
+  const unacknowledged = await bridge.unacknowledgedEvents();
+  if (unacknowledged.size === 0) return;
+  if (!permitted && !(await bridge.requestPermission())) throw calendarPermissionDenied;
+  const held = new Set<string>();
+  for (const event of await client.currentSchedule()) {
+    if (event.status !== _cancelled) held.add(event.id);
+  }
+  for (const [entryId, serverEventId] of unacknowledged) {
+    if (held.has(serverEventId)) await bridge.markAcknowledged(entryId);
+    else await bridge.deleteEvent(entryId);
+  }
+}
+
 /** The cells a sync reads; handed in so that this file needs nothing from the cells file. */
 export interface CalendarSyncCells {
   readonly apiClient: Cell<ApiClient>;
@@ -185,6 +238,9 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
                 synced_version: event.version,
               },
             ]);
+            // Only now does the service hold the entry; until the mark, the entry counts as one
+            // whose acknowledgement may not have landed.
+            await bridge.markAcknowledged(externalEventId);
             created += 1;
             break;
           }
@@ -217,6 +273,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
             throw new CalendarSyncException(`未知同步动作：${action.action}`);
         }
       }
+      await _settleUnacknowledged(client, bridge, plan.length > 0);
       const summary = new SyncSummary(created, updated, deleted);
       this.state = AsyncValue.data(summary);
       return summary;

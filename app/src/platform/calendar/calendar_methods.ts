@@ -44,6 +44,13 @@ export interface CalendarSide {
   updateEvent(externalEventId: string, fields: CalendarEntryFields): Promise<void>;
   /** Removes the entry; an entry that no longer exists is left alone. */
   deleteEvent(externalEventId: string): Promise<void>;
+  /**
+   * The service has recorded the entry. Until then an entry that "createEvent" made counts as
+   * unacknowledged; the mark is on disk before the call returns.
+   */
+  markAcknowledged(externalEventId: string): Promise<void>;
+  /** The entries made here and not yet acknowledged: entry id to server event id. */
+  unacknowledgedEvents(): Promise<ReadonlyMap<string, string>>;
 }
 
 // A JavaScript Date holds instants up to 10^8 days either side of the epoch.
@@ -85,6 +92,11 @@ async function _dispatch(
       case 'deleteEvent':
         await side.deleteEvent(_text(method, _map(method, argument), 'externalEventId'));
         return null;
+      case 'markAcknowledged':
+        await side.markAcknowledged(_text(method, _map(method, argument), 'externalEventId'));
+        return null;
+      case 'unacknowledgedEvents':
+        return Object.fromEntries(await side.unacknowledgedEvents());
       default:
         throw new MissingPluginException();
     }
