@@ -324,11 +324,35 @@ export interface WebCalendarRow {
 /**
  * The browser calendar's entries, read from the page's origin private file system: expo-sqlite
  * keeps each database there in a pool file whose header names it, the data from byte 4096 on.
- * The file (and a journal, should one be left) is copied out and opened with node:sqlite, which
+ * The app's worker holds those files while it runs, so the page goes to an empty page of the
+ * same origin to read them, and then back to where it was (the app starts afresh there). The
+ * file (and a journal, should one be left) is copied out and opened with node:sqlite, which
  * rolls back what a journal says was not committed, as the app's next open would.
  */
 export async function readWebCalendar(page: Page): Promise<WebCalendarRow[]> {
-  const files = await page.evaluate(async () => {
+  const back = page.url();
+  const probe = `${new URL(back).origin}/__read-calendar`;
+  await page.route(probe, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>-</title>' }),
+  );
+  await page.goto(probe);
+  let files: Record<string, string> | null = null;
+  // The files are let go a moment after the app's page has gone.
+  for (let attempt = 0; files === null; attempt++) {
+    try {
+      files = await _calendarFiles(page);
+    } catch (error) {
+      if (attempt >= 50 || !String(error).includes('NotReadableError')) throw error;
+      await page.waitForTimeout(100);
+    }
+  }
+  await page.unroute(probe);
+  await page.goto(back);
+  return _calendarRows(files);
+}
+
+function _calendarFiles(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     let pool: FileSystemDirectoryHandle;
     try {
@@ -354,6 +378,9 @@ export async function readWebCalendar(page: Page): Promise<WebCalendarRow[]> {
     }
     return found;
   });
+}
+
+function _calendarRows(files: Record<string, string>): WebCalendarRow[] {
   const main = files['tavora_calendar.db'];
   if (main === undefined) return [];
   const dir = mkdtempSync(join(tmpdir(), 'tavora-web-calendar-'));
