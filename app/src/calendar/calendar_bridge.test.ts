@@ -412,6 +412,85 @@ describe('CalendarSyncController', () => {
     expect(ackBodies()).toEqual([createAck('e1'), createAck('e2')]);
   });
 
+  describe('entries whose acknowledgement never landed', () => {
+    const schedulePath = '/v1/me/schedule';
+    const unacknowledged = { 'x-kept': 'e1', 'x-cancelled': 'e2', 'x-gone': 'e3' };
+
+    test('after the plan, those the service holds are marked and the rest removed', async () => {
+      const calls = nativeSide({ unacknowledgedEvents: () => unacknowledged });
+      plan(create('e9'));
+      service.route('GET', schedulePath, {
+        json: {
+          data: [eventJson('e1'), eventJson('e2', { status: 'cancelled' }), eventJson('e9')],
+        },
+      });
+
+      const summary = await sync();
+
+      // The plan's own counts and acknowledgements are those of the plan alone.
+      expect(summary).toEqual(new SyncSummary(1, 0, 0));
+      expect(ackBodies()).toEqual([createAck('e9')]);
+      expect(calls).toEqual([
+        { method: 'requestPermission', argument: null },
+        { method: 'createEvent', argument: expect.objectContaining({ serverEventId: 'e9' }) },
+        { method: 'markAcknowledged', argument: { externalEventId: 'ext-e9' } },
+        { method: 'unacknowledgedEvents', argument: null },
+        { method: 'markAcknowledged', argument: { externalEventId: 'x-kept' } },
+        { method: 'deleteEvent', argument: { externalEventId: 'x-cancelled' } },
+        { method: 'deleteEvent', argument: { externalEventId: 'x-gone' } },
+      ]);
+      expect(service.requests.map((r) => r.path)).toEqual([planPath, ackPath, schedulePath]);
+    });
+
+    test('an empty plan asks for access before it removes any', async () => {
+      const calls = nativeSide({
+        unacknowledgedEvents: () => ({ 'x-gone': 'e3' }),
+        requestPermission: () => false,
+      });
+      plan();
+
+      const failure = await failedSync();
+
+      expect(failure).toBe(calendarPermissionDenied);
+      expect(calls.map((call) => call.method)).toEqual([
+        'unacknowledgedEvents',
+        'requestPermission',
+      ]);
+    });
+
+    test('a list of followed events that cannot be had removes nothing, even with one cached', async () => {
+      const calls = nativeSide({ unacknowledgedEvents: () => unacknowledged });
+      plan();
+      service.route('GET', schedulePath, { json: { data: [] } });
+      await container.read(apiClientProvider).schedule();
+      service.route('GET', schedulePath, {
+        status: 503,
+        json: { error: { message: '服务暂时不可用' } },
+      });
+
+      const failure = await failedSync();
+
+      expect(failure).toBeInstanceOf(ApiException);
+      expect(calls.map((call) => call.method)).toEqual([
+        'unacknowledgedEvents',
+        'requestPermission',
+      ]);
+    });
+
+    test.each<[string, ChannelValue]>([
+      ['a text', 'x-1'],
+      ['a map holding an integer', { 'x-1': 7n }],
+    ])('a reply that is %s fails as a wrong reply type', async (_case, reply) => {
+      nativeSide({ unacknowledgedEvents: () => reply });
+      plan();
+
+      const failure = await failedSync();
+
+      expect(failure).toBeInstanceOf(TypeError);
+      expect(String(failure)).toContain('"unacknowledgedEvents"');
+    });
+  });
+
   test('a failed calendar call stops the run unacknowledged', async () => {
     nativeSide({ createEvent: () => null });
     plan(create('e1'));
