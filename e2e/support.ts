@@ -322,16 +322,21 @@ export interface WebCalendarRow {
 }
 
 /**
- * The browser calendar's entries, read from the page's origin private file system: expo-sqlite
+ * Reads one of the app's SQLite files from the page's origin private file system: expo-sqlite
  * keeps each database there in a pool file whose header names it, the data from byte 4096 on.
  * The app's worker holds those files while it runs, so the page goes to an empty page of the
  * same origin to read them, and then back to where it was (the app starts afresh there). The
  * file (and a journal, should one be left) is copied out and opened with node:sqlite, which
- * rolls back what a journal says was not committed, as the app's next open would.
+ * rolls back what a journal says was not committed, as the app's next open would. Yields null
+ * when the page has no such file.
  */
-export async function readWebCalendar(page: Page): Promise<WebCalendarRow[]> {
+export async function readWebDatabase<T>(
+  page: Page,
+  fileName: string,
+  read: (db: DatabaseSync) => T,
+): Promise<T | null> {
   const back = page.url();
-  const probe = `${new URL(back).origin}/__read-calendar`;
+  const probe = `${new URL(back).origin}/__read-database`;
   await page.route(probe, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>-</title>' }),
   );
@@ -340,7 +345,7 @@ export async function readWebCalendar(page: Page): Promise<WebCalendarRow[]> {
   // The files are let go a moment after the app's page has gone.
   for (let attempt = 0; files === null; attempt++) {
     try {
-      files = await _calendarFiles(page);
+      files = await _databaseFiles(page, fileName);
     } catch (error) {
       if (attempt >= 50 || !String(error).includes('NotReadableError')) throw error;
       await page.waitForTimeout(100);
@@ -348,11 +353,25 @@ export async function readWebCalendar(page: Page): Promise<WebCalendarRow[]> {
   }
   await page.unroute(probe);
   await page.goto(back);
-  return _calendarRows(files);
+  if (files[fileName] === undefined) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'tavora-web-database-'));
+  try {
+    for (const [name, data] of Object.entries(files)) {
+      writeFileSync(join(dir, name), Buffer.from(data, 'base64'));
+    }
+    const db = new DatabaseSync(join(dir, fileName));
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
-function _calendarFiles(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async () => {
+function _databaseFiles(page: Page, fileName: string): Promise<Record<string, string>> {
+  return page.evaluate(async (wanted) => {
     const root = await navigator.storage.getDirectory();
     let pool: FileSystemDirectoryHandle;
     try {
@@ -365,41 +384,29 @@ function _calendarFiles(page: Page): Promise<Record<string, string>> {
       pool as unknown as { values(): AsyncIterable<FileSystemHandle> }
     ).values()) {
       if (handle.kind !== 'file') continue;
-      const bytes = new Uint8Array(
-        await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
-      );
+      const file = await (handle as FileSystemFileHandle).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
       const end = bytes.subarray(0, 512).indexOf(0);
-      const name = new TextDecoder().decode(bytes.subarray(0, end < 0 ? 512 : end));
-      if (!name.endsWith('/tavora_calendar.db') && !name.endsWith('/tavora_calendar.db-journal'))
-        continue;
+      const path = new TextDecoder().decode(bytes.subarray(0, end < 0 ? 512 : end));
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      if (name !== wanted && name !== `${wanted}-journal`) continue;
       let text = '';
       for (const byte of bytes.subarray(4096)) text += String.fromCharCode(byte);
-      found[name.slice(name.lastIndexOf('/') + 1)] = btoa(text);
+      found[name] = btoa(text);
     }
     return found;
-  });
+  }, fileName);
 }
 
-function _calendarRows(files: Record<string, string>): WebCalendarRow[] {
-  const main = files['tavora_calendar.db'];
-  if (main === undefined) return [];
-  const dir = mkdtempSync(join(tmpdir(), 'tavora-web-calendar-'));
-  try {
-    for (const [name, data] of Object.entries(files)) {
-      writeFileSync(join(dir, name), Buffer.from(data, 'base64'));
-    }
-    const db = new DatabaseSync(join(dir, 'tavora_calendar.db'));
-    try {
-      return db
-        .prepare(
-          'SELECT id, server_event_id, title, location, reminder_minutes, acknowledged ' +
-            'FROM entries ORDER BY id',
-        )
-        .all() as unknown as WebCalendarRow[];
-    } finally {
-      db.close();
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** The browser calendar's entries, from its own database file. */
+export async function readWebCalendar(page: Page): Promise<WebCalendarRow[]> {
+  const rows = await readWebDatabase(page, 'tavora_calendar.db', (db) =>
+    db
+      .prepare(
+        'SELECT id, server_event_id, title, location, reminder_minutes, acknowledged ' +
+          'FROM entries ORDER BY id',
+      )
+      .all(),
+  );
+  return (rows ?? []) as unknown as WebCalendarRow[];
 }

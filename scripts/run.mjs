@@ -336,6 +336,19 @@ async function e2e() {
   });
 }
 
+/** The soak of browser kills (e2e/soak.ts), on the same web build as the browser tests. */
+async function soak() {
+  const port = freePort();
+  const webDir = join(root, 'artifacts', 'e2e-web');
+  await buildWeb(`http://127.0.0.1:${port}/v1`, webDir);
+  step('Soak: the web build killed again and again, then checked against the service');
+  await mustRun(process.execPath, ['e2e/soak.ts', ...process.argv.slice(3)], {
+    what: 'the soak',
+    env: { ...process.env, TAVORA_E2E_PORT: String(port), TAVORA_E2E_WEB_DIR: webDir },
+    whatToDo: 'what did not hold is printed above.',
+  });
+}
+
 /** The service address a store build is made with: the production profile of app/eas.json. */
 function productionApiBaseUrl() {
   const easFile = join(root, 'app', 'eas.json');
@@ -436,6 +449,7 @@ const tasks = {
   'build:web': () => buildWeb(),
   'test:e2e': e2e,
   'test:phone': phoneBuilds,
+  soak,
   test: async () => {
     const started = Date.now();
     await typecheck();
