@@ -432,7 +432,10 @@ describe('CalendarSyncController', () => {
       expect(ackBodies()).toEqual([createAck('e9')]);
       expect(calls).toEqual([
         { method: 'requestPermission', argument: null },
-        { method: 'createEvent', argument: expect.objectContaining({ serverEventId: 'e9' }) },
+        {
+          method: 'createEvent',
+          argument: expect.objectContaining({ serverEventId: 'e9' }) as unknown,
+        },
         { method: 'markAcknowledged', argument: { externalEventId: 'ext-e9' } },
         { method: 'unacknowledgedEvents', argument: null },
         { method: 'markAcknowledged', argument: { externalEventId: 'x-kept' } },

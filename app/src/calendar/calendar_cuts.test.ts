@@ -23,9 +23,9 @@ import { bindNodeSqlite } from '../platform/sqlite/node_driver';
 import { openDatabase } from '../platform/sqlite/sqlite';
 import { apiClientProvider, calendarSyncProvider } from '../state/providers';
 
-import type { ChildProcess } from 'node:child_process';
 import type { MethodCallHandler } from '../platform/channel/method_channel';
 import type { JsonObject } from '../platform/json/json';
+import type { ChildProcess } from 'node:child_process';
 
 // The app killed at each point of one calendar change, started again on the same files, phone
 // calendar and service, then synced in full, then left with nothing followed and synced again.
