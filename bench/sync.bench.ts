@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { launchBrowser, repoRoot } from '../e2e/support.ts';
+import { launchPersistentApp, repoRoot } from '../e2e/support.ts';
 import { seedData } from '../server/src/seed.ts';
 import { buildServer } from '../server/src/server.ts';
 import { Storage } from '../server/src/storage.ts';
@@ -22,7 +22,7 @@ import { finish, interleaved, report } from './support/harness.ts';
 
 import type { Paired } from './support/harness.ts';
 import type { SeedData } from '../server/src/seed.ts';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 const _creates = 500;
 // Each round's requests take from one to three milliseconds apiece as the machine's other work
@@ -99,18 +99,19 @@ interface _Bench {
   pressedAt: number | null;
 }
 
-/** A first visit of the app in a fresh browser profile, signed in and following the league. */
+// Each round's browser keeps its profile on disk, as a person's does: a fresh context keeps site
+// storage in memory, where each file call of the browser calendar costs milliseconds.
+const _profiles = mkdtempSync(join(tmpdir(), 'tavora-bench-sync-profiles-'));
+let _profileCount = 0;
+
+/** A first visit of the app in a new browser profile, signed in and following the league. */
 async function _freshApp(
-  browser: Browser,
   origin: string,
 ): Promise<{ context: BrowserContext; page: Page; token: string }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  _profileCount += 1;
+  const context = await launchPersistentApp(join(_profiles, `round-${_profileCount}`));
   await context.addInitScript(_recorder);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${origin}/`);
   await page.getByText('还没有关注赛事').first().waitFor({ timeout: 60_000 });
   const token = await page.evaluate(() => {
@@ -140,8 +141,8 @@ const _summary = `已新增 ${_creates}、更新 0、删除 0 个提醒`;
 /** The requests of the last sync, as the floor replays them. */
 let _syncRequests: _Sent[] = [];
 
-async function _subjectRound(browser: Browser, origin: string): Promise<number> {
-  const { context, page } = await _freshApp(browser, origin);
+async function _subjectRound(origin: string): Promise<number> {
+  const { context, page } = await _freshApp(origin);
   try {
     const before = await page.evaluate(
       () => (window as unknown as { __bench: _Bench }).__bench.sent.length,
@@ -174,8 +175,8 @@ async function _subjectRound(browser: Browser, origin: string): Promise<number> 
   }
 }
 
-async function _floorRound(browser: Browser, origin: string): Promise<number> {
-  const { context, page, token } = await _freshApp(browser, origin);
+async function _floorRound(origin: string): Promise<number> {
+  const { context, page, token } = await _freshApp(origin);
   try {
     // The same requests, under this page's own account: the plan it is due, then the
     // acknowledgements of the same events, each with the app's headers and body.
@@ -198,6 +199,59 @@ async function _floorRound(browser: Browser, origin: string): Promise<number> {
       }
       return performance.now() - start;
     }, requests);
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- the cost of one durable write ---------------------------------------------------------------
+
+const _durableWrites = 200;
+
+/**
+ * Milliseconds for one durable write where the browser calendar keeps its file: 4 KiB written
+ * into a file of the origin private file system and flushed to disk, in a worker, in an on-disk
+ * profile as the rounds above use. A committed SQLite change makes a few of these.
+ */
+async function _durableWriteMs(origin: string): Promise<number> {
+  _profileCount += 1;
+  const context = await launchPersistentApp(join(_profiles, `round-${_profileCount}`));
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const probe = `${origin}/__durable-write`;
+    await page.route(probe, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>-</title>' }),
+    );
+    await page.goto(probe);
+    return await page.evaluate(async (writes) => {
+      const source = `onmessage = async (message) => {
+        const root = await navigator.storage.getDirectory();
+        const file = await root.getFileHandle('durable-write-probe', { create: true });
+        const handle = await file.createSyncAccessHandle();
+        const page = new Uint8Array(4096).fill(7);
+        const times = [];
+        for (let i = 0; i < message.data; i++) {
+          const began = performance.now();
+          handle.write(page, { at: (i % 16) * 4096 });
+          handle.flush();
+          times.push(performance.now() - began);
+        }
+        handle.close();
+        await root.removeEntry('durable-write-probe');
+        times.sort((a, b) => a - b);
+        postMessage(times[Math.floor(times.length / 2)]);
+      };`;
+      const worker = new Worker(
+        URL.createObjectURL(new Blob([source], { type: 'text/javascript' })),
+      );
+      const median = await new Promise<number>((resolve, reject) => {
+        worker.onmessage = (message: MessageEvent<number>) => resolve(message.data);
+        worker.onerror = (error) => reject(new Error(error.message));
+        worker.postMessage(writes);
+      });
+      worker.terminate();
+      return median;
+    }, _durableWrites);
   } finally {
     await context.close();
   }
@@ -336,11 +390,10 @@ async function main(): Promise<void> {
   const server = buildServer({ dataDir, webDir });
   await server.app.listen({ host: '127.0.0.1', port });
   const origin = `http://127.0.0.1:${port}`;
-  const browser = await launchBrowser();
   try {
     const paired = await interleaved(
-      { round: () => _subjectRound(browser, origin) },
-      { round: () => _floorRound(browser, origin) },
+      { round: () => _subjectRound(origin) },
+      { round: () => _floorRound(origin) },
       _rounds,
       2,
     );
@@ -348,10 +401,19 @@ async function main(): Promise<void> {
       kind: 'max',
       ratio: 1.3,
     });
+    // Each create is two committed changes of the browser calendar (the entry, then its mark
+    // once acknowledged), each on disk before the sync goes on: what that costs, beside the line.
+    const perCreate = (paired.subject - paired.floor) / _creates;
+    const durable = await _durableWriteMs(origin);
+    console.log(
+      `  beside it: ${perCreate.toFixed(2)} ms per create beyond its requests (two committed ` +
+        `changes); one durable write (4 KiB written and flushed in the page's file system): ` +
+        `${durable.toFixed(2)} ms`,
+    );
   } finally {
-    await browser.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(_profiles, { recursive: true, force: true });
   }
   const growth = _growthFigures();
   const growing = (side: string) =>

@@ -275,17 +275,16 @@ describe('CalendarSyncController', () => {
     expect(calls.map((call) => call.method)).toEqual([
       'requestPermission',
       'createEvent',
-      'markAcknowledged',
       'createEvent',
-      'markAcknowledged',
       'updateEvent',
       'deleteEvent',
+      'markAcknowledged',
       'unacknowledgedEvents',
     ]);
-    expect(calls[2]?.argument).toEqual({ externalEventId: '1234' });
-    expect(calls[4]?.argument).toEqual({ externalEventId: 'ext-e2' });
-    expect(calls[5]?.argument).toMatchObject({ serverEventId: 'e3', externalEventId: 'ext-e3' });
-    expect(calls[6]?.argument).toEqual({ externalEventId: 'ext-e4' });
+    expect(calls[3]?.argument).toMatchObject({ serverEventId: 'e3', externalEventId: 'ext-e3' });
+    expect(calls[4]?.argument).toEqual({ externalEventId: 'ext-e4' });
+    // The creates the service acknowledged, marked together once the plan is done.
+    expect(calls[5]?.argument).toEqual({ externalEventIds: { '1234': true, 'ext-e2': true } });
     expect(ackBodies()).toEqual([
       '{"actions":[{"action":"create","event_id":"e1","external_event_id":"1234",' +
         '"calendar_id":"tavora","platform":"android","synced_version":9007199254740993}]}',
@@ -345,7 +344,7 @@ describe('CalendarSyncController', () => {
       'an unknown action',
       ['create', 'move', 'delete'],
       'move',
-      ['requestPermission', 'createEvent', 'markAcknowledged'],
+      ['requestPermission', 'createEvent'],
     ],
     ['an action in the wrong case', ['Create'], 'Create', ['requestPermission']],
   ])('%s stops the run there', async (_case, actions, unknown, methods) => {
@@ -379,11 +378,7 @@ describe('CalendarSyncController', () => {
 
     expect(failure).toBeInstanceOf(AssertionError);
     expect(failure).not.toBeInstanceOf(CalendarSyncException);
-    expect(calls.map((call) => call.method)).toEqual([
-      'requestPermission',
-      'createEvent',
-      'markAcknowledged',
-    ]);
+    expect(calls.map((call) => call.method)).toEqual(['requestPermission', 'createEvent']);
     expect(ackBodies()).toEqual([createAck('e1')]);
   });
 
@@ -402,11 +397,10 @@ describe('CalendarSyncController', () => {
 
     expect(failure).toBeInstanceOf(ApiException);
     expect(String(failure)).toBe('服务暂时不可用');
-    // The second entry is never marked: its acknowledgement did not land.
+    // A run that stops marks nothing: what it made is settled after a later full run.
     expect(calls.map((call) => call.method)).toEqual([
       'requestPermission',
       'createEvent',
-      'markAcknowledged',
       'createEvent',
     ]);
     expect(ackBodies()).toEqual([createAck('e1'), createAck('e2')]);
@@ -436,11 +430,11 @@ describe('CalendarSyncController', () => {
           method: 'createEvent',
           argument: expect.objectContaining({ serverEventId: 'e9' }) as unknown,
         },
-        { method: 'markAcknowledged', argument: { externalEventId: 'ext-e9' } },
+        { method: 'markAcknowledged', argument: { externalEventIds: { 'ext-e9': true } } },
         { method: 'unacknowledgedEvents', argument: null },
-        { method: 'markAcknowledged', argument: { externalEventId: 'x-kept' } },
         { method: 'deleteEvent', argument: { externalEventId: 'x-cancelled' } },
         { method: 'deleteEvent', argument: { externalEventId: 'x-gone' } },
+        { method: 'markAcknowledged', argument: { externalEventIds: { 'x-kept': true } } },
       ]);
       expect(service.requests.map((r) => r.path)).toEqual([planPath, ackPath, schedulePath]);
     });

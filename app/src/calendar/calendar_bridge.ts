@@ -73,9 +73,10 @@ export class CalendarBridge {
     await this._channel.invokeMethod('deleteEvent', { externalEventId });
   }
 
-  /** Tells the native side that the service has recorded the entry. */
-  async markAcknowledged(externalEventId: string): Promise<void> {
-    await this._channel.invokeMethod('markAcknowledged', { externalEventId });
+  /** Tells the native side that the service has recorded these entries. */
+  async markAcknowledged(externalEventIds: readonly string[]): Promise<void> {
+    const set: ChannelMap = Object.fromEntries(externalEventIds.map((id) => [id, true]));
+    await this._channel.invokeMethod('markAcknowledged', { externalEventIds: set });
   }
 
   /** The entries the native side made whose acknowledgement it has not been told of: id to event. */
@@ -178,10 +179,12 @@ async function _settleUnacknowledged(
   for (const event of await client.currentSchedule()) {
     if (event.status !== _cancelled) held.add(event.id);
   }
+  const kept: string[] = [];
   for (const [entryId, serverEventId] of unacknowledged) {
-    if (held.has(serverEventId)) await bridge.markAcknowledged(entryId);
+    if (held.has(serverEventId)) kept.push(entryId);
     else await bridge.deleteEvent(entryId);
   }
+  if (kept.length > 0) await bridge.markAcknowledged(kept);
 }
 
 /** The cells a sync reads; handed in so that this file needs nothing from the cells file. */
@@ -223,6 +226,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
       let created = 0;
       let updated = 0;
       let deleted = 0;
+      const acknowledged: string[] = [];
       for (const action of plan) {
         switch (action.action) {
           case 'create': {
@@ -238,9 +242,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
                 synced_version: event.version,
               },
             ]);
-            // Only now does the service hold the entry; until the mark, the entry counts as one
-            // whose acknowledgement may not have landed.
-            await bridge.markAcknowledged(externalEventId);
+            acknowledged.push(externalEventId);
             created += 1;
             break;
           }
@@ -273,6 +275,9 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
             throw new CalendarSyncException(`未知同步动作：${action.action}`);
         }
       }
+      // The service holds these entries now; marked together, as a mark that a crash loses
+      // only leaves an entry for the settling below to find.
+      if (acknowledged.length > 0) await bridge.markAcknowledged(acknowledged);
       await _settleUnacknowledged(client, bridge, plan.length > 0);
       const summary = new SyncSummary(created, updated, deleted);
       this.state = AsyncValue.data(summary);

@@ -355,10 +355,9 @@ test('while a sync runs the button is busy and disabled; then the counts show', 
   expect(calls).toEqual([
     'requestPermission',
     'createEvent',
-    'markAcknowledged',
     'createEvent',
-    'markAcknowledged',
     'deleteEvent',
+    'markAcknowledged',
     'unacknowledgedEvents',
   ]);
   await settle();

@@ -173,7 +173,7 @@ describe('the browser calendar', () => {
     });
 
     await expect(
-      channel.invokeMethod('markAcknowledged', { externalEventId: first }),
+      channel.invokeMethod('markAcknowledged', { externalEventIds: { [first]: true } }),
     ).resolves.toBeNull();
 
     expect(_committed().find((row) => row.id === first)?.acknowledged).toBe(1);
@@ -184,7 +184,7 @@ describe('the browser calendar', () => {
 
   test('keeps entries across a reload, and a create repeated after it leaves one entry', async () => {
     const first = _idOf(await _load().invokeMethod('createEvent', _eventMap()));
-    await _load().invokeMethod('markAcknowledged', { externalEventId: first });
+    await _load().invokeMethod('markAcknowledged', { externalEventIds: { [first]: true } });
     const other = _idOf(
       await _load().invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' })),
     );
@@ -261,7 +261,7 @@ describe('the browser calendar', () => {
   test.each<[string, ChannelMap]>([
     ['updateEvent', _eventMap({ externalEventId: 'web-removed' })],
     ['deleteEvent', { externalEventId: 'web-removed' }],
-    ['markAcknowledged', { externalEventId: 'web-removed' }],
+    ['markAcknowledged', { externalEventIds: { 'web-removed': true } }],
   ])('%s of an entry that does not exist succeeds and changes nothing', async (method, map) => {
     const channel = _load();
     const id = _idOf(await channel.invokeMethod('createEvent', _eventMap()));
@@ -293,7 +293,9 @@ describe('the browser calendar', () => {
       expect(id).toBe('web-old');
       expect([...storage.items.keys()]).toEqual(['unrelated']);
       expect(await _entries()).toMatchObject([{ id: 'web-old', title: 'Final!' }]);
-      await _load(storage).invokeMethod('markAcknowledged', { externalEventId: 'web-old' });
+      await _load(storage).invokeMethod('markAcknowledged', {
+        externalEventIds: { 'web-old': true },
+      });
       expect(_committed()).toEqual([{ id: 'web-old', server_event_id: 'evt-1', acknowledged: 1 }]);
     },
   );
@@ -385,10 +387,11 @@ describe('the browser calendar', () => {
     expect(_idOf(await channel.invokeMethod('createEvent', _eventMap()))).toMatch(/^web-/);
   });
 
-  test('checks the argument maps like every calendar side', async () => {
-    const failure = await _failure(
-      _load().invokeMethod('createEvent', _eventMap({ reminderMinutes: '30' })),
-    );
+  test.each<[string, ChannelMap]>([
+    ['createEvent', _eventMap({ reminderMinutes: '30' })],
+    ['markAcknowledged', { externalEventIds: 'web-1' }],
+  ])('checks the argument map of %s like every calendar side', async (method, map) => {
+    const failure = await _failure(_load().invokeMethod(method, map));
 
     expect(failure.code).toBe('invalid_argument');
     expect(_committed()).toEqual([]);

@@ -1,4 +1,4 @@
-import { isJsonObject, parseJson } from '../json/json';
+import { isJsonObject, parseJson, stringifyJson } from '../json/json';
 import { base64Url, randomBytes } from '../random/random';
 import { openDatabase } from '../sqlite/sqlite';
 
@@ -109,7 +109,7 @@ export async function readWebCalendar(database: SqlDatabase): Promise<WebCalenda
 class _BrowserCalendarSide implements CalendarSide {
   // Opened, set up and filled with any old entries once in the life of a page; an attempt that
   // failed is made afresh by the next call.
-  private _database: Promise<SqlDatabase> | null = null;
+  private _database: Promise<_Open> | null = null;
 
   constructor(
     private readonly _open: () => Promise<SqlDatabase>,
@@ -123,26 +123,34 @@ class _BrowserCalendarSide implements CalendarSide {
   }
 
   async createEvent(fields: CalendarEntryFields): Promise<string> {
-    const db = await this._db();
-    // One statement: the entry already written for the event is reused, else a new one is made.
-    const row = await db.first<{ id: string }>(
+    const { db, entryOf } = await this._calendar();
+    const known = entryOf.get(fields.serverEventId);
+    if (known !== undefined) {
+      // Asked to create it again, the service holds no record of it: it waits for its mark anew.
+      await db.run(
+        'UPDATE entries SET title = ?, start_millis = ?, end_millis = ?, location = ?, ' +
+          'notes = ?, reminder_minutes = ?, acknowledged = 0 WHERE id = ?',
+        ..._values(fields),
+        known,
+      );
+      return known;
+    }
+    const id = `web-${base64Url(randomBytes(12))}`;
+    await db.run(
       'INSERT INTO entries (id, event_key, server_event_id, title, start_millis, end_millis, ' +
-        'location, notes, reminder_minutes, acknowledged) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0) ' +
-        'ON CONFLICT (event_key) DO UPDATE SET title = excluded.title, ' +
-        'start_millis = excluded.start_millis, end_millis = excluded.end_millis, ' +
-        'location = excluded.location, notes = excluded.notes, ' +
-        'reminder_minutes = excluded.reminder_minutes, acknowledged = 0 RETURNING id',
-      `web-${base64Url(randomBytes(12))}`,
+        'location, notes, reminder_minutes, acknowledged) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
+      id,
       fields.serverEventId,
       fields.serverEventId,
       ..._values(fields),
     );
-    if (row === null) throw new Error('the browser calendar wrote no entry');
-    return row.id;
+    entryOf.set(fields.serverEventId, id);
+    return id;
   }
 
   async updateEvent(externalEventId: string, fields: CalendarEntryFields): Promise<void> {
-    const db = await this._db();
+    const { db, entryOf } = await this._calendar();
+    let changed = false;
     await db.exclusiveTransaction(async (tx) => {
       const entry = await tx.first<{ server_event_id: string }>(
         'SELECT server_event_id FROM entries WHERE id = ?',
@@ -166,28 +174,37 @@ class _BrowserCalendarSide implements CalendarSide {
         ..._values(fields),
         externalEventId,
       );
+      changed = true;
     });
+    if (changed) {
+      for (const [event, id] of entryOf) if (id === externalEventId) entryOf.delete(event);
+      entryOf.set(fields.serverEventId, externalEventId);
+    }
   }
 
   async deleteEvent(externalEventId: string): Promise<void> {
-    const db = await this._db();
+    const { db, entryOf } = await this._calendar();
     await db.run('DELETE FROM entries WHERE id = ?', externalEventId);
+    for (const [event, id] of entryOf) if (id === externalEventId) entryOf.delete(event);
   }
 
-  async markAcknowledged(externalEventId: string): Promise<void> {
-    const db = await this._db();
-    await db.run('UPDATE entries SET acknowledged = 1 WHERE id = ?', externalEventId);
+  async markAcknowledged(externalEventIds: readonly string[]): Promise<void> {
+    const { db } = await this._calendar();
+    await db.run(
+      'UPDATE entries SET acknowledged = 1 WHERE id IN (SELECT value FROM json_each(?))',
+      stringifyJson([...externalEventIds]),
+    );
   }
 
   async unacknowledgedEvents(): Promise<ReadonlyMap<string, string>> {
-    const db = await this._db();
+    const { db } = await this._calendar();
     const rows = await db.all<{ id: string; server_event_id: string }>(
       'SELECT id, server_event_id FROM entries WHERE acknowledged = 0 ORDER BY id',
     );
     return new Map(rows.map((row) => [row.id, row.server_event_id]));
   }
 
-  private _db(): Promise<SqlDatabase> {
+  private _calendar(): Promise<_Open> {
     if (this._database === null) {
       const opening = this._openAndSetUp();
       this._database = opening;
@@ -198,7 +215,7 @@ class _BrowserCalendarSide implements CalendarSide {
     return this._database;
   }
 
-  private async _openAndSetUp(): Promise<SqlDatabase> {
+  private async _openAndSetUp(): Promise<_Open> {
     let database: SqlDatabase;
     try {
       database = await this._open();
@@ -240,8 +257,20 @@ class _BrowserCalendarSide implements CalendarSide {
     if (storage !== null && legacy !== null) {
       for (const key of legacy.keys) storage.removeItem(key);
     }
-    return database;
+    const owned = await database.all<{ event_key: string; id: string }>(
+      'SELECT event_key, id FROM entries WHERE event_key IS NOT NULL',
+    );
+    return { db: database, entryOf: new Map(owned.map((row) => [row.event_key, row.id])) };
   }
+}
+
+/**
+ * The open calendar, and which entry is each server event's: read once, then kept in step by
+ * this side, the file's only writer, after each change has committed.
+ */
+interface _Open {
+  readonly db: SqlDatabase;
+  readonly entryOf: Map<string, string>;
 }
 
 /** The columns after `event_key` and `server_event_id`, in the order the statements name them. */

@@ -45,10 +45,10 @@ export interface CalendarSide {
   /** Removes the entry; an entry that no longer exists is left alone. */
   deleteEvent(externalEventId: string): Promise<void>;
   /**
-   * The service has recorded the entry. Until then an entry that "createEvent" made counts as
-   * unacknowledged; the mark is on disk before the call returns.
+   * The service has recorded these entries. Until then an entry that "createEvent" made counts
+   * as unacknowledged; the marks are on disk, all or none, before the call returns.
    */
-  markAcknowledged(externalEventId: string): Promise<void>;
+  markAcknowledged(externalEventIds: readonly string[]): Promise<void>;
   /** The entries made here and not yet acknowledged: entry id to server event id. */
   unacknowledgedEvents(): Promise<ReadonlyMap<string, string>>;
 }
@@ -93,7 +93,7 @@ async function _dispatch(
         await side.deleteEvent(_text(method, _map(method, argument), 'externalEventId'));
         return null;
       case 'markAcknowledged':
-        await side.markAcknowledged(_text(method, _map(method, argument), 'externalEventId'));
+        await side.markAcknowledged(_keys(method, _map(method, argument), 'externalEventIds'));
         return null;
       case 'unacknowledgedEvents':
         return Object.fromEntries(await side.unacknowledgedEvents());
@@ -147,6 +147,15 @@ function _text(method: string, map: ChannelMap, key: string): string {
   if (typeof value !== 'string')
     throw _invalid(method, `${key} must be text, not ${describeChannelValue(value)}`);
   return value;
+}
+
+/** The keys of a map of entry ids: the channel carries no lists, so a set travels as a map. */
+function _keys(method: string, map: ChannelMap, key: string): string[] {
+  const value = map[key];
+  if (typeof value !== 'object' || value === null) {
+    throw _invalid(method, `${key} must be a map, not ${describeChannelValue(value)}`);
+  }
+  return Object.keys(value);
 }
 
 function _integer(method: string, map: ChannelMap, key: string): bigint {

@@ -1,3 +1,4 @@
+import { stringifyJson } from '../json/json';
 import { openDatabase } from '../sqlite/sqlite';
 
 import type { SqlDatabase } from '../sqlite/sqlite';
@@ -46,8 +47,8 @@ export interface CalendarEntryIndex {
    * `acknowledged` says whether the service is known to hold it.
    */
   remember(serverEventId: string, entryId: string, acknowledged: boolean): Promise<void>;
-  /** The service has recorded the entry; an entry no row names is left alone. */
-  markAcknowledged(entryId: string): Promise<void>;
+  /** The service has recorded the entries; an entry no row names is left alone. */
+  markAcknowledged(entryIds: readonly string[]): Promise<void>;
   /** Every known entry not yet acknowledged, by entry id, with its server event's id. */
   unacknowledged(): Promise<Map<string, string>>;
   /** The server events whose create is under way, with what their entries will look like. */
@@ -116,9 +117,12 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
     );
   }
 
-  async markAcknowledged(entryId: string): Promise<void> {
+  async markAcknowledged(entryIds: readonly string[]): Promise<void> {
     const db = await this._db();
-    await db.run('UPDATE entries SET acknowledged = 1 WHERE entry_id = ?', entryId);
+    await db.run(
+      'UPDATE entries SET acknowledged = 1 WHERE entry_id IN (SELECT value FROM json_each(?))',
+      stringifyJson([...entryIds]),
+    );
   }
 
   async unacknowledged(): Promise<Map<string, string>> {

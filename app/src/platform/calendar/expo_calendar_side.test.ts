@@ -557,7 +557,7 @@ describe('acknowledgement marks', () => {
     const id = (await channel.invokeMethod('createEvent', _eventMap())) as string;
     expect(committed()).toEqual({ 'evt-1': [id, 0] });
 
-    await channel.invokeMethod('markAcknowledged', { externalEventId: id });
+    await channel.invokeMethod('markAcknowledged', { externalEventIds: { [id]: true } });
     expect(committed()).toEqual({ 'evt-1': [id, 1] });
 
     // Asked to create it again, the service holds no record of it: the mark goes.
@@ -578,7 +578,7 @@ describe('acknowledgement marks', () => {
       'createEvent',
       _eventMap({ serverEventId: 'evt-2' }),
     )) as string;
-    await channel.invokeMethod('markAcknowledged', { externalEventId: first });
+    await channel.invokeMethod('markAcknowledged', { externalEventIds: { [first]: true } });
 
     await expect(_startApp(fake).channel.invokeMethod('unacknowledgedEvents')).resolves.toEqual({
       [second]: 'evt-2',

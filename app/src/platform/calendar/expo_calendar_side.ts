@@ -158,8 +158,8 @@ class _ExpoCalendarSide implements CalendarSide {
     await this._index.forgetEntry(externalEventId);
   }
 
-  markAcknowledged(externalEventId: string): Promise<void> {
-    return this._index.markAcknowledged(externalEventId);
+  markAcknowledged(externalEventIds: readonly string[]): Promise<void> {
+    return this._index.markAcknowledged(externalEventIds);
   }
 
   /**
