@@ -401,13 +401,14 @@ async function main(): Promise<void> {
       kind: 'max',
       ratio: 1.3,
     });
-    // Each create is two committed changes of the browser calendar (the entry, then its mark
-    // once acknowledged), each on disk before the sync goes on: what that costs, beside the line.
+    // Each create is one committed change of the browser calendar, on disk before its
+    // acknowledgement is sent (the marks of the run go together at its end): what that costs,
+    // beside the line.
     const perCreate = (paired.subject - paired.floor) / _creates;
     const durable = await _durableWriteMs(origin);
     console.log(
-      `  beside it: ${perCreate.toFixed(2)} ms per create beyond its requests (two committed ` +
-        `changes); one durable write (4 KiB written and flushed in the page's file system): ` +
+      `  beside it: ${perCreate.toFixed(2)} ms per create beyond its requests (one committed ` +
+        `change each); one durable write (4 KiB written and flushed in the page's file system): ` +
         `${durable.toFixed(2)} ms`,
     );
   } finally {
