@@ -123,7 +123,7 @@ class _BrowserCalendarSide implements CalendarSide {
   }
 
   async createEvent(fields: CalendarEntryFields): Promise<string> {
-    const { db, entryOf } = await this._calendar();
+    const { db, entryOf, eventOf } = await this._calendar();
     const known = entryOf.get(fields.serverEventId);
     if (known !== undefined) {
       // Asked to create it again, the service holds no record of it: it waits for its mark anew.
@@ -144,12 +144,12 @@ class _BrowserCalendarSide implements CalendarSide {
       fields.serverEventId,
       ..._values(fields),
     );
-    entryOf.set(fields.serverEventId, id);
+    _own(entryOf, eventOf, fields.serverEventId, id);
     return id;
   }
 
   async updateEvent(externalEventId: string, fields: CalendarEntryFields): Promise<void> {
-    const { db, entryOf } = await this._calendar();
+    const { db, entryOf, eventOf } = await this._calendar();
     let changed = false;
     await db.exclusiveTransaction(async (tx) => {
       const entry = await tx.first<{ server_event_id: string }>(
@@ -176,16 +176,13 @@ class _BrowserCalendarSide implements CalendarSide {
       );
       changed = true;
     });
-    if (changed) {
-      for (const [event, id] of entryOf) if (id === externalEventId) entryOf.delete(event);
-      entryOf.set(fields.serverEventId, externalEventId);
-    }
+    if (changed) _own(entryOf, eventOf, fields.serverEventId, externalEventId);
   }
 
   async deleteEvent(externalEventId: string): Promise<void> {
-    const { db, entryOf } = await this._calendar();
+    const { db, entryOf, eventOf } = await this._calendar();
     await db.run('DELETE FROM entries WHERE id = ?', externalEventId);
-    for (const [event, id] of entryOf) if (id === externalEventId) entryOf.delete(event);
+    _disown(entryOf, eventOf, externalEventId);
   }
 
   async markAcknowledged(externalEventIds: readonly string[]): Promise<void> {
@@ -260,7 +257,11 @@ class _BrowserCalendarSide implements CalendarSide {
     const owned = await database.all<{ event_key: string; id: string }>(
       'SELECT event_key, id FROM entries WHERE event_key IS NOT NULL',
     );
-    return { db: database, entryOf: new Map(owned.map((row) => [row.event_key, row.id])) };
+    return {
+      db: database,
+      entryOf: new Map(owned.map((row) => [row.event_key, row.id])),
+      eventOf: new Map(owned.map((row) => [row.id, row.event_key])),
+    };
   }
 }
 
@@ -270,7 +271,31 @@ class _BrowserCalendarSide implements CalendarSide {
  */
 interface _Open {
   readonly db: SqlDatabase;
+  /** Server event id to the id of its entry. */
   readonly entryOf: Map<string, string>;
+  /** The same pairs the other way round, so that a change by entry id costs the same always. */
+  readonly eventOf: Map<string, string>;
+}
+
+/** The entry `id` is now the one of `event`, and of no other event. */
+function _own(
+  entryOf: Map<string, string>,
+  eventOf: Map<string, string>,
+  event: string,
+  id: string,
+): void {
+  _disown(entryOf, eventOf, id);
+  const previous = entryOf.get(event);
+  if (previous !== undefined) eventOf.delete(previous);
+  entryOf.set(event, id);
+  eventOf.set(id, event);
+}
+
+function _disown(entryOf: Map<string, string>, eventOf: Map<string, string>, id: string): void {
+  const event = eventOf.get(id);
+  if (event === undefined) return;
+  eventOf.delete(id);
+  entryOf.delete(event);
 }
 
 /** The columns after `event_key` and `server_event_id`, in the order the statements name them. */
