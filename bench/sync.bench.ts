@@ -3,15 +3,15 @@
 // against the floor of the same requests sent one after another from the same page (the plan,
 // then every acknowledgement, with the same headers and bodies).
 // Then the cost of each calendar entry as the calendar grows: creates into a calendar that
-// already holds many entries against creates into one that holds few, on the web side (its Web
-// Storage) and on the phone side (its index in its own SQLite file, over the fake calendar).
+// already holds many entries against creates into one that holds few, on the web side (its own
+// SQLite file) and on the phone side (its index in its own SQLite file, over the fake calendar).
 //   npm run bench
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { launchBrowser, repoRoot } from '../e2e/support.ts';
+import { launchPersistentApp, repoRoot } from '../e2e/support.ts';
 import { seedData } from '../server/src/seed.ts';
 import { buildServer } from '../server/src/server.ts';
 import { Storage } from '../server/src/storage.ts';
@@ -22,7 +22,7 @@ import { finish, interleaved, report } from './support/harness.ts';
 
 import type { Paired } from './support/harness.ts';
 import type { SeedData } from '../server/src/seed.ts';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 const _creates = 500;
 // Each round's requests take from one to three milliseconds apiece as the machine's other work
@@ -99,18 +99,19 @@ interface _Bench {
   pressedAt: number | null;
 }
 
-/** A first visit of the app in a fresh browser profile, signed in and following the league. */
+// Each round's browser keeps its profile on disk, as a person's does: a fresh context keeps site
+// storage in memory, where each file call of the browser calendar costs milliseconds.
+const _profiles = mkdtempSync(join(tmpdir(), 'tavora-bench-sync-profiles-'));
+let _profileCount = 0;
+
+/** A first visit of the app in a new browser profile, signed in and following the league. */
 async function _freshApp(
-  browser: Browser,
   origin: string,
 ): Promise<{ context: BrowserContext; page: Page; token: string }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  _profileCount += 1;
+  const context = await launchPersistentApp(join(_profiles, `round-${_profileCount}`));
   await context.addInitScript(_recorder);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${origin}/`);
   await page.getByText('还没有关注赛事').first().waitFor({ timeout: 60_000 });
   const token = await page.evaluate(() => {
@@ -140,8 +141,8 @@ const _summary = `已新增 ${_creates}、更新 0、删除 0 个提醒`;
 /** The requests of the last sync, as the floor replays them. */
 let _syncRequests: _Sent[] = [];
 
-async function _subjectRound(browser: Browser, origin: string): Promise<number> {
-  const { context, page } = await _freshApp(browser, origin);
+async function _subjectRound(origin: string): Promise<number> {
+  const { context, page } = await _freshApp(origin);
   try {
     const before = await page.evaluate(
       () => (window as unknown as { __bench: _Bench }).__bench.sent.length,
@@ -174,8 +175,8 @@ async function _subjectRound(browser: Browser, origin: string): Promise<number> 
   }
 }
 
-async function _floorRound(browser: Browser, origin: string): Promise<number> {
-  const { context, page, token } = await _freshApp(browser, origin);
+async function _floorRound(origin: string): Promise<number> {
+  const { context, page, token } = await _freshApp(origin);
   try {
     // The same requests, under this page's own account: the plan it is due, then the
     // acknowledgements of the same events, each with the app's headers and body.
@@ -203,6 +204,59 @@ async function _floorRound(browser: Browser, origin: string): Promise<number> {
   }
 }
 
+// ---- the cost of one durable write ---------------------------------------------------------------
+
+const _durableWrites = 200;
+
+/**
+ * Milliseconds for one durable write where the browser calendar keeps its file: 4 KiB written
+ * into a file of the origin private file system and flushed to disk, in a worker, in an on-disk
+ * profile as the rounds above use. A committed SQLite change makes a few of these.
+ */
+async function _durableWriteMs(origin: string): Promise<number> {
+  _profileCount += 1;
+  const context = await launchPersistentApp(join(_profiles, `round-${_profileCount}`));
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const probe = `${origin}/__durable-write`;
+    await page.route(probe, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>-</title>' }),
+    );
+    await page.goto(probe);
+    return await page.evaluate(async (writes) => {
+      const source = `onmessage = async (message) => {
+        const root = await navigator.storage.getDirectory();
+        const file = await root.getFileHandle('durable-write-probe', { create: true });
+        const handle = await file.createSyncAccessHandle();
+        const page = new Uint8Array(4096).fill(7);
+        const times = [];
+        for (let i = 0; i < message.data; i++) {
+          const began = performance.now();
+          handle.write(page, { at: (i % 16) * 4096 });
+          handle.flush();
+          times.push(performance.now() - began);
+        }
+        handle.close();
+        await root.removeEntry('durable-write-probe');
+        times.sort((a, b) => a - b);
+        postMessage(times[Math.floor(times.length / 2)]);
+      };`;
+      const worker = new Worker(
+        URL.createObjectURL(new Blob([source], { type: 'text/javascript' })),
+      );
+      const median = await new Promise<number>((resolve, reject) => {
+        worker.onmessage = (message: MessageEvent<number>) => resolve(message.data);
+        worker.onerror = (error) => reject(new Error(error.message));
+        worker.postMessage(writes);
+      });
+      worker.terminate();
+      return median;
+    }, _durableWrites);
+  } finally {
+    await context.close();
+  }
+}
+
 // ---- the cost of each entry as the calendar grows ----------------------------------------------
 
 const _fewEntries = 50;
@@ -219,38 +273,31 @@ interface _GrowthFigures {
 
 /**
  * The calendar's native sides, measured in a child Node: the app's sources use TypeScript that
- * plain type stripping does not run, and the web side needs a Web Storage of its own.
+ * plain type stripping does not run.
  */
 function _growthFigures(): _GrowthFigures {
-  const storageFile = join(mkdtempSync(join(tmpdir(), 'tavora-bench-storage-')), 'storage.db');
-  try {
-    const result = spawnSync(
-      process.execPath,
-      [
-        '--no-warnings',
-        '--experimental-transform-types',
-        '--experimental-webstorage',
-        `--localstorage-file=${storageFile}`,
-        '--import',
-        join(repoRoot, 'bench', 'resolve_ts.mjs'),
-        join(repoRoot, 'bench', 'sync.bench.ts'),
-        _growthChildFlag,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' },
-    );
-    if (result.status !== 0) throw new Error('the calendar growth rounds failed');
-    const last = result.stdout.trim().split('\n').at(-1) ?? '';
-    return JSON.parse(last) as _GrowthFigures;
-  } finally {
-    rmSync(join(storageFile, '..'), { recursive: true, force: true });
-  }
+  const result = spawnSync(
+    process.execPath,
+    [
+      '--no-warnings',
+      '--experimental-transform-types',
+      '--import',
+      join(repoRoot, 'bench', 'resolve_ts.mjs'),
+      join(repoRoot, 'bench', 'sync.bench.ts'),
+      _growthChildFlag,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' },
+  );
+  if (result.status !== 0) throw new Error('the calendar growth rounds failed');
+  const last = result.stdout.trim().split('\n').at(-1) ?? '';
+  return JSON.parse(last) as _GrowthFigures;
 }
 
 async function _growthChild(): Promise<void> {
   const { MethodChannel, setMethodCallHandler } =
     await import('../app/src/platform/channel/method_channel.ts');
   const { calendarChannelName } = await import('../app/src/platform/calendar/calendar_methods.ts');
-  const { createBrowserCalendarHandler } =
+  const { browserCalendarFileName, createBrowserCalendarHandler } =
     await import('../app/src/platform/calendar/browser_calendar_side.ts');
   const { createExpoCalendarHandler } =
     await import('../app/src/platform/calendar/expo_calendar_side.ts');
@@ -260,9 +307,6 @@ async function _growthChild(): Promise<void> {
   const { bindSqlite, openDatabase } = await import('../app/src/platform/sqlite/sqlite.ts');
   const { FakeExpoCalendar } = await import('../app/test/fake_expo_calendar.ts');
 
-  // The service's storage class takes the name `Storage` in this file, hence the global's own.
-  const storage = (globalThis as { localStorage?: globalThis.Storage }).localStorage;
-  if (storage === undefined) throw new Error('this Node has no Web Storage');
   const channel = new MethodChannel(calendarChannelName);
   const start = 1_767_000_000_000n;
   let serial = 0;
@@ -288,9 +332,21 @@ async function _growthChild(): Promise<void> {
   };
 
   const web = (existing: number) => async () => {
-    storage.clear();
-    setMethodCallHandler(calendarChannelName, createBrowserCalendarHandler(storage));
-    return perEntry(existing);
+    const directory = mkdtempSync(join(tmpdir(), 'tavora-bench-web-'));
+    bindSqlite(nodeSqliteDriver(directory));
+    const database = await openDatabase(browserCalendarFileName);
+    setMethodCallHandler(
+      calendarChannelName,
+      createBrowserCalendarHandler({
+        open: () => Promise.resolve(database),
+        legacyStorage: () => null,
+      }),
+    );
+    try {
+      return await perEntry(existing);
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
   };
   const phone = (existing: number) => async () => {
     const directory = mkdtempSync(join(tmpdir(), 'tavora-bench-index-'));
@@ -334,11 +390,10 @@ async function main(): Promise<void> {
   const server = buildServer({ dataDir, webDir });
   await server.app.listen({ host: '127.0.0.1', port });
   const origin = `http://127.0.0.1:${port}`;
-  const browser = await launchBrowser();
   try {
     const paired = await interleaved(
-      { round: () => _subjectRound(browser, origin) },
-      { round: () => _floorRound(browser, origin) },
+      { round: () => _subjectRound(origin) },
+      { round: () => _floorRound(origin) },
       _rounds,
       2,
     );
@@ -346,15 +401,25 @@ async function main(): Promise<void> {
       kind: 'max',
       ratio: 1.3,
     });
+    // Each create is one committed change of the browser calendar, on disk before its
+    // acknowledgement is sent (the marks of the run go together at its end): what that costs,
+    // beside the line.
+    const perCreate = (paired.subject - paired.floor) / _creates;
+    const durable = await _durableWriteMs(origin);
+    console.log(
+      `  beside it: ${perCreate.toFixed(2)} ms per create beyond its requests (one committed ` +
+        `change each); one durable write (4 KiB written and flushed in the page's file system): ` +
+        `${durable.toFixed(2)} ms`,
+    );
   } finally {
-    await browser.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(_profiles, { recursive: true, force: true });
   }
   const growth = _growthFigures();
   const growing = (side: string) =>
     `per-entry create on the ${side} at ${_manyEntries} existing entries (floor: at ${_fewEntries})`;
-  report(growing('web side (Web Storage)'), 'ms', growth.web, { kind: 'max', ratio: 1.3 });
+  report(growing('web side (its SQLite file)'), 'ms', growth.web, { kind: 'max', ratio: 1.3 });
   report(growing('phone side (SQLite index, fake calendar)'), 'ms', growth.phone, {
     kind: 'max',
     ratio: 1.3,

@@ -1,17 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { openApp, screenshot, serviceAndBrowserForFile } from './support.ts';
+import { openApp, readWebCalendar, screenshot, serviceAndBrowserForFile } from './support.ts';
 
 import type { Locator, Page } from 'playwright-core';
-
-interface WebCalendarEntry {
-  id: string;
-  server_event_id: string;
-  title: string;
-  location: string;
-  reminder_minutes: number;
-}
 
 const running = serviceAndBrowserForFile();
 
@@ -22,16 +14,6 @@ function tab(page: Page, label: string): Locator {
 /** The tab's own content: the hidden tabs stay mounted but are aria-hidden. */
 function shown(page: Page, tabKey: string): Locator {
   return page.getByTestId(`tab-${tabKey}`);
-}
-
-/** The browser calendar's entries: one localStorage key each, "tavora_calendar.entry.<id>". */
-async function calendarEntries(page: Page): Promise<WebCalendarEntry[]> {
-  const texts = await page.evaluate(() =>
-    Object.keys(window.localStorage)
-      .filter((key) => key.startsWith('tavora_calendar.entry.'))
-      .map((key) => window.localStorage.getItem(key) ?? 'null'),
-  );
-  return texts.map((text) => JSON.parse(text) as WebCalendarEntry);
 }
 
 async function sync(page: Page): Promise<void> {
@@ -94,25 +76,29 @@ test('follow from the catalogue, see the schedule, sync it into the calendar, ke
 
   // Three syncs as a person might press: two a second apart, then one more. Each one's snack bar
   // waits for the one before it to go, shows in its turn, and goes too.
+  const schedule = (await (await refetched).json()) as { data: { id: string; status: string }[] };
+  // An event the calendar gets an entry for: the plan leaves cancelled ones out.
+  const movedId = schedule.data.find((event) => event.status !== 'cancelled')?.id;
+  assert.ok(movedId !== undefined, 'the schedule holds an event');
   await sync(page);
-  const written = await calendarEntries(page);
-  assert.ok(written.length > 0, 'the sync wrote calendar entries');
-  assert.ok(written.every((entry) => entry.reminder_minutes === 30));
-  assert.equal(new Set(written.map((e) => e.server_event_id)).size, written.length);
   await page.waitForTimeout(1000);
   await sync(page);
 
   // A change to an event reaches its calendar entry on the next sync.
-  const moved = written[0];
-  assert.ok(moved);
-  await running.service.patchEvent(moved.server_event_id, { venue: '临时改到的新球场' });
+  await running.service.patchEvent(movedId, { venue: '临时改到的新球场' });
   await sync(page);
-  const updated = (await calendarEntries(page)).find((e) => e.id === moved.id);
-  assert.equal(updated?.location, '临时改到的新球场');
 
   await snackBarComesAndGoes(page, /^已新增 [1-9]\d*、更新 0、删除 0 个提醒$/);
   await snackBarComesAndGoes(page, '日历已经是最新状态');
   await snackBarComesAndGoes(page, '已新增 0、更新 1、删除 0 个提醒');
+
+  const written = await readWebCalendar(page);
+  assert.ok(written.length > 0, 'the sync wrote calendar entries');
+  assert.ok(written.every((entry) => entry.reminder_minutes === 30));
+  assert.equal(new Set(written.map((e) => e.server_event_id)).size, written.length);
+  const updated = written.find((e) => e.server_event_id === movedId);
+  assert.equal(updated?.location, '临时改到的新球场');
+  await home.getByRole('button', { name: '同步到系统日历', exact: true }).waitFor();
 
   // Unfollowing the league removes its entries on the next sync.
   await tab(page, '关注').click();
@@ -128,7 +114,7 @@ test('follow from the catalogue, see the schedule, sync it into the calendar, ke
   await tab(page, '我的赛事').click();
   await sync(page);
   await snackBarComesAndGoes(page, /^已新增 0、更新 0、删除 [1-9]\d* 个提醒$/);
-  assert.ok((await calendarEntries(page)).length < written.length);
+  assert.ok((await readWebCalendar(page)).length < written.length);
 
   // The session and the data survive a reload.
   await page.reload();

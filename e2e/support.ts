@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
@@ -308,4 +309,104 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(dir, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** One entry of the browser calendar, as its database file holds it. */
+export interface WebCalendarRow {
+  id: string;
+  server_event_id: string;
+  title: string;
+  location: string;
+  reminder_minutes: number;
+  acknowledged: number;
+}
+
+/**
+ * Reads one of the app's SQLite files from the page's origin private file system: expo-sqlite
+ * keeps each database there in a pool file whose header names it, the data from byte 4096 on.
+ * The app's worker holds those files while it runs, so the page goes to an empty page of the
+ * same origin to read them, and then back to where it was (the app starts afresh there). The
+ * file (and a journal, should one be left) is copied out and opened with node:sqlite, which
+ * rolls back what a journal says was not committed, as the app's next open would. Yields null
+ * when the page has no such file.
+ */
+export async function readWebDatabase<T>(
+  page: Page,
+  fileName: string,
+  read: (db: DatabaseSync) => T,
+): Promise<T | null> {
+  const back = page.url();
+  const probe = `${new URL(back).origin}/__read-database`;
+  await page.route(probe, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>-</title>' }),
+  );
+  await page.goto(probe);
+  let files: Record<string, string> | null = null;
+  // The files are let go a moment after the app's page has gone.
+  for (let attempt = 0; files === null; attempt++) {
+    try {
+      files = await _databaseFiles(page, fileName);
+    } catch (error) {
+      if (attempt >= 50 || !String(error).includes('NotReadableError')) throw error;
+      await page.waitForTimeout(100);
+    }
+  }
+  await page.unroute(probe);
+  await page.goto(back);
+  if (files[fileName] === undefined) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'tavora-web-database-'));
+  try {
+    for (const [name, data] of Object.entries(files)) {
+      writeFileSync(join(dir, name), Buffer.from(data, 'base64'));
+    }
+    const db = new DatabaseSync(join(dir, fileName));
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function _databaseFiles(page: Page, fileName: string): Promise<Record<string, string>> {
+  return page.evaluate(async (wanted) => {
+    const root = await navigator.storage.getDirectory();
+    let pool: FileSystemDirectoryHandle;
+    try {
+      pool = await root.getDirectoryHandle('expo-sqlite');
+    } catch {
+      return {};
+    }
+    const found: Record<string, string> = {};
+    for await (const handle of (
+      pool as unknown as { values(): AsyncIterable<FileSystemHandle> }
+    ).values()) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const end = bytes.subarray(0, 512).indexOf(0);
+      const path = new TextDecoder().decode(bytes.subarray(0, end < 0 ? 512 : end));
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      if (name !== wanted && name !== `${wanted}-journal`) continue;
+      let text = '';
+      for (const byte of bytes.subarray(4096)) text += String.fromCharCode(byte);
+      found[name] = btoa(text);
+    }
+    return found;
+  }, fileName);
+}
+
+/** The browser calendar's entries, from its own database file. */
+export async function readWebCalendar(page: Page): Promise<WebCalendarRow[]> {
+  const rows = await readWebDatabase(page, 'tavora_calendar.db', (db) =>
+    db
+      .prepare(
+        'SELECT id, server_event_id, title, location, reminder_minutes, acknowledged ' +
+          'FROM entries ORDER BY id',
+      )
+      .all(),
+  );
+  return (rows ?? []) as unknown as WebCalendarRow[];
 }

@@ -128,16 +128,36 @@ export function buildWeb() {
   return exportWeb(url, join(root, 'app', 'dist'));
 }
 
-export async function e2e() {
+/** The web build of the browser tests and the environment that tells them its port and folder. */
+async function browserTestBuild() {
   // The build names the port in its API base URL; the tests' service listens on it.
   const port = await freePort();
   const webDir = join(root, 'artifacts', 'e2e-web');
   await exportWeb(`http://127.0.0.1:${port}/v1`, webDir);
+  return { ...process.env, TAVORA_E2E_PORT: String(port), TAVORA_E2E_WEB_DIR: webDir };
+}
+
+export async function e2e() {
+  const env = await browserTestBuild();
   step('Browser tests (Chromium, against the web build and the service)');
   await nodeTests('e2e/*.test.ts', 'browser tests', {
-    env: { ...process.env, TAVORA_E2E_PORT: String(port), TAVORA_E2E_WEB_DIR: webDir },
+    env,
     whatToDo:
       'the failing tests are listed above; their screenshots are in artifacts/screenshots. ' +
       'Without a system Chromium they use the one of @sparticuz/chromium (set CHROMIUM_PATH to choose one).',
+  });
+}
+
+/**
+ * The soak of browser kills (e2e/soak.ts), on the same web build as the browser tests.
+ * @param {readonly string[]} args
+ */
+export async function soak(args) {
+  const env = await browserTestBuild();
+  step('Soak: the web build killed again and again, then checked against the service');
+  await mustRun(process.execPath, ['e2e/soak.ts', ...args], {
+    what: 'the soak',
+    env,
+    whatToDo: 'what did not hold is printed above.',
   });
 }

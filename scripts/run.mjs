@@ -12,6 +12,7 @@ const tasks = {
   'build:web': async () => (await import('./checks.mjs')).buildWeb(),
   'test:e2e': async () => (await import('./checks.mjs')).e2e(),
   'test:phone': async () => (await import('./phone_builds.mjs')).phoneBuilds(),
+  soak: async () => (await import('./checks.mjs')).soak(process.argv.slice(3)),
   test: async () => {
     const { counts, e2e, lint, typecheck, unit } = await import('./checks.mjs');
     const { phoneBuilds } = await import('./phone_builds.mjs');

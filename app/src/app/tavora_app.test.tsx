@@ -219,7 +219,10 @@ test('a sync that ends while another tab shows still shows its snack bar', async
     '/v1/me/calendar-sync',
     () => new Promise<TestReply>((resolve) => (answerPlan = resolve)),
   );
-  setMethodCallHandler('tavora/calendar', () => true);
+  // Access granted, and no entry left waiting for its acknowledgement.
+  setMethodCallHandler('tavora/calendar', (method) =>
+    method === 'unacknowledgedEvents' ? null : true,
+  );
   await render(<AppUnderTest harness={harness} />);
   await until(shellShown, 'the shell');
   await layOutBottomBar();

@@ -22,6 +22,8 @@ const _reminderMinutes = 30n;
  */
 const _ackPlatform = 'android';
 const _nanosPerMilli = 1_000_000n;
+/** The service plans no entry for an event of this status. */
+const _cancelled = 'cancelled';
 
 /**
  * Milliseconds since the epoch, taken toward negative infinity: an instant just before the epoch
@@ -69,6 +71,33 @@ export class CalendarBridge {
 
   async deleteEvent(externalEventId: string): Promise<void> {
     await this._channel.invokeMethod('deleteEvent', { externalEventId });
+  }
+
+  /** Tells the native side that the service has recorded these entries. */
+  async markAcknowledged(externalEventIds: readonly string[]): Promise<void> {
+    const set: ChannelMap = Object.fromEntries(externalEventIds.map((id) => [id, true]));
+    await this._channel.invokeMethod('markAcknowledged', { externalEventIds: set });
+  }
+
+  /** The entries the native side made whose acknowledgement it has not been told of: id to event. */
+  async unacknowledgedEvents(): Promise<Map<string, string>> {
+    const reply = await this._channel.invokeMethod('unacknowledgedEvents');
+    const entries = new Map<string, string>();
+    if (reply === null) return entries;
+    if (typeof reply !== 'object') throw this._wrongReply('unacknowledgedEvents', reply);
+    for (const [entryId, serverEventId] of Object.entries(reply)) {
+      if (typeof serverEventId !== 'string') {
+        throw this._wrongReply('unacknowledgedEvents', serverEventId);
+      }
+      entries.set(entryId, serverEventId);
+    }
+    return entries;
+  }
+
+  private _wrongReply(method: string, reply: ChannelValue): TypeError {
+    return new TypeError(
+      `The reply to "${method}" on channel "${this._channel.name}" holds ${describeChannelValue(reply)}, not a map of texts`,
+    );
   }
 
   private _event(event: SportsEvent): ChannelMap {
@@ -131,6 +160,33 @@ function _requireBinding(action: CalendarAction): CalendarBinding {
   return action.binding;
 }
 
+/**
+ * After a plan has been carried out in full, the entries whose acknowledgement never showed up
+ * are settled, so that none is left that no later plan would delete. The service holds such an
+ * entry exactly when its event is followed and not cancelled (otherwise the plan would have
+ * created or deleted it): that entry is kept and marked, any other is removed. The list of
+ * followed events is asked for only when there is an entry to settle.
+ */
+async function _settleUnacknowledged(
+  client: ApiClient,
+  bridge: CalendarBridge,
+  permitted: boolean,
+): Promise<void> {
+  const unacknowledged = await bridge.unacknowledgedEvents();
+  if (unacknowledged.size === 0) return;
+  if (!permitted && !(await bridge.requestPermission())) throw calendarPermissionDenied;
+  const held = new Set<string>();
+  for (const event of await client.currentSchedule()) {
+    if (event.status !== _cancelled) held.add(event.id);
+  }
+  const kept: string[] = [];
+  for (const [entryId, serverEventId] of unacknowledged) {
+    if (held.has(serverEventId)) kept.push(entryId);
+    else await bridge.deleteEvent(entryId);
+  }
+  if (kept.length > 0) await bridge.markAcknowledged(kept);
+}
+
 /** The cells a sync reads; handed in so that this file needs nothing from the cells file. */
 export interface CalendarSyncCells {
   readonly apiClient: Cell<ApiClient>;
@@ -170,6 +226,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
       let created = 0;
       let updated = 0;
       let deleted = 0;
+      const acknowledged: string[] = [];
       for (const action of plan) {
         switch (action.action) {
           case 'create': {
@@ -185,6 +242,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
                 synced_version: event.version,
               },
             ]);
+            acknowledged.push(externalEventId);
             created += 1;
             break;
           }
@@ -217,6 +275,10 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
             throw new CalendarSyncException(`未知同步动作：${action.action}`);
         }
       }
+      // The service holds these entries now; marked together, as a mark that a crash loses
+      // only leaves an entry for the settling below to find.
+      if (acknowledged.length > 0) await bridge.markAcknowledged(acknowledged);
+      await _settleUnacknowledged(client, bridge, plan.length > 0);
       const summary = new SyncSummary(created, updated, deleted);
       this.state = AsyncValue.data(summary);
       return summary;

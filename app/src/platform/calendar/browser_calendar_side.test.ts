@@ -1,8 +1,16 @@
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+
+import { FakeCodedError, FaultPlan, withFaults } from '../../../test/fake_expo_calendar';
 import { MethodChannel, PlatformException, setMethodCallHandler } from '../channel/method_channel';
+import { nodeSqliteDriver } from '../sqlite/node_driver';
+import { bindSqlite, openDatabase } from '../sqlite/sqlite';
 
 import {
+  browserCalendarFileName,
   createBrowserCalendarHandler,
-  pageCalendarStorage,
   readWebCalendar,
   webCalendarStorageKey,
 } from './browser_calendar_side';
@@ -10,6 +18,7 @@ import { calendarChannelName } from './calendar_methods';
 
 import type { CalendarStorage } from './browser_calendar_side';
 import type { ChannelMap, ChannelValue } from '../channel/method_channel';
+import type { SqlDatabase } from '../sqlite/sqlite';
 
 /** Web Storage kept in memory, counting reads and writes. */
 class _MemoryStorage implements CalendarStorage {
@@ -48,9 +57,36 @@ class _MemoryStorage implements CalendarStorage {
   }
 }
 
+let _directory = '';
+
+beforeEach(() => {
+  _directory = mkdtempSync(join(tmpdir(), 'tavora-browser-calendar-'));
+  bindSqlite(nodeSqliteDriver(_directory));
+});
+
+afterEach(() => setMethodCallHandler(calendarChannelName, null));
+
+/** The calendar's file as another connection sees it: only what has been committed. */
+function _committed(): { id: string; server_event_id: string; acknowledged: number }[] {
+  const path = join(_directory, browserCalendarFileName);
+  if (!existsSync(path)) return [];
+  const db = new DatabaseSync(path, { readOnly: true });
+  try {
+    return db
+      .prepare('SELECT id, server_event_id, acknowledged FROM entries ORDER BY id')
+      .all() as { id: string; server_event_id: string; acknowledged: number }[];
+  } finally {
+    db.close();
+  }
+}
+
+async function _entries(): Promise<Awaited<ReturnType<typeof readWebCalendar>>> {
+  return readWebCalendar(await openDatabase(browserCalendarFileName));
+}
+
 /** The stored entries by id, for comparisons that do not depend on their order. */
-function _byId(storage: CalendarStorage): Record<string, object> {
-  return Object.fromEntries(readWebCalendar(storage).map((entry) => [entry.id, entry]));
+async function _byId(): Promise<Record<string, object>> {
+  return Object.fromEntries((await _entries()).map((entry) => [entry.id, entry]));
 }
 
 const _start = 1_767_000_000_000n;
@@ -68,9 +104,18 @@ function _eventMap(overrides: Record<string, ChannelValue> = {}): ChannelMap {
   };
 }
 
-/** A page load: a fresh handler on the storage that outlives it. */
-function _load(storage: CalendarStorage | (() => CalendarStorage)): MethodChannel {
-  setMethodCallHandler(calendarChannelName, createBrowserCalendarHandler(storage));
+/** A page load: a fresh handler on the same database file, and the Web Storage of the page. */
+function _load(
+  storage: CalendarStorage | null = null,
+  wrap: (db: SqlDatabase) => SqlDatabase = (db) => db,
+): MethodChannel {
+  setMethodCallHandler(
+    calendarChannelName,
+    createBrowserCalendarHandler({
+      open: async () => wrap(await openDatabase(browserCalendarFileName)),
+      legacyStorage: () => storage,
+    }),
+  );
   return new MethodChannel(calendarChannelName);
 }
 
@@ -87,36 +132,22 @@ async function _failure(call: Promise<ChannelValue>): Promise<PlatformException>
   return failure as PlatformException;
 }
 
-afterEach(() => setMethodCallHandler(calendarChannelName, null));
+const _oldEntry =
+  '{"id": "web-old", "server_event_id": "evt-1", "title": "Final",' +
+  ' "start_millis": 1767000000000, "end_millis": 1767005400000, "location": "",' +
+  ' "notes": "Cup · Tavora", "reminder_minutes": 30}';
 
 describe('the browser calendar', () => {
   test('grants access at once', async () => {
-    await expect(_load(new _MemoryStorage()).invokeMethod('requestPermission')).resolves.toBe(true);
+    await expect(_load().invokeMethod('requestPermission')).resolves.toBe(true);
   });
 
-  test('keeps a created entry under a key of its own, in the documented JSON shape', async () => {
-    const storage = new _MemoryStorage();
-
-    const id = _idOf(await _load(storage).invokeMethod('createEvent', _eventMap()));
+  test('a created entry is committed, unacknowledged, before the reply', async () => {
+    const id = _idOf(await _load().invokeMethod('createEvent', _eventMap()));
 
     expect(id).toMatch(/^web-[\w-]{16}$/);
-    expect([...storage.items.keys()].sort()).toEqual([
-      `tavora_calendar.entry.${id}`,
-      'tavora_calendar.event.evt-1',
-    ]);
-    expect(storage.items.get('tavora_calendar.event.evt-1')).toBe(id);
-    // What an end-to-end test sees when it reads the page's localStorage.
-    expect(JSON.parse(storage.items.get(`tavora_calendar.entry.${id}`) ?? 'null')).toEqual({
-      id,
-      server_event_id: 'evt-1',
-      title: 'Final',
-      start_millis: 1_767_000_000_000,
-      end_millis: 1_767_005_400_000,
-      location: '',
-      notes: 'Cup · Tavora',
-      reminder_minutes: 30,
-    });
-    expect(readWebCalendar(storage)).toEqual([
+    expect(_committed()).toEqual([{ id, server_event_id: 'evt-1', acknowledged: 0 }]);
+    expect(await _entries()).toEqual([
       {
         id,
         server_event_id: 'evt-1',
@@ -130,99 +161,99 @@ describe('the browser calendar', () => {
     ]);
   });
 
+  test('an acknowledgement mark is committed before its reply and survives a reload', async () => {
+    const channel = _load();
+    const first = _idOf(await channel.invokeMethod('createEvent', _eventMap()));
+    const second = _idOf(
+      await channel.invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' })),
+    );
+    await expect(channel.invokeMethod('unacknowledgedEvents')).resolves.toEqual({
+      [first]: 'evt-1',
+      [second]: 'evt-2',
+    });
+
+    await expect(
+      channel.invokeMethod('markAcknowledged', { externalEventIds: { [first]: true } }),
+    ).resolves.toBeNull();
+
+    expect(_committed().find((row) => row.id === first)?.acknowledged).toBe(1);
+    await expect(_load().invokeMethod('unacknowledgedEvents')).resolves.toEqual({
+      [second]: 'evt-2',
+    });
+  });
+
   test('keeps entries across a reload, and a create repeated after it leaves one entry', async () => {
-    const storage = new _MemoryStorage();
-    const first = _idOf(await _load(storage).invokeMethod('createEvent', _eventMap()));
+    const first = _idOf(await _load().invokeMethod('createEvent', _eventMap()));
+    await _load().invokeMethod('markAcknowledged', { externalEventIds: { [first]: true } });
     const other = _idOf(
-      await _load(storage).invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' })),
+      await _load().invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' })),
     );
 
-    const again = await _load(storage).invokeMethod(
+    const again = await _load().invokeMethod(
       'createEvent',
       _eventMap({ title: 'Final (new time)', startMillis: _start + 1n }),
     );
 
     expect(again).toBe(first);
     expect(other).not.toBe(first);
-    expect(_byId(storage)).toEqual({
+    expect(await _byId()).toEqual({
       [first]: expect.objectContaining({
         title: 'Final (new time)',
         start_millis: _start + 1n,
       }) as unknown,
       [other]: expect.objectContaining({ title: 'Final', start_millis: _start }) as unknown,
     });
+    // Asked to create it again, the service holds no record of it: it waits for its mark anew.
+    expect(_committed().find((row) => row.id === first)?.acknowledged).toBe(0);
   });
 
-  test('a create reads and writes the same few keys however many entries there are', async () => {
-    const storage = new _MemoryStorage();
-    const channel = _load(storage);
-    const costs: [number, number][] = [];
-    for (let i = 0; i < 300; i++) {
-      const [reads, writes] = [storage.reads, storage.writes];
-      await channel.invokeMethod('createEvent', _eventMap({ serverEventId: `evt-${i}` }));
-      if (i === 10 || i === 299) costs.push([storage.reads - reads, storage.writes - writes]);
-    }
-    expect(costs[1]).toEqual(costs[0]);
-    // Its event key read, then that key and the entry written; the old list is looked for once.
-    expect(costs[0]).toEqual([1, 2]);
-    expect(readWebCalendar(storage)).toHaveLength(300);
-  });
-
-  test('a write that fails between the event key and the entry leaves no second entry', async () => {
-    const storage = new _MemoryStorage();
-    const channel = _load(storage);
-    storage.failWrite = 2;
-    await _failure(channel.invokeMethod('createEvent', _eventMap()));
-
-    const id = await channel.invokeMethod('createEvent', _eventMap());
-
-    expect(storage.items.get('tavora_calendar.event.evt-1')).toBe(id);
-    expect(readWebCalendar(storage).map((entry) => entry.id)).toEqual([id]);
-  });
-
-  test('updates an entry by its id', async () => {
-    const storage = new _MemoryStorage();
-    const channel = _load(storage);
-    const id = (await channel.invokeMethod('createEvent', _eventMap())) as string;
+  test('updates an entry by its id, which the service holds', async () => {
+    const channel = _load();
+    const id = _idOf(await channel.invokeMethod('createEvent', _eventMap()));
 
     await expect(
       channel.invokeMethod('updateEvent', _eventMap({ location: 'Wembley', externalEventId: id })),
     ).resolves.toBeNull();
 
-    expect(readWebCalendar(storage)).toMatchObject([
-      { id, location: 'Wembley', reminder_minutes: 30n },
-    ]);
+    expect(await _entries()).toMatchObject([{ id, location: 'Wembley', reminder_minutes: 30n }]);
+    expect(_committed()).toEqual([{ id, server_event_id: 'evt-1', acknowledged: 1 }]);
   });
 
   test('an update that names another server event moves the entry to it', async () => {
-    const storage = new _MemoryStorage();
-    const channel = _load(storage);
-    const id = (await channel.invokeMethod('createEvent', _eventMap())) as string;
+    const channel = _load();
+    const id = _idOf(await channel.invokeMethod('createEvent', _eventMap()));
+    const taken = _idOf(
+      await channel.invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-9' })),
+    );
 
     await channel.invokeMethod(
       'updateEvent',
       _eventMap({ serverEventId: 'evt-9', externalEventId: id }),
     );
 
-    expect(storage.items.has('tavora_calendar.event.evt-1')).toBe(false);
     await expect(
       channel.invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-9' })),
     ).resolves.toBe(id);
-    expect(readWebCalendar(storage)).toMatchObject([{ id, server_event_id: 'evt-9' }]);
+    // The old event has no entry any more: its next create makes a new one.
+    const fresh = _idOf(await channel.invokeMethod('createEvent', _eventMap()));
+    expect([id, taken]).not.toContain(fresh);
+    expect(await _byId()).toMatchObject({
+      [id]: { server_event_id: 'evt-9' },
+      [taken]: { server_event_id: 'evt-9' },
+      [fresh]: { server_event_id: 'evt-1' },
+    });
   });
 
-  test('deletes an entry by its id, and its event key with it', async () => {
-    const storage = new _MemoryStorage();
-    const channel = _load(storage);
-    const gone = (await channel.invokeMethod('createEvent', _eventMap())) as string;
+  test('deletes an entry by its id; a later create of its event makes a new one', async () => {
+    const channel = _load();
+    const gone = _idOf(await channel.invokeMethod('createEvent', _eventMap()));
     const kept = await channel.invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' }));
 
     await expect(
       channel.invokeMethod('deleteEvent', { externalEventId: gone }),
     ).resolves.toBeNull();
 
-    expect(readWebCalendar(storage).map((entry) => entry.id)).toEqual([kept]);
-    expect(storage.items.has('tavora_calendar.event.evt-1')).toBe(false);
+    expect(_committed().map((row) => row.id)).toEqual([kept]);
     const again = await channel.invokeMethod('createEvent', _eventMap());
     expect(again).not.toBe(gone);
   });
@@ -230,33 +261,58 @@ describe('the browser calendar', () => {
   test.each<[string, ChannelMap]>([
     ['updateEvent', _eventMap({ externalEventId: 'web-removed' })],
     ['deleteEvent', { externalEventId: 'web-removed' }],
-  ])('%s of an entry that no longer exists succeeds and writes nothing', async (method, map) => {
-    const storage = new _MemoryStorage();
-    const channel = _load(storage);
-    await channel.invokeMethod('createEvent', _eventMap());
-    const before = new Map(storage.items);
-    const writes = storage.writes;
+    ['markAcknowledged', { externalEventIds: { 'web-removed': true } }],
+  ])('%s of an entry that does not exist succeeds and changes nothing', async (method, map) => {
+    const channel = _load();
+    const id = _idOf(await channel.invokeMethod('createEvent', _eventMap()));
+    const before = await _entries();
 
     await expect(channel.invokeMethod(method, map)).resolves.toBeNull();
 
-    expect(storage.writes).toBe(writes);
-    expect(storage.items).toEqual(before);
+    expect(await _entries()).toEqual(before);
+    expect(_committed()).toEqual([{ id, server_event_id: 'evt-1', acknowledged: 0 }]);
   });
 
-  test('moves the entries of the earlier single list to their own keys', async () => {
+  test.each([
+    ['one key per entry and per event', 'perKey'],
+    ['the single list', 'list'],
+  ] as const)(
+    'moves the entries kept in Web Storage (%s) into the file once, as acknowledged',
+    async (_case, layout) => {
+      const storage = new _MemoryStorage();
+      if (layout === 'list')
+        storage.items.set(webCalendarStorageKey, `{"entries": [${_oldEntry}]}`);
+      else {
+        storage.items.set('tavora_calendar.entry.web-old', _oldEntry);
+        storage.items.set('tavora_calendar.event.evt-1', 'web-old');
+      }
+      storage.items.set('unrelated', 'kept');
+
+      const id = await _load(storage).invokeMethod('createEvent', _eventMap({ title: 'Final!' }));
+
+      expect(id).toBe('web-old');
+      expect([...storage.items.keys()]).toEqual(['unrelated']);
+      expect(await _entries()).toMatchObject([{ id: 'web-old', title: 'Final!' }]);
+      await _load(storage).invokeMethod('markAcknowledged', {
+        externalEventIds: { 'web-old': true },
+      });
+      expect(_committed()).toEqual([{ id: 'web-old', server_event_id: 'evt-1', acknowledged: 1 }]);
+    },
+  );
+
+  test('a move stopped after its commit and before the old keys went is made again, alike', async () => {
     const storage = new _MemoryStorage();
-    storage.items.set(
-      webCalendarStorageKey,
-      '{"entries": [{"id": "web-old", "server_event_id": "evt-1", "title": "Final",' +
-        ' "start_millis": 1767000000000, "end_millis": 1767005400000, "location": "",' +
-        ' "notes": "Cup · Tavora", "reminder_minutes": 30}]}',
-    );
+    storage.items.set('tavora_calendar.entry.web-old', _oldEntry);
+    storage.items.set('tavora_calendar.event.evt-1', 'web-old');
+    const kept = new Map(storage.items);
+    // The first page load commits the rows; the old keys come back as if it died right after.
+    await _load(storage).invokeMethod('unacknowledgedEvents');
+    for (const [key, value] of kept) storage.items.set(key, value);
 
-    const id = await _load(storage).invokeMethod('createEvent', _eventMap({ title: 'Final!' }));
+    await expect(_load(storage).invokeMethod('unacknowledgedEvents')).resolves.toEqual({});
 
-    expect(id).toBe('web-old');
-    expect(storage.items.has(webCalendarStorageKey)).toBe(false);
-    expect(readWebCalendar(storage)).toMatchObject([{ id: 'web-old', title: 'Final!' }]);
+    expect(storage.items.size).toBe(0);
+    expect(_committed()).toEqual([{ id: 'web-old', server_event_id: 'evt-1', acknowledged: 1 }]);
   });
 
   test.each([
@@ -283,7 +339,7 @@ describe('the browser calendar', () => {
     },
   );
 
-  test('fails with "calendar_unavailable" on an entry it cannot read, and keeps it', async () => {
+  test('fails with "calendar_unavailable" on an old entry it cannot read, and keeps it', async () => {
     const storage = new _MemoryStorage();
     storage.items.set('tavora_calendar.entry.web-1', '{"id": "web-1"}');
 
@@ -296,35 +352,48 @@ describe('the browser calendar', () => {
     expect(storage.items.get('tavora_calendar.entry.web-1')).toBe('{"id": "web-1"}');
   });
 
-  test('a storage that refuses the write fails with "native_error"', async () => {
-    const storage = new _MemoryStorage();
-    storage.failWrites = true;
+  test('a database that refuses the write fails with "native_error" and keeps no entry', async () => {
+    const faults = new FaultPlan();
+    faults.failWhere = (step) => step.startsWith('sql INSERT INTO entries');
 
-    const failure = await _failure(_load(storage).invokeMethod('createEvent', _eventMap()));
+    const failure = await _failure(
+      _load(null, (db) => withFaults(db, faults)).invokeMethod('createEvent', _eventMap()),
+    );
 
     expect(failure.code).toBe('native_error');
-    expect(failure.message).toContain('QuotaExceededError');
+    expect(failure.details).toBe('E_STEP_FAILED');
+    expect(_committed()).toEqual([]);
   });
 
-  test('a page without localStorage fails the call with "calendar_unavailable"', async () => {
-    expect('localStorage' in globalThis).toBe(false);
-
-    const failure = await _failure(
-      _load(pageCalendarStorage).invokeMethod('createEvent', _eventMap()),
+  test('a database that cannot be opened fails with "calendar_unavailable", then opens', async () => {
+    let refuse = true;
+    setMethodCallHandler(
+      calendarChannelName,
+      createBrowserCalendarHandler({
+        open: () => {
+          if (refuse) throw new FakeCodedError('E_OPFS', 'the origin private file system refused');
+          return openDatabase(browserCalendarFileName);
+        },
+        legacyStorage: () => null,
+      }),
     );
+    const channel = new MethodChannel(calendarChannelName);
+
+    const failure = await _failure(channel.invokeMethod('createEvent', _eventMap()));
+    refuse = false;
 
     expect(failure.code).toBe('calendar_unavailable');
-    expect(failure.message).toContain('this page has no localStorage');
+    expect(failure.message).toContain('the origin private file system refused');
+    expect(_idOf(await channel.invokeMethod('createEvent', _eventMap()))).toMatch(/^web-/);
   });
 
-  test('checks the argument maps like every calendar side', async () => {
-    const storage = new _MemoryStorage();
-
-    const failure = await _failure(
-      _load(storage).invokeMethod('createEvent', _eventMap({ reminderMinutes: '30' })),
-    );
+  test.each<[string, ChannelMap]>([
+    ['createEvent', _eventMap({ reminderMinutes: '30' })],
+    ['markAcknowledged', { externalEventIds: 'web-1' }],
+  ])('checks the argument map of %s like every calendar side', async (method, map) => {
+    const failure = await _failure(_load().invokeMethod(method, map));
 
     expect(failure.code).toBe('invalid_argument');
-    expect(storage.writes).toBe(0);
+    expect(_committed()).toEqual([]);
   });
 });

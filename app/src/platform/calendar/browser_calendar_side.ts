@@ -1,44 +1,43 @@
 import { isJsonObject, parseJson, stringifyJson } from '../json/json';
-import { promised } from '../promised';
 import { base64Url, randomBytes } from '../random/random';
+import { openDatabase } from '../sqlite/sqlite';
 
 import { CalendarErrorCode, calendarFailure, calendarMethodHandler } from './calendar_methods';
 
 import type { CalendarEntryFields, CalendarSide } from './calendar_methods';
 import type { MethodCallHandler } from '../channel/method_channel';
 import type { JsonObject, JsonValue } from '../json/json';
+import type { SqlDatabase } from '../sqlite/sqlite';
 
 /**
  * A small calendar of the browser's own, the web build's side of the calendar channel: a browser
- * has no system calendar, so the entries are kept in the page's storage and survive reloads.
+ * has no system calendar, so the entries are kept in a SQLite file of their own (in the page's
+ * origin private file system on the web). Every change is one committed transaction before its
+ * call returns, so a change that the app goes on to acknowledge survives a crash right after.
  *
- * Each entry has a storage key of its own, and each server event a key naming its entry, so that
- * a change reads and writes only what it changes and its cost does not grow with the calendar:
+ * Each entry names the server event it was written for; `event_key` holds that id while the
+ * entry is the event's one entry, so that a repeated create of the event finds it. An entry made
+ * by a create stays unacknowledged until the app says the service has recorded it.
  *
- *     "tavora_calendar.entry.<id>":   {"id": "web-…", "server_event_id": "…", "title": "…",
- *                                      "start_millis": 1767000000000, "end_millis": 1767007200000,
- *                                      "location": "…", "notes": "…", "reminder_minutes": 30}
- *     "tavora_calendar.event.<server event id>":   "<id>" (the text itself, not JSON)
- *
- * The millisecond and minute values are JSON integers. A new entry's event key is written before
- * the entry, so a write that fails between the two leaves a key that the next create fills in,
- * never an entry that a create cannot find. Entries of an earlier version, all in one list under
- * "tavora_calendar", are moved to their own keys on first use. A stored text that cannot be read
- * is never overwritten: the calls that need it fail with "calendar_unavailable" instead, so
- * nothing the page cannot read is lost.
+ * Entries of earlier versions lived in the page's Web Storage (one key per entry and per event,
+ * or all in one list under "tavora_calendar"): they are moved into the file once, in one
+ * transaction, and their keys removed after it commits. A stored text that cannot be read is
+ * never removed: the calls fail with "calendar_unavailable" instead, so nothing is lost.
  */
 
+export const browserCalendarFileName = 'tavora_calendar.db';
 export const webCalendarStorageKey = 'tavora_calendar';
 const _entryPrefix = `${webCalendarStorageKey}.entry.`;
 const _eventPrefix = `${webCalendarStorageKey}.event.`;
+const _schemaVersion = 1;
 
-/** The part of the Web Storage API the browser calendar uses. */
+/** The part of the Web Storage API that the move of old entries uses. */
 export type CalendarStorage = Pick<
   Storage,
   'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'
 >;
 
-/** One stored entry, with the JSON field names of the stored text. */
+/** One stored entry, with the column names of the file. */
 export interface WebCalendarEntry {
   readonly id: string;
   readonly server_event_id: string;
@@ -50,156 +49,311 @@ export interface WebCalendarEntry {
   readonly reminder_minutes: bigint;
 }
 
-/**
- * The channel handler on `storage`; a function is asked for the storage at each call, so a
- * browser that refuses storage fails the call rather than the registration.
- */
+export interface BrowserCalendarOptions {
+  /** The calendar's own database; opened at the first call. */
+  readonly open?: () => Promise<SqlDatabase>;
+  /** Where entries of earlier versions may still be; none when the page has no storage. */
+  readonly legacyStorage?: () => CalendarStorage | null;
+}
+
+/** The channel handler of the browser calendar. */
 export function createBrowserCalendarHandler(
-  storage: CalendarStorage | (() => CalendarStorage),
+  options: BrowserCalendarOptions = {},
 ): MethodCallHandler {
   return calendarMethodHandler(
-    new _BrowserCalendarSide(typeof storage === 'function' ? storage : () => storage),
+    new _BrowserCalendarSide(
+      options.open ?? (() => openDatabase(browserCalendarFileName)),
+      options.legacyStorage ?? pageCalendarStorage,
+    ),
   );
 }
 
-/** Every entry stored in `storage` (the page's `localStorage` unless given), in no set order. */
-export function readWebCalendar(storage: CalendarStorage = _pageStorage()): WebCalendarEntry[] {
-  const entries: WebCalendarEntry[] = [];
-  for (let i = 0; i < storage.length; i++) {
-    const key = storage.key(i);
-    if (key === null || !key.startsWith(_entryPrefix)) continue;
-    const text = storage.getItem(key);
-    if (text !== null) entries.push(_readEntry(text, key));
-  }
-  return entries;
-}
-
-/** The page's `localStorage`; fails with "calendar_unavailable" where the page has none. */
-export function pageCalendarStorage(): CalendarStorage {
+/** The page's `localStorage`, or null where the page has none or may not use it. */
+export function pageCalendarStorage(): CalendarStorage | null {
   try {
-    return _pageStorage();
-  } catch (error) {
-    throw calendarFailure(CalendarErrorCode.calendarUnavailable, '无法使用浏览器日历', error);
+    // Reading the property itself throws where the browser blocks storage for the page.
+    return (globalThis as { localStorage?: CalendarStorage }).localStorage ?? null;
+  } catch {
+    // A page that may not use its storage cannot have kept entries there either.
+    return null;
   }
 }
 
-function _pageStorage(): CalendarStorage {
-  // Reading the property itself throws where the browser blocks storage for the page.
-  const storage = (globalThis as { localStorage?: CalendarStorage }).localStorage;
-  if (storage === undefined) throw new Error('this page has no localStorage');
-  return storage;
+type _EntryRow = {
+  id: string;
+  server_event_id: string;
+  title: string;
+  start_millis: number;
+  end_millis: number;
+  location: string;
+  notes: string;
+  reminder_minutes: number;
+  acknowledged: number;
+};
+
+/** Every entry in the calendar's database, ordered by id. */
+export async function readWebCalendar(database: SqlDatabase): Promise<WebCalendarEntry[]> {
+  const rows = await database.all<_EntryRow>('SELECT * FROM entries ORDER BY id');
+  return rows.map((row) => ({
+    id: row.id,
+    server_event_id: row.server_event_id,
+    title: row.title,
+    start_millis: BigInt(row.start_millis),
+    end_millis: BigInt(row.end_millis),
+    location: row.location,
+    notes: row.notes,
+    reminder_minutes: BigInt(row.reminder_minutes),
+  }));
 }
 
 class _BrowserCalendarSide implements CalendarSide {
-  // The storage once it has been found and any entries of an earlier version moved out of the old
-  // list: that happens once in the life of a page, and asking again costs a storage read on each
-  // call of a sync of hundreds.
-  private _ready: CalendarStorage | null = null;
+  // Opened, set up and filled with any old entries once in the life of a page; an attempt that
+  // failed is made afresh by the next call.
+  private _database: Promise<_Open> | null = null;
 
-  constructor(private readonly _storage: () => CalendarStorage) {}
+  constructor(
+    private readonly _open: () => Promise<SqlDatabase>,
+    private readonly _legacy: () => CalendarStorage | null,
+  ) {}
 
-  // The page's storage answers at once; a failure still comes as a rejection, as the phone's
+  // The calendar is the page's own; a failure still comes as a rejection, as the phone's
   // calendar gives it.
   requestPermission(): Promise<boolean> {
     return Promise.resolve(true);
   }
 
-  createEvent(fields: CalendarEntryFields): Promise<string> {
-    return promised(() => {
-      const storage = this._load();
-      const eventKey = _eventPrefix + fields.serverEventId;
-      let id = storage.getItem(eventKey);
-      if (id === null) {
-        id = `web-${base64Url(randomBytes(12))}`;
-        storage.setItem(eventKey, id);
-      }
-      _save(storage, _entry(id, fields));
-      return id;
-    });
+  async createEvent(fields: CalendarEntryFields): Promise<string> {
+    const { db, entryOf, eventOf } = await this._calendar();
+    const known = entryOf.get(fields.serverEventId);
+    if (known !== undefined) {
+      // Asked to create it again, the service holds no record of it: it waits for its mark anew.
+      await db.run(
+        'UPDATE entries SET title = ?, start_millis = ?, end_millis = ?, location = ?, ' +
+          'notes = ?, reminder_minutes = ?, acknowledged = 0 WHERE id = ?',
+        ..._values(fields),
+        known,
+      );
+      return known;
+    }
+    const id = `web-${base64Url(randomBytes(12))}`;
+    await db.run(
+      'INSERT INTO entries (id, event_key, server_event_id, title, start_millis, end_millis, ' +
+        'location, notes, reminder_minutes, acknowledged) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
+      id,
+      fields.serverEventId,
+      fields.serverEventId,
+      ..._values(fields),
+    );
+    _own(entryOf, eventOf, fields.serverEventId, id);
+    return id;
   }
 
-  updateEvent(externalEventId: string, fields: CalendarEntryFields): Promise<void> {
-    return promised(() => {
-      const storage = this._load();
-      const entry = _stored(storage, externalEventId);
+  async updateEvent(externalEventId: string, fields: CalendarEntryFields): Promise<void> {
+    const { db, entryOf, eventOf } = await this._calendar();
+    let changed = false;
+    await db.exclusiveTransaction(async (tx) => {
+      const entry = await tx.first<{ server_event_id: string }>(
+        'SELECT server_event_id FROM entries WHERE id = ?',
+        externalEventId,
+      );
       if (entry === null) return;
       if (entry.server_event_id !== fields.serverEventId) {
-        _forgetEvent(storage, entry);
-        storage.setItem(_eventPrefix + fields.serverEventId, externalEventId);
+        // The entry now stands for another event: that event's earlier entry stops being its.
+        await tx.run(
+          'UPDATE entries SET event_key = NULL WHERE event_key = ? AND id <> ?',
+          fields.serverEventId,
+          externalEventId,
+        );
       }
-      _save(storage, _entry(externalEventId, fields));
+      await tx.run(
+        'UPDATE entries SET event_key = ?, server_event_id = ?, title = ?, start_millis = ?, ' +
+          'end_millis = ?, location = ?, notes = ?, reminder_minutes = ?, acknowledged = 1 ' +
+          'WHERE id = ?',
+        fields.serverEventId,
+        fields.serverEventId,
+        ..._values(fields),
+        externalEventId,
+      );
+      changed = true;
     });
+    if (changed) _own(entryOf, eventOf, fields.serverEventId, externalEventId);
   }
 
-  deleteEvent(externalEventId: string): Promise<void> {
-    return promised(() => {
-      const storage = this._load();
-      const entry = _stored(storage, externalEventId);
-      if (entry === null) return;
-      storage.removeItem(_entryPrefix + externalEventId);
-      _forgetEvent(storage, entry);
-    });
+  async deleteEvent(externalEventId: string): Promise<void> {
+    const { db, entryOf, eventOf } = await this._calendar();
+    await db.run('DELETE FROM entries WHERE id = ?', externalEventId);
+    _disown(entryOf, eventOf, externalEventId);
   }
 
-  /** The storage, with the entries of an earlier version moved to their own keys first. */
-  private _load(): CalendarStorage {
-    if (this._ready !== null) return this._ready;
-    const storage = this._storage();
-    const legacy = storage.getItem(webCalendarStorageKey);
-    if (legacy !== null) {
-      let entries: WebCalendarEntry[];
-      try {
-        entries = _readLegacyEntries(legacy);
-      } catch (error) {
-        throw calendarFailure(CalendarErrorCode.calendarUnavailable, '无法读取浏览器日历', error);
-      }
-      for (const entry of entries) {
-        storage.setItem(_eventPrefix + entry.server_event_id, entry.id);
-        _save(storage, entry);
-      }
-      storage.removeItem(webCalendarStorageKey);
+  async markAcknowledged(externalEventIds: readonly string[]): Promise<void> {
+    const { db } = await this._calendar();
+    await db.run(
+      'UPDATE entries SET acknowledged = 1 WHERE id IN (SELECT value FROM json_each(?))',
+      stringifyJson([...externalEventIds]),
+    );
+  }
+
+  async unacknowledgedEvents(): Promise<ReadonlyMap<string, string>> {
+    const { db } = await this._calendar();
+    const rows = await db.all<{ id: string; server_event_id: string }>(
+      'SELECT id, server_event_id FROM entries WHERE acknowledged = 0 ORDER BY id',
+    );
+    return new Map(rows.map((row) => [row.id, row.server_event_id]));
+  }
+
+  private _calendar(): Promise<_Open> {
+    if (this._database === null) {
+      const opening = this._openAndSetUp();
+      this._database = opening;
+      opening.catch(() => {
+        if (this._database === opening) this._database = null;
+      });
     }
-    this._ready = storage;
-    return storage;
+    return this._database;
+  }
+
+  private async _openAndSetUp(): Promise<_Open> {
+    let database: SqlDatabase;
+    try {
+      database = await this._open();
+    } catch (error) {
+      throw calendarFailure(CalendarErrorCode.calendarUnavailable, '无法使用浏览器日历', error);
+    }
+    const storage = this._legacy();
+    const legacy = storage === null ? null : _legacyEntries(storage);
+    await database.exclusiveTransaction(async (db) => {
+      const row = await db.first<{ user_version: number }>('PRAGMA user_version');
+      if ((row?.user_version ?? 0) === 0) {
+        await db.exec(
+          'CREATE TABLE entries (id TEXT PRIMARY KEY, event_key TEXT UNIQUE, ' +
+            'server_event_id TEXT NOT NULL, title TEXT NOT NULL, start_millis INTEGER NOT NULL, ' +
+            'end_millis INTEGER NOT NULL, location TEXT NOT NULL, notes TEXT NOT NULL, ' +
+            'reminder_minutes INTEGER NOT NULL, acknowledged INTEGER NOT NULL)',
+        );
+        await db.exec(`PRAGMA user_version = ${_schemaVersion}`);
+      }
+      for (const { entry, ownsEvent } of legacy?.entries ?? []) {
+        // A move cut short by a crash is made again: the same rows, replaced by themselves.
+        await db.run(
+          'INSERT OR REPLACE INTO entries (id, event_key, server_event_id, title, start_millis, ' +
+            'end_millis, location, notes, reminder_minutes, acknowledged) ' +
+            'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)',
+          entry.id,
+          ownsEvent ? entry.server_event_id : null,
+          entry.server_event_id,
+          entry.title,
+          Number(entry.start_millis),
+          Number(entry.end_millis),
+          entry.location,
+          entry.notes,
+          Number(entry.reminder_minutes),
+        );
+      }
+    });
+    // Only once the rows are committed may the old keys go.
+    if (storage !== null && legacy !== null) {
+      for (const key of legacy.keys) storage.removeItem(key);
+    }
+    const owned = await database.all<{ event_key: string; id: string }>(
+      'SELECT event_key, id FROM entries WHERE event_key IS NOT NULL',
+    );
+    return {
+      db: database,
+      entryOf: new Map(owned.map((row) => [row.event_key, row.id])),
+      eventOf: new Map(owned.map((row) => [row.id, row.event_key])),
+    };
   }
 }
 
-/** The entry stored under `id`, or null when there is none. */
-function _stored(storage: CalendarStorage, id: string): WebCalendarEntry | null {
-  const key = _entryPrefix + id;
-  const text = storage.getItem(key);
-  if (text === null) return null;
+/**
+ * The open calendar, and which entry is each server event's: read once, then kept in step by
+ * this side, the file's only writer, after each change has committed.
+ */
+interface _Open {
+  readonly db: SqlDatabase;
+  /** Server event id to the id of its entry. */
+  readonly entryOf: Map<string, string>;
+  /** The same pairs the other way round, so that a change by entry id costs the same always. */
+  readonly eventOf: Map<string, string>;
+}
+
+/** The entry `id` is now the one of `event`, and of no other event. */
+function _own(
+  entryOf: Map<string, string>,
+  eventOf: Map<string, string>,
+  event: string,
+  id: string,
+): void {
+  _disown(entryOf, eventOf, id);
+  const previous = entryOf.get(event);
+  if (previous !== undefined) eventOf.delete(previous);
+  entryOf.set(event, id);
+  eventOf.set(id, event);
+}
+
+function _disown(entryOf: Map<string, string>, eventOf: Map<string, string>, id: string): void {
+  const event = eventOf.get(id);
+  if (event === undefined) return;
+  eventOf.delete(id);
+  entryOf.delete(event);
+}
+
+/** The columns after `event_key` and `server_event_id`, in the order the statements name them. */
+function _values(fields: CalendarEntryFields): [string, number, number, string, string, number] {
+  return [
+    fields.title,
+    Number(fields.startMillis),
+    Number(fields.endMillis),
+    fields.location,
+    fields.notes,
+    Number(fields.reminderMinutes),
+  ];
+}
+
+interface _Legacy {
+  readonly entries: { readonly entry: WebCalendarEntry; readonly ownsEvent: boolean }[];
+  /** Every key of the old layout, to remove once the entries are in the file. */
+  readonly keys: string[];
+}
+
+/** The entries an earlier version kept in Web Storage, all read or the call fails. */
+function _legacyEntries(storage: CalendarStorage): _Legacy {
   try {
-    return _readEntry(text, key);
+    const keys: string[] = [];
+    const perKey: WebCalendarEntry[] = [];
+    const owners = new Map<string, string>();
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key === null || !key.startsWith(webCalendarStorageKey)) continue;
+      const text = storage.getItem(key);
+      if (text === null) continue;
+      if (key.startsWith(_entryPrefix)) perKey.push(_readEntry(text, key));
+      else if (key.startsWith(_eventPrefix)) owners.set(key.slice(_eventPrefix.length), text);
+      else if (key !== webCalendarStorageKey) continue;
+      keys.push(key);
+    }
+    const entries = perKey.map((entry) => ({
+      entry,
+      ownsEvent: owners.get(entry.server_event_id) === entry.id,
+    }));
+    const list = storage.getItem(webCalendarStorageKey);
+    if (list !== null) {
+      const claimed = new Set(
+        entries.filter((e) => e.ownsEvent).map((e) => e.entry.server_event_id),
+      );
+      for (const entry of _readLegacyList(list)) {
+        const ownsEvent = !claimed.has(entry.server_event_id);
+        claimed.add(entry.server_event_id);
+        entries.push({ entry, ownsEvent });
+      }
+    }
+    return { entries, keys };
   } catch (error) {
     throw calendarFailure(CalendarErrorCode.calendarUnavailable, '无法读取浏览器日历', error);
   }
 }
 
-/** Drops the event key of `entry`, unless it already names another entry. */
-function _forgetEvent(storage: CalendarStorage, entry: WebCalendarEntry): void {
-  const eventKey = _eventPrefix + entry.server_event_id;
-  if (storage.getItem(eventKey) === entry.id) storage.removeItem(eventKey);
-}
-
-function _entry(id: string, fields: CalendarEntryFields): WebCalendarEntry {
-  return {
-    id,
-    server_event_id: fields.serverEventId,
-    title: fields.title,
-    start_millis: fields.startMillis,
-    end_millis: fields.endMillis,
-    location: fields.location,
-    notes: fields.notes,
-    reminder_minutes: fields.reminderMinutes,
-  };
-}
-
-function _save(storage: CalendarStorage, entry: WebCalendarEntry): void {
-  storage.setItem(_entryPrefix + entry.id, stringifyJson({ ...entry }));
-}
-
-function _readLegacyEntries(text: string): WebCalendarEntry[] {
+function _readLegacyList(text: string): WebCalendarEntry[] {
   const json = parseJson(text);
   const entries = isJsonObject(json) ? json.entries : undefined;
   if (!Array.isArray(entries)) throw new Error(`"${webCalendarStorageKey}" holds no entry list`);

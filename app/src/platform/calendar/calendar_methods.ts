@@ -44,6 +44,13 @@ export interface CalendarSide {
   updateEvent(externalEventId: string, fields: CalendarEntryFields): Promise<void>;
   /** Removes the entry; an entry that no longer exists is left alone. */
   deleteEvent(externalEventId: string): Promise<void>;
+  /**
+   * The service has recorded these entries. Until then an entry that "createEvent" made counts
+   * as unacknowledged; the marks are on disk, all or none, before the call returns.
+   */
+  markAcknowledged(externalEventIds: readonly string[]): Promise<void>;
+  /** The entries made here and not yet acknowledged: entry id to server event id. */
+  unacknowledgedEvents(): Promise<ReadonlyMap<string, string>>;
 }
 
 // A JavaScript Date holds instants up to 10^8 days either side of the epoch.
@@ -85,6 +92,11 @@ async function _dispatch(
       case 'deleteEvent':
         await side.deleteEvent(_text(method, _map(method, argument), 'externalEventId'));
         return null;
+      case 'markAcknowledged':
+        await side.markAcknowledged(_keys(method, _map(method, argument), 'externalEventIds'));
+        return null;
+      case 'unacknowledgedEvents':
+        return Object.fromEntries(await side.unacknowledgedEvents());
       default:
         throw new MissingPluginException();
     }
@@ -135,6 +147,15 @@ function _text(method: string, map: ChannelMap, key: string): string {
   if (typeof value !== 'string')
     throw _invalid(method, `${key} must be text, not ${describeChannelValue(value)}`);
   return value;
+}
+
+/** The keys of a map of entry ids: the channel carries no lists, so a set travels as a map. */
+function _keys(method: string, map: ChannelMap, key: string): string[] {
+  const value = map[key];
+  if (typeof value !== 'object' || value === null) {
+    throw _invalid(method, `${key} must be a map, not ${describeChannelValue(value)}`);
+  }
+  return Object.keys(value);
 }
 
 function _integer(method: string, map: ChannelMap, key: string): bigint {

@@ -1,10 +1,10 @@
-// A browser has no system calendar: the web build answers the calendar channel from page storage.
+// A browser has no system calendar: the web build answers the calendar channel from a SQLite file.
 import { setMethodCallHandler } from '../channel/method_channel';
 
-import { createBrowserCalendarHandler, pageCalendarStorage } from './browser_calendar_side';
+import { createBrowserCalendarHandler } from './browser_calendar_side';
 import { calendarChannelName } from './calendar_methods';
 
-/** Makes the browser calendar in the page's `localStorage` answer the "tavora/calendar" channel. */
+/** Makes the browser calendar, in a database file of its own, answer "tavora/calendar". */
 export function registerCalendarNativeSide(): void {
-  setMethodCallHandler(calendarChannelName, createBrowserCalendarHandler(pageCalendarStorage));
+  setMethodCallHandler(calendarChannelName, createBrowserCalendarHandler());
 }

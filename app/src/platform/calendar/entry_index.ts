@@ -1,3 +1,4 @@
+import { stringifyJson } from '../json/json';
 import { openDatabase } from '../sqlite/sqlite';
 
 import type { SqlDatabase } from '../sqlite/sqlite';
@@ -11,12 +12,17 @@ import type { SqlDatabase } from '../sqlite/sqlite';
  * A row is either a known entry (`entry_id` set) or a create under way: the entry's title and
  * times are written before the entry is made, so that a run stopped between making the entry and
  * writing its id leaves what the next run needs to find that entry again instead of writing a
- * second one. Every change is one statement, so one transaction.
+ * second one. Every change is one statement, so one transaction, committed before the call
+ * that made it returns.
+ *
+ * A known entry is also marked acknowledged or not: an entry made for a create stays
+ * unacknowledged until the app says the service has recorded it, so that an entry whose
+ * acknowledgement never landed is still known here and can be removed when no one wants it.
  */
 
 export const calendarIndexFileName = 'tavora_calendar.db';
 
-const _schemaVersion = 1;
+const _schemaVersion = 2;
 
 /** What the entry of a create under way will look like, to find it again. */
 export interface PendingEntry {
@@ -36,8 +42,19 @@ export interface CalendarEntryIndex {
   knows(entryId: string): Promise<boolean>;
   /** Records a create under way for the server event, replacing what its row held. */
   beginCreate(serverEventId: string, pending: PendingEntry): Promise<void>;
-  /** The entry is the server event's; a row that named the same entry for another event goes. */
-  remember(serverEventId: string, entryId: string): Promise<void>;
+  /**
+   * The entry is the server event's; a row that named the same entry for another event goes.
+   * `acknowledged` says whether the service is known to hold it.
+   */
+  remember(serverEventId: string, entryId: string, acknowledged: boolean): Promise<void>;
+  /** The service has recorded the entries; an entry no row names is left alone. */
+  markAcknowledged(entryIds: readonly string[]): Promise<void>;
+  /** Every known entry not yet acknowledged, by entry id, with its server event's id. */
+  unacknowledged(): Promise<Map<string, string>>;
+  /** The server events whose create is under way, with what their entries will look like. */
+  pendingCreates(): Promise<Map<string, PendingEntry>>;
+  /** Drops the row of a create under way whose entry was never made. */
+  forgetPending(serverEventId: string): Promise<void>;
   /** Drops the row that names the entry, if any. */
   forgetEntry(entryId: string): Promise<void>;
 }
@@ -69,14 +86,7 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
     );
     if (row === null) return null;
     if (row.entry_id !== null) return { entryId: row.entry_id, pending: null };
-    return {
-      entryId: null,
-      pending: {
-        title: row.title ?? '',
-        startMillis: row.start_millis ?? 0,
-        endMillis: row.end_millis ?? 0,
-      },
-    };
+    return { entryId: null, pending: _pending(row) };
   }
 
   async knows(entryId: string): Promise<boolean> {
@@ -96,13 +106,48 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
     );
   }
 
-  async remember(serverEventId: string, entryId: string): Promise<void> {
+  async remember(serverEventId: string, entryId: string, acknowledged: boolean): Promise<void> {
     const db = await this._db();
     // OR REPLACE also removes a row of another event that named this entry (entry_id is unique).
     await db.run(
-      'INSERT OR REPLACE INTO entries (server_event_id, entry_id) VALUES (?, ?)',
+      'INSERT OR REPLACE INTO entries (server_event_id, entry_id, acknowledged) VALUES (?, ?, ?)',
       serverEventId,
       entryId,
+      acknowledged ? 1 : 0,
+    );
+  }
+
+  async markAcknowledged(entryIds: readonly string[]): Promise<void> {
+    const db = await this._db();
+    await db.run(
+      'UPDATE entries SET acknowledged = 1 WHERE entry_id IN (SELECT value FROM json_each(?))',
+      stringifyJson([...entryIds]),
+    );
+  }
+
+  async unacknowledged(): Promise<Map<string, string>> {
+    const db = await this._db();
+    const rows = await db.all<{ server_event_id: string; entry_id: string }>(
+      'SELECT server_event_id, entry_id FROM entries ' +
+        'WHERE entry_id IS NOT NULL AND acknowledged = 0 ORDER BY server_event_id',
+    );
+    return new Map(rows.map((row) => [row.entry_id, row.server_event_id]));
+  }
+
+  async pendingCreates(): Promise<Map<string, PendingEntry>> {
+    const db = await this._db();
+    const rows = await db.all<_Row & { server_event_id: string }>(
+      'SELECT server_event_id, entry_id, title, start_millis, end_millis FROM entries ' +
+        'WHERE entry_id IS NULL ORDER BY server_event_id',
+    );
+    return new Map(rows.map((row) => [row.server_event_id, _pending(row)]));
+  }
+
+  async forgetPending(serverEventId: string): Promise<void> {
+    const db = await this._db();
+    await db.run(
+      'DELETE FROM entries WHERE server_event_id = ? AND entry_id IS NULL',
+      serverEventId,
     );
   }
 
@@ -127,14 +172,31 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
     const database = await this._open();
     await database.exclusiveTransaction(async (db) => {
       const row = await db.first<{ user_version: number }>('PRAGMA user_version');
-      if ((row?.user_version ?? 0) === 0) {
+      const version = row?.user_version ?? 0;
+      if (version === 0) {
         await db.exec(
           'CREATE TABLE entries (server_event_id TEXT PRIMARY KEY, entry_id TEXT UNIQUE, ' +
-            'title TEXT, start_millis INTEGER, end_millis INTEGER)',
+            'title TEXT, start_millis INTEGER, end_millis INTEGER, ' +
+            'acknowledged INTEGER NOT NULL DEFAULT 0)',
         );
-        await db.exec(`PRAGMA user_version = ${_schemaVersion}`);
+      } else if (version === 1) {
+        // Entries of the first version were made before anything was marked: they count as
+        // acknowledged, so that none of the user's entries is removed on a guess.
+        await db.exec(
+          'ALTER TABLE entries ADD COLUMN acknowledged INTEGER NOT NULL DEFAULT 0; ' +
+            'UPDATE entries SET acknowledged = 1 WHERE entry_id IS NOT NULL',
+        );
       }
+      if (version < _schemaVersion) await db.exec(`PRAGMA user_version = ${_schemaVersion}`);
     });
     return database;
   }
+}
+
+function _pending(row: _Row): PendingEntry {
+  return {
+    title: row.title ?? '',
+    startMillis: row.start_millis ?? 0,
+    endMillis: row.end_millis ?? 0,
+  };
 }

@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
 import { FakeExpoCalendar, FaultPlan, withFaults } from '../../../test/fake_expo_calendar';
 import {
@@ -249,7 +250,7 @@ describe('createEvent', () => {
   test('leaves no entry behind when the id of the new entry cannot be recorded', async () => {
     const { fake, faults, channel } = _setUp('android');
     faults.failWhere = (step) =>
-      step.includes('INSERT OR REPLACE INTO entries (server_event_id, entry_id)');
+      step.includes('INSERT OR REPLACE INTO entries (server_event_id, entry_id, acknowledged)');
 
     const failure = await _failure(channel.invokeMethod('createEvent', _eventMap()));
 
@@ -522,7 +523,7 @@ describe('the entry index', () => {
     );
     faults.failWhere = (step) =>
       step === 'calendar deleteEventAsync' ||
-      step.includes('INSERT OR REPLACE INTO entries (server_event_id, entry_id)');
+      step.includes('INSERT OR REPLACE INTO entries (server_event_id, entry_id, acknowledged)');
     await _failure(channel.invokeMethod('createEvent', _eventMap()));
     // The cleanup could not run either: the entry stays, unrecorded.
     expect(fake.eventsIn(_tavora(fake))).toHaveLength(2);
@@ -532,5 +533,99 @@ describe('the entry index', () => {
     expect(id).not.toBe(twin);
     expect(fake.eventsIn(_tavora(fake))).toHaveLength(2);
     expect(await _indexRows()).toEqual({ 'evt-1': id, 'evt-twin': twin });
+  });
+});
+
+describe('acknowledgement marks', () => {
+  /** The index rows as another connection sees them: only what has been committed. */
+  function committed(): Record<string, [string | null, number]> {
+    const db = new DatabaseSync(join(_directory, calendarIndexFileName), { readOnly: true });
+    try {
+      const rows = db
+        .prepare('SELECT server_event_id, entry_id, acknowledged FROM entries')
+        .all() as { server_event_id: string; entry_id: string | null; acknowledged: number }[];
+      return Object.fromEntries(
+        rows.map((row) => [row.server_event_id, [row.entry_id, row.acknowledged]]),
+      );
+    } finally {
+      db.close();
+    }
+  }
+
+  test.each(_platforms)('%s: each change of the index is committed before the reply', async (p) => {
+    const { channel } = _setUp(p);
+    const id = (await channel.invokeMethod('createEvent', _eventMap())) as string;
+    expect(committed()).toEqual({ 'evt-1': [id, 0] });
+
+    await channel.invokeMethod('markAcknowledged', { externalEventIds: { [id]: true } });
+    expect(committed()).toEqual({ 'evt-1': [id, 1] });
+
+    // Asked to create it again, the service holds no record of it: the mark goes.
+    await expect(channel.invokeMethod('createEvent', _eventMap())).resolves.toBe(id);
+    expect(committed()).toEqual({ 'evt-1': [id, 0] });
+
+    await channel.invokeMethod('updateEvent', _eventMap({ externalEventId: id }));
+    expect(committed()).toEqual({ 'evt-1': [id, 1] });
+
+    await channel.invokeMethod('deleteEvent', { externalEventId: id });
+    expect(committed()).toEqual({});
+  });
+
+  test('lists the unacknowledged entries across a restart', async () => {
+    const { fake, channel } = _setUp('android');
+    const first = (await channel.invokeMethod('createEvent', _eventMap())) as string;
+    const second = (await channel.invokeMethod(
+      'createEvent',
+      _eventMap({ serverEventId: 'evt-2' }),
+    )) as string;
+    await channel.invokeMethod('markAcknowledged', { externalEventIds: { [first]: true } });
+
+    await expect(_startApp(fake).channel.invokeMethod('unacknowledgedEvents')).resolves.toEqual({
+      [second]: 'evt-2',
+    });
+  });
+
+  test.each([
+    ['made its entry', true],
+    ['stopped before its entry', false],
+  ])(
+    'a create stopped before its id was recorded that %s is settled by the listing',
+    async (_case, made) => {
+      const { fake, faults, channel } = _setUp('ios');
+      faults.failWhere = (step) =>
+        made
+          ? step === 'calendar deleteEventAsync' ||
+            step.includes(
+              'INSERT OR REPLACE INTO entries (server_event_id, entry_id, acknowledged)',
+            )
+          : step === 'calendar createEventAsync';
+      await _failure(channel.invokeMethod('createEvent', _eventMap()));
+      expect(await _indexRows()).toEqual({ 'evt-1': null });
+
+      const listed = await _startApp(fake).channel.invokeMethod('unacknowledgedEvents');
+
+      const entries = fake.eventsIn(_tavora(fake)).map((event) => event.id);
+      expect(entries).toHaveLength(made ? 1 : 0);
+      expect(listed).toEqual(made ? { [entries[0]!]: 'evt-1' } : {});
+      expect(await _indexRows()).toEqual(made ? { 'evt-1': entries[0] } : {});
+    },
+  );
+
+  test('entries of the first index version count as acknowledged; a create under way stays', async () => {
+    _directory = mkdtempSync(join(tmpdir(), 'tavora-calendar-index-'));
+    const old = new DatabaseSync(join(_directory, calendarIndexFileName));
+    old.exec(
+      'CREATE TABLE entries (server_event_id TEXT PRIMARY KEY, entry_id TEXT UNIQUE, ' +
+        'title TEXT, start_millis INTEGER, end_millis INTEGER); PRAGMA user_version = 1; ' +
+        "INSERT INTO entries VALUES ('evt-1', 'E1', NULL, NULL, NULL), " +
+        "('evt-2', NULL, 'Final', 0, 1000)",
+    );
+    old.close();
+    const fake = new FakeExpoCalendar('android');
+    fake.access = 'denied';
+
+    await expect(_startApp(fake).channel.invokeMethod('unacknowledgedEvents')).resolves.toEqual({});
+
+    expect(committed()).toEqual({ 'evt-1': ['E1', 1], 'evt-2': [null, 0] });
   });
 });

@@ -120,16 +120,17 @@ class _ExpoCalendarSide implements CalendarSide {
       if (await this._holds(calendarId, row.entryId)) known = row.entryId;
     } else if (row?.pending != null) {
       known = await this._findUnrecorded(calendarId, row.pending);
-      if (known !== null) await this._index.remember(fields.serverEventId, known);
     }
     if (known !== null) {
       await this._calendar.updateEventAsync(known, this._eventDetails(fields));
+      // The service asks to create it, so it holds no record of this entry (any more).
+      await this._index.remember(fields.serverEventId, known, false);
       return known;
     }
     await this._index.beginCreate(fields.serverEventId, _pendingEntry(fields));
     const id = await this._calendar.createEventAsync(calendarId, this._eventDetails(fields));
     try {
-      await this._index.remember(fields.serverEventId, id);
+      await this._index.remember(fields.serverEventId, id, false);
     } catch (error) {
       // The row still says a create was under way, so the next create would find this entry;
       // removing it now leaves the calendar as it was before the call.
@@ -144,7 +145,8 @@ class _ExpoCalendarSide implements CalendarSide {
     const calendarId = await this._findCalendar();
     if (calendarId === null || !(await this._holds(calendarId, externalEventId))) return;
     await this._calendar.updateEventAsync(externalEventId, this._eventDetails(fields));
-    await this._index.remember(fields.serverEventId, externalEventId);
+    // An update names an entry the service holds.
+    await this._index.remember(fields.serverEventId, externalEventId, true);
   }
 
   async deleteEvent(externalEventId: string): Promise<void> {
@@ -154,6 +156,27 @@ class _ExpoCalendarSide implements CalendarSide {
       await this._calendar.deleteEventAsync(externalEventId);
     }
     await this._index.forgetEntry(externalEventId);
+  }
+
+  markAcknowledged(externalEventIds: readonly string[]): Promise<void> {
+    return this._index.markAcknowledged(externalEventIds);
+  }
+
+  /**
+   * A create stopped before its entry's id was recorded is settled first, where the calendar may
+   * be read: the entry it made is recorded as unacknowledged, or the row goes when it made none.
+   */
+  async unacknowledgedEvents(): Promise<ReadonlyMap<string, string>> {
+    const pending = await this._index.pendingCreates();
+    if (pending.size > 0 && (await this._calendar.getCalendarPermissionsAsync()).granted) {
+      const calendarId = await this._findCalendar();
+      for (const [serverEventId, entry] of pending) {
+        const found = calendarId === null ? null : await this._findUnrecorded(calendarId, entry);
+        if (found === null) await this._index.forgetPending(serverEventId);
+        else await this._index.remember(serverEventId, found, false);
+      }
+    }
+    return this._index.unacknowledged();
   }
 
   private _eventDetails(fields: CalendarEntryFields): ExpoEventDetails {

@@ -3,7 +3,7 @@ import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
 import { promised } from '../promised';
 
 import type { SqliteConnection, SqliteDriver, SqlValue } from './sqlite';
-import type { SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 
 /**
  * The SQLite layer on expo-sqlite. Only its asynchronous API is used: on the web the
@@ -33,14 +33,25 @@ class _ExpoDriver implements SqliteDriver {
 }
 
 class _ExpoConnection implements SqliteConnection {
+  // A write prepared once runs in one call to the database (on the web, one message to its
+  // worker) instead of three; the set of statements the app writes with is small and fixed.
+  private readonly _prepared = new Map<string, Promise<SQLiteStatement>>();
+
   constructor(private readonly _database: SQLiteDatabase) {}
 
   exec(sql: string): Promise<void> {
     return this._database.execAsync(sql);
   }
 
+  /** Stepped once from a reset: a statement that yields no rows has then run to its end. */
   async run(sql: string, params: SqlValue[]): Promise<void> {
-    await this._database.runAsync(sql, params);
+    let statement = this._prepared.get(sql);
+    if (statement === undefined) {
+      statement = this._database.prepareAsync(sql);
+      this._prepared.set(sql, statement);
+      statement.catch(() => this._prepared.delete(sql));
+    }
+    await (await statement).executeAsync(params);
   }
 
   first<T>(sql: string, params: SqlValue[]): Promise<T | null> {

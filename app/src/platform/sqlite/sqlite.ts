@@ -7,6 +7,7 @@ export type SqlValue = string | number | null;
 export interface SqlDatabase {
   /** Runs one or more statements that take no arguments. */
   exec(sql: string): Promise<void>;
+  /** Runs one statement that yields no rows; outside a transaction it is committed when done. */
   run(sql: string, ...params: SqlValue[]): Promise<void>;
   /** The first row as an object keyed by column name, or null when there is none. */
   first<T>(sql: string, ...params: SqlValue[]): Promise<T | null>;

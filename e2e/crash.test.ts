@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { launchPersistentApp, readWebCalendar, startService } from './support.ts';
+
+import type { RunningService } from './support.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+
+let service: RunningService;
+before(async () => {
+  service = await startService();
+});
+after(async () => {
+  await service.close();
+});
+
+/** The browser's own process: the one of this profile that is no renderer, GPU or helper. */
+function browserPid(profile: string): number {
+  const lines = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
+  for (const line of lines) {
+    const match = /^\s*(\d+)\s+(.*)$/.exec(line);
+    if (match === null) continue;
+    const args = match[2] ?? '';
+    if (args.includes(`--user-data-dir=${profile}`) && !args.includes('--type=')) {
+      return Number(match[1]);
+    }
+  }
+  throw new Error(`no browser process runs on ${profile}`);
+}
+
+/** Ends the browser as a crash would: no unload, no flush, no goodbye. */
+async function kill(context: BrowserContext, profile: string): Promise<void> {
+  const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+  process.kill(browserPid(profile), 'SIGKILL');
+  await closed;
+}
+
+async function open(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await launchPersistentApp(profile);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${service.origin}/`);
+  await page.getByRole('tab', { name: '我的赛事' }).first().waitFor({ timeout: 30_000 });
+  return { context, page };
+}
+
+async function syncAndWaitFor(page: Page, summary: RegExp): Promise<string> {
+  await page
+    .getByTestId('tab-home')
+    .getByRole('button', { name: '同步到系统日历', exact: true })
+    .click();
+  const bar = page.getByText(summary).first();
+  await bar.waitFor({ timeout: 30_000 });
+  return (await bar.textContent()) ?? '';
+}
+
+async function setFollow(page: Page, competition: string, follow: boolean): Promise<void> {
+  await page.getByRole('tab', { name: '赛事库' }).first().click();
+  const card = page.getByTestId('tab-catalog').getByTestId(`competition-${competition}-card`);
+  const [press, then] = follow ? ['关注', '取消关注'] : ['取消关注', '关注'];
+  await card.getByRole('button', { name: press, exact: true }).click();
+  await card.getByRole('button', { name: then, exact: true }).waitFor();
+  await page.getByRole('tab', { name: '我的赛事' }).first().click();
+}
+
+test('every acknowledged calendar change is still there after the browser is killed', async () => {
+  await service.reset();
+  const profile = mkdtempSync(join(tmpdir(), 'tavora-crash-profile-'));
+  try {
+    let { context, page } = await open(profile);
+    for (const competition of ['csl', 'epl', 'nba']) await setFollow(page, competition, true);
+    const summary = await syncAndWaitFor(page, /^已新增 [1-9]\d*、更新 0、删除 0 个提醒$/);
+    const created = Number(/已新增 (\d+)/.exec(summary)?.[1]);
+    await kill(context, profile);
+
+    ({ context, page } = await open(profile));
+    const afterCreates = await readWebCalendar(page);
+    assert.equal(afterCreates.length, created, 'every acknowledged create is in the calendar');
+    assert.equal(new Set(afterCreates.map((e) => e.server_event_id)).size, created);
+    assert.ok(afterCreates.every((entry) => entry.acknowledged === 1));
+    // The plan agrees: nothing is left to do.
+    await syncAndWaitFor(page, /^日历已经是最新状态$/);
+
+    await setFollow(page, 'epl', false);
+    const deleted = Number(
+      /删除 (\d+)/.exec(
+        await syncAndWaitFor(page, /^已新增 0、更新 0、删除 [1-9]\d* 个提醒$/),
+      )?.[1],
+    );
+    await kill(context, profile);
+
+    ({ context, page } = await open(profile));
+    const afterDeletes = await readWebCalendar(page);
+    assert.equal(afterDeletes.length, created - deleted, 'every acknowledged delete held');
+    const kept = new Set(afterDeletes.map((entry) => entry.id));
+    assert.ok(afterCreates.filter((entry) => kept.has(entry.id)).length === created - deleted);
+    await syncAndWaitFor(page, /^日历已经是最新状态$/);
+    await context.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
