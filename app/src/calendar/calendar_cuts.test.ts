@@ -274,4 +274,6 @@ test.each(_rows)(
       world.dispose();
     }
   },
+  // Each row runs four syncs against the service in its own process; the first also warms it.
+  30_000,
 );
