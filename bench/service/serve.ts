@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fastify } from 'fastify';
 
 import { buildServer } from '../../server/src/server.ts';
-import { Storage } from '../../server/src/storage.ts';
+import { openStore } from '../../server/src/storage/index.ts';
 import { parseIsoWithOffset } from '../../server/src/time.ts';
 import { generateEvents } from '../support/events.ts';
 
@@ -111,9 +111,9 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavora-bench-service-'));
   process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
   process.on('SIGTERM', () => process.exit(0));
-  const storage = Storage.open(dataDir);
-  storage.replaceCatalog(_seed());
-  storage.close();
+  const storage = await openStore({ dataDir });
+  await storage.replaceCatalog(_seed());
+  await storage.close();
 
   const server = buildServer({ dataDir, now: () => _now });
   const service = await server.app.listen({ host: '127.0.0.1', port: 0 });

@@ -1,8 +1,10 @@
 /**
  * Runs the real service on 127.0.0.1 on a free port, over its own temporary data folder, and
- * talks to it over HTTP the way the app does.
+ * talks to it over HTTP the way the app does. With `TAVORA_TEST_STORE=postgres` every data
+ * folder stands for a database of its own on a PostgreSQL server that this file's tests start.
  */
 
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,6 +13,9 @@ import { after, before } from 'node:test';
 
 import { buildServer } from '../src/server.ts';
 
+import { startPostgres } from './postgres.ts';
+
+import type { PostgresCluster } from './postgres.ts';
 import type { ServerOptions, TavoraServer } from '../src/server.ts';
 
 export interface Answer {
@@ -32,8 +37,39 @@ export function tempDir(): { path: string; remove: () => void } {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
+/** The store the service tests run on. */
+export const testStore: 'sqlite' | 'postgres' =
+  process.env['TAVORA_TEST_STORE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+let _cluster: Promise<PostgresCluster> | undefined;
+
+// At the top level, so that the server outlives every suite of the file that uses it.
+after(async () => {
+  if (_cluster !== undefined) await (await _cluster).stop();
+});
+
+/** The PostgreSQL server of this test file, started on first use and stopped after its tests. */
+export function testCluster(): Promise<PostgresCluster> {
+  _cluster ??= startPostgres();
+  return _cluster;
+}
+
+/** The database that stands for a data folder: the same folder, the same database. */
+export async function databaseUrlFor(dataDir: string): Promise<string> {
+  const cluster = await testCluster();
+  const name = `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`;
+  await cluster.ensureDatabase(name);
+  return cluster.url(name);
+}
+
+/** The options of a service over the test store: a database URL for the folder on PostgreSQL. */
+export async function onTestStore(options: ServerOptions): Promise<ServerOptions> {
+  if (testStore === 'sqlite' || options.databaseUrl !== undefined) return options;
+  return { ...options, databaseUrl: await databaseUrlFor(options.dataDir) };
+}
+
 export async function startService(options: ServerOptions): Promise<Service> {
-  const server = buildServer(options);
+  const server = buildServer(await onTestStore(options));
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
   return { base: `${address}/v1`, server, close: () => server.close() };
 }
