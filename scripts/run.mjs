@@ -9,6 +9,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -263,7 +264,7 @@ async function nodeTests(pattern, name, { env, whatToDo, nodeArgs = [] } = {}) {
       '--test-reporter-destination=stdout',
       '--test-reporter=tap',
       `--test-reporter-destination=${tapFile}`,
-      pattern,
+      ...[pattern].flat(),
     ],
     { what: `running the ${name}`, ...(env ? { env } : {}) },
   );
@@ -287,8 +288,18 @@ async function unit() {
   if (status !== 0) {
     fail(`the app tests failed (exit ${status})`, 'the failing tests are listed above.');
   }
-  step('Service tests (node:test)');
-  await nodeTests('server/test/*.test.ts', 'service tests');
+  // The service suite runs on each store; a file named *.sqlite.test.ts or *.postgres.test.ts
+  // is about that store alone. The PostgreSQL servers are started by the tests themselves.
+  const serviceTests = (skipped) =>
+    readdirSync(join(root, 'server', 'test'))
+      .filter((name) => name.endsWith('.test.ts') && !name.endsWith(skipped))
+      .map((name) => join('server', 'test', name));
+  step('Service tests (node:test) on SQLite');
+  await nodeTests(serviceTests('.postgres.test.ts'), 'service tests');
+  step('Service tests (node:test) on PostgreSQL');
+  await nodeTests(serviceTests('.sqlite.test.ts'), 'service tests on PostgreSQL', {
+    env: { ...process.env, TAVORA_TEST_STORE: 'postgres' },
+  });
 }
 
 const bundlerAdvice = "the bundler's message is above; `npm run typecheck` often names the cause.";

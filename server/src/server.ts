@@ -237,6 +237,17 @@ export function buildServer(options: ServerOptions): TavoraServer {
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // While stopping, an answer closes its connection, so that a client's kept-alive connection
+  // does not hold the stop up after the requests in flight are done.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
   // Fastify has stopped accepting and finished the requests in flight by then.
   app.addHook('onClose', async () => {
     await store?.close();
