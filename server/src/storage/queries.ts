@@ -135,19 +135,6 @@ function _user(row: Row): UserRow {
   return { id: _t(row, 'id'), display_name: _t(row, 'display_name') };
 }
 
-/**
- * Ids of a user's schedule: the events of followed competitions through the index by competition,
- * those of followed participants through their appearances.
- */
-const _scheduleSql = `SELECT e.id FROM events e
-  WHERE e.ends_ms > $nowMs AND (
-    e.competition_id IN (SELECT target_id FROM follows
-                         WHERE user_id = $userId AND target_type = 'competition')
-    OR e.id IN (SELECT ep.event_id FROM follows f
-                JOIN event_participants ep ON ep.participant_id = f.target_id
-                WHERE f.user_id = $userId AND f.target_type = 'participant'))
-  ORDER BY e.starts_ms, e.id`;
-
 const _eventColumns = `e.id, e.competition_id, c.short_name AS competition, c.sport_id, e.title,
   e.starts_ms, e.ends_ms, e.timezone, e.venue, e.status, e.version`;
 
@@ -358,16 +345,6 @@ export class Queries {
     );
   }
 
-  /** The events of the given ids with their competitions' names, in no particular order. */
-  async eventsOf(ids: readonly string[]): Promise<ScheduledEvent[]> {
-    const rows = await this._x.all(
-      `SELECT ${_eventColumns} FROM events e JOIN competitions c ON c.id = e.competition_id
-       WHERE ${this._dialect.idIn('e.id')}`,
-      { ids: this._dialect.ids(ids) },
-    );
-    return rows.map(eventOfRow);
-  }
-
   // Accounts
 
   /**
@@ -497,10 +474,28 @@ export class Queries {
     return { catalog: _i(row, 'catalog'), user: user === null ? -1 : _integer(user, 'user') };
   }
 
-  /** Ids of the events not yet ended of the user's follows, each once, by start time. */
-  async scheduleIds(userId: string, nowMs: number): Promise<string[]> {
-    const rows = await this._x.rows(_scheduleSql, { userId, nowMs });
-    return rows.map((row) => _text(row[0], 0));
+  /** What the user follows, as target type and id, in no particular order. */
+  async followedTargets(userId: string): Promise<{ type: string; id: string }[]> {
+    const rows = await this._x.rows(
+      'SELECT target_type, target_id FROM follows WHERE user_id = $userId',
+      { userId },
+    );
+    return rows.map((row) => ({ type: _text(row[0], 0), id: _text(row[1], 1) }));
+  }
+
+  /** Every event with its competition's names, in schedule order: by start, then by id. */
+  async allEvents(): Promise<ScheduledEvent[]> {
+    const rows = await this._x.all(
+      `SELECT ${_eventColumns} FROM events e JOIN competitions c ON c.id = e.competition_id
+       ORDER BY e.starts_ms, e.id`,
+    );
+    return rows.map(eventOfRow);
+  }
+
+  /** Which participants appear in which events. */
+  async appearances(): Promise<{ event: string; participant: string }[]> {
+    const rows = await this._x.rows('SELECT event_id, participant_id FROM event_participants');
+    return rows.map((row) => ({ event: _text(row[0], 0), participant: _text(row[1], 1) }));
   }
 
   async bindings(userId: string): Promise<BindingRow[]> {

@@ -24,21 +24,27 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-/** A bound on the rows kept between reads; past it, the store starts afresh. */
-const _maxKeptEvents = 50_000;
+/** The events of the catalogue as the schedules read them, at one catalogue stamp. */
+interface _Catalog {
+  stamp: number;
+  /** Each event's place in schedule order, as the database sorts. */
+  rank: Map<string, number>;
+  byCompetition: Map<string, ScheduledEvent[]>;
+  byParticipant: Map<string, ScheduledEvent[]>;
+}
 
-function _found(rows: ReadonlyMap<string, ScheduledEvent>, id: string): ScheduledEvent {
-  const row = rows.get(id);
-  if (row === undefined) throw new Error(`event ${id} of the schedule is unread`);
-  return row;
+function _listed(map: Map<string, ScheduledEvent[]>, key: string, event: ScheduledEvent): void {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [event]);
+  else list.push(event);
 }
 
 export class Store extends Queries {
   readonly kind: StoreKind;
   private readonly _engine: Engine;
-  /** Event rows as last read, valid while the catalogue stamp they were read under is current. */
-  private readonly _keptEvents = new Map<string, ScheduledEvent>();
-  private _keptStamp = Number.NEGATIVE_INFINITY;
+  /** The events by competition and participant, valid while its catalogue stamp is current. */
+  private _catalog: Promise<_Catalog> | undefined;
+  private _catalogStamp = Number.NEGATIVE_INFINITY;
 
   constructor(engine: Engine) {
     super(engine.executor, engine.dialect, engine.transaction);
@@ -56,35 +62,64 @@ export class Store extends Queries {
 
   /**
    * The events not yet ended of the followed competitions and participants, each once, by start
-   * time, as frozen rows. `catalogStamp` is the catalogue stamp read before this call: rows read
-   * after it are at least as new as it says, so they may be handed out again while it is current,
-   * and a schedule of thousands reads one column of each.
+   * time, as frozen rows. `catalogStamp` is the catalogue stamp read before this call: the events
+   * read after it are at least as new as it says, so they serve every schedule while it is
+   * current, and a schedule reads only the user's follows.
    */
   async schedule(userId: string, nowMs: number, catalogStamp: number): Promise<ScheduledEvent[]> {
-    if (catalogStamp > this._keptStamp) {
-      this._keptEvents.clear();
-      this._keptStamp = catalogStamp;
-    }
-    const ids = await this.scheduleIds(userId, nowMs);
-    // Rows kept under this very stamp; another request may clear the map while this one waits.
-    const have = new Map<string, ScheduledEvent>();
-    if (catalogStamp === this._keptStamp) {
-      for (const id of ids) {
-        const kept = this._keptEvents.get(id);
-        if (kept !== undefined) have.set(id, kept);
+    const [targets, catalog] = await Promise.all([
+      this.followedTargets(userId),
+      this._catalogAt(catalogStamp),
+    ]);
+    const seen = new Set<string>();
+    const events: ScheduledEvent[] = [];
+    for (const target of targets) {
+      const from = target.type === 'competition' ? catalog.byCompetition : catalog.byParticipant;
+      for (const event of from.get(target.id) ?? []) {
+        if (event.ends_ms <= nowMs || seen.has(event.id)) continue;
+        seen.add(event.id);
+        events.push(event);
       }
     }
-    if (have.size === ids.length) return ids.map((id) => _found(have, id));
-    // Read again on one snapshot, so that no event of the ids can vanish before its row is read.
-    const { order, rows } = await this._engine.snapshot(async (tx) => {
-      const again = await tx.scheduleIds(userId, nowMs);
-      return { order: again, rows: await tx.eventsOf(again.filter((id) => !have.has(id))) };
+    const rank = (event: ScheduledEvent): number => catalog.rank.get(event.id) ?? 0;
+    return events.sort((a, b) => rank(a) - rank(b));
+  }
+
+  private _catalogAt(stamp: number): Promise<_Catalog> {
+    if (this._catalog !== undefined && this._catalogStamp === stamp) return this._catalog;
+    // A request that read an older stamp than the kept one reads for itself and keeps nothing.
+    if (stamp < this._catalogStamp) return this._readCatalog(stamp);
+    const reading = this._readCatalog(stamp);
+    this._catalog = reading;
+    this._catalogStamp = stamp;
+    reading.catch(() => {
+      if (this._catalog === reading) this._catalog = undefined;
     });
-    for (const row of rows) have.set(row.id, Object.freeze(row));
-    if (catalogStamp === this._keptStamp) {
-      if (this._keptEvents.size + rows.length > _maxKeptEvents) this._keptEvents.clear();
-      for (const row of rows) this._keptEvents.set(row.id, _found(have, row.id));
+    return reading;
+  }
+
+  private async _readCatalog(stamp: number): Promise<_Catalog> {
+    const { events, appearances } = await this._engine.snapshot(async (tx) => ({
+      events: await tx.allEvents(),
+      appearances: await tx.appearances(),
+    }));
+    const catalog: _Catalog = {
+      stamp,
+      rank: new Map(),
+      byCompetition: new Map(),
+      byParticipant: new Map(),
+    };
+    const byId = new Map<string, ScheduledEvent>();
+    for (const [index, row] of events.entries()) {
+      const event = Object.freeze(row);
+      byId.set(event.id, event);
+      catalog.rank.set(event.id, index);
+      _listed(catalog.byCompetition, event.competition_id, event);
     }
-    return order.map((id) => _found(have, id));
+    for (const { event, participant } of appearances) {
+      const found = byId.get(event);
+      if (found !== undefined) _listed(catalog.byParticipant, participant, found);
+    }
+    return catalog;
   }
 }
