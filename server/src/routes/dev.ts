@@ -6,9 +6,11 @@
 
 import { MIMEType } from 'node:util';
 
+import { Type } from 'typebox';
+
 import { ApiError, invalidRequest, notFound } from '../errors.ts';
-import { eventJson } from '../records.ts';
-import { eventChangesBody, eventParams, instantOf } from '../schemas.ts';
+import { eventJson, eventStatuses } from '../records.ts';
+import { idText, instant, instantOf, notBlank, text } from '../schemas.ts';
 import { seedData } from '../seed.ts';
 
 import { data } from './context.ts';
@@ -16,6 +18,20 @@ import { data } from './context.ts';
 import type { ApiContext, ApiScope } from './context.ts';
 import type { EventRow } from '../records.ts';
 import type { FastifyRequest } from 'fastify';
+
+const _eventParams = Type.Object({ id: idText('比赛 id') });
+
+/** A development change of an event; a key that is not one of the five is refused. */
+const _eventChangesBody = Type.Object(
+  {
+    starts_at: Type.Optional(instant),
+    ends_at: Type.Optional(instant),
+    status: Type.Optional(Type.Enum(eventStatuses)),
+    venue: Type.Optional(text({ min: 0, max: 100 })),
+    title: Type.Optional(text({ min: 1, max: 100, patterns: [notBlank] })),
+  },
+  { additionalProperties: false, minProperties: 1 },
+);
 
 function _isLoopback(address: string | undefined): boolean {
   if (address === undefined) return false;
@@ -65,7 +81,7 @@ export function devRoutes(app: ApiScope, context: ApiContext): void {
 
   app.patch(
     '/dev/events/:id',
-    { schema: { params: eventParams, body: eventChangesBody } },
+    { schema: { params: _eventParams, body: _eventChangesBody } },
     async (request) => {
       const { id } = request.params;
       const changes = request.body;

@@ -24,19 +24,20 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-/** The events of the catalogue as the schedules read them, at one catalogue stamp. */
+/**
+ * The events of the catalogue as the schedules read them, at one catalogue stamp: in the
+ * database's own schedule order, and each competition's and participant's by their places in it.
+ */
 interface _Catalog {
-  stamp: number;
-  /** Each event's place in schedule order, as the database sorts. */
-  rank: Map<string, number>;
-  byCompetition: Map<string, ScheduledEvent[]>;
-  byParticipant: Map<string, ScheduledEvent[]>;
+  ordered: readonly ScheduledEvent[];
+  byCompetition: Map<string, number[]>;
+  byParticipant: Map<string, number[]>;
 }
 
-function _listed(map: Map<string, ScheduledEvent[]>, key: string, event: ScheduledEvent): void {
+function _listed(map: Map<string, number[]>, key: string, place: number): void {
   const list = map.get(key);
-  if (list === undefined) map.set(key, [event]);
-  else list.push(event);
+  if (list === undefined) map.set(key, [place]);
+  else list.push(place);
 }
 
 export class Store extends Queries {
@@ -71,25 +72,35 @@ export class Store extends Queries {
       this.followedTargets(userId),
       this._catalogAt(catalogStamp),
     ]);
-    const seen = new Set<string>();
-    const events: ScheduledEvent[] = [];
+    let count = 0;
     for (const target of targets) {
       const from = target.type === 'competition' ? catalog.byCompetition : catalog.byParticipant;
-      for (const event of from.get(target.id) ?? []) {
-        if (event.ends_ms <= nowMs || seen.has(event.id)) continue;
-        seen.add(event.id);
-        events.push(event);
+      count += from.get(target.id)?.length ?? 0;
+    }
+    const places = new Int32Array(count);
+    let filled = 0;
+    for (const target of targets) {
+      const from = target.type === 'competition' ? catalog.byCompetition : catalog.byParticipant;
+      for (const place of from.get(target.id) ?? []) {
+        if ((catalog.ordered[place]?.ends_ms ?? nowMs) > nowMs) places[filled++] = place;
       }
     }
-    const rank = (event: ScheduledEvent): number => catalog.rank.get(event.id) ?? 0;
-    return events.sort((a, b) => rank(a) - rank(b));
+    const sorted = places.subarray(0, filled).sort();
+    const events: ScheduledEvent[] = [];
+    for (const [index, place] of sorted.entries()) {
+      // An event both of a followed competition and of a followed participant comes once.
+      if (index > 0 && sorted[index - 1] === place) continue;
+      const event = catalog.ordered[place];
+      if (event !== undefined) events.push(event);
+    }
+    return events;
   }
 
   private _catalogAt(stamp: number): Promise<_Catalog> {
     if (this._catalog !== undefined && this._catalogStamp === stamp) return this._catalog;
     // A request that read an older stamp than the kept one reads for itself and keeps nothing.
-    if (stamp < this._catalogStamp) return this._readCatalog(stamp);
-    const reading = this._readCatalog(stamp);
+    if (stamp < this._catalogStamp) return this._readCatalog();
+    const reading = this._readCatalog();
     this._catalog = reading;
     this._catalogStamp = stamp;
     reading.catch(() => {
@@ -98,27 +109,21 @@ export class Store extends Queries {
     return reading;
   }
 
-  private async _readCatalog(stamp: number): Promise<_Catalog> {
+  private async _readCatalog(): Promise<_Catalog> {
     const { events, appearances } = await this._engine.snapshot(async (tx) => ({
       events: await tx.allEvents(),
       appearances: await tx.appearances(),
     }));
-    const catalog: _Catalog = {
-      stamp,
-      rank: new Map(),
-      byCompetition: new Map(),
-      byParticipant: new Map(),
-    };
-    const byId = new Map<string, ScheduledEvent>();
-    for (const [index, row] of events.entries()) {
-      const event = Object.freeze(row);
-      byId.set(event.id, event);
-      catalog.rank.set(event.id, index);
-      _listed(catalog.byCompetition, event.competition_id, event);
+    const ordered = events.map((row) => Object.freeze(row));
+    const catalog: _Catalog = { ordered, byCompetition: new Map(), byParticipant: new Map() };
+    const placeOf = new Map<string, number>();
+    for (const [place, event] of ordered.entries()) {
+      placeOf.set(event.id, place);
+      _listed(catalog.byCompetition, event.competition_id, place);
     }
     for (const { event, participant } of appearances) {
-      const found = byId.get(event);
-      if (found !== undefined) _listed(catalog.byParticipant, participant, found);
+      const place = placeOf.get(event);
+      if (place !== undefined) _listed(catalog.byParticipant, participant, place);
     }
     return catalog;
   }
