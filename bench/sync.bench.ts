@@ -260,7 +260,7 @@ async function _growthChild(): Promise<void> {
   const { bindSqlite, openDatabase } = await import('../app/src/platform/sqlite/sqlite.ts');
   const { FakeExpoCalendar } = await import('../app/test/fake_expo_calendar.ts');
 
-  // The service's storage class takes the name `Storage` in this file, hence the global's own.
+  // The Web Storage type by its global name, which says plainly which storage this is.
   const storage = (globalThis as { localStorage?: globalThis.Storage }).localStorage;
   if (storage === undefined) throw new Error('this Node has no Web Storage');
   const channel = new MethodChannel(calendarChannelName);

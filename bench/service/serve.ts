@@ -12,8 +12,8 @@ import { fastify } from 'fastify';
 
 import { buildServer } from '../../server/src/server.ts';
 import { openStore } from '../../server/src/storage/index.ts';
-import { startPostgres } from '../../server/test/postgres.ts';
 import { parseIsoWithOffset } from '../../server/src/time.ts';
+import { startPostgres } from '../../server/test/postgres.ts';
 import { generateEvents } from '../support/events.ts';
 
 import type { EventStatus } from '../../server/src/records.ts';
@@ -174,7 +174,15 @@ async function _store(
 ): Promise<{ dataDir: string; databaseUrl?: string; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavora-bench-service-'));
   const removeDir = () => rmSync(dataDir, { recursive: true, force: true });
-  if (kind === 'sqlite') return { dataDir, stop: async () => removeDir() };
+  if (kind === 'sqlite') {
+    return {
+      dataDir,
+      stop: () => {
+        removeDir();
+        return Promise.resolve();
+      },
+    };
+  }
   if (kind !== 'postgres') throw new Error(`no store called ${kind}: sqlite or postgres`);
   const cluster = await startPostgres();
   await cluster.ensureDatabase('bench');

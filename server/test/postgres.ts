@@ -156,6 +156,11 @@ function _systemServer(bin: string, port: number): _Server | undefined {
   }
   let child: ChildProcess | undefined;
   let output = '';
+  // A test process that ends without its after hooks must not leave the server running.
+  process.once('exit', () => {
+    if (child?.exitCode === null) child.kill('SIGQUIT');
+    rmSync(folder, { recursive: true, force: true });
+  });
   return {
     start: async () => {
       output = '';
