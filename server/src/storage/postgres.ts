@@ -96,8 +96,6 @@ function _executor(target: _Queryable): Executor {
 }
 
 const _dialect: Dialect = {
-  idIn: (column) => `${column} IN (SELECT json_array_elements_text($ids::json))`,
-  ids: (ids) => JSON.stringify(ids),
   tokenOrder: 'seq',
   setupLock: "SELECT pg_advisory_xact_lock(hashtext('tavora-service-setup')) AS locked",
 };

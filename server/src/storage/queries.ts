@@ -36,10 +36,6 @@ export interface Executor {
 
 /** What one engine writes differently from the other. */
 export interface Dialect {
-  /** A condition that `column` is one of the texts the parameter `$ids` holds. */
-  idIn(column: string): string;
-  /** The value of `$ids` for the texts. */
-  ids(ids: readonly string[]): SqlValue;
   /** A column that orders a user's tokens by when they were made, ties included. */
   tokenOrder: string;
   /** Takes the lock that keeps two instances from setting the database up at once. */

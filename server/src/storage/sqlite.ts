@@ -144,8 +144,6 @@ const _schemaV3 = [
 const _migrations: readonly string[] = [_schemaV1, _schemaV2, _schemaV3];
 
 const _dialect: Dialect = {
-  idIn: (column) => `${column} IN (SELECT value FROM json_each($ids))`,
-  ids: (ids) => JSON.stringify(ids),
   tokenOrder: 'rowid',
   // A write transaction here is already the only one on the file.
   setupLock: undefined,
