@@ -274,8 +274,10 @@ describe('an instance process', () => {
     const store = await onTestStore({ dataDir });
     const first = await spawnInstance({ dataDir, databaseUrl: store.databaseUrl });
     const { token } = await signIn(first);
-    for (const id of ['csl', 'epl', 'nba', 'f1', 'cba'])
-      dataOf(await follow(first, token, 'competition', id));
+    const sports = dataOf<SportJson[]>(await call(first, 'GET', '/catalog'));
+    for (const competition of sports.flatMap((sport) => sport.competitions)) {
+      dataOf(await follow(first, token, 'competition', competition.id));
+    }
     const creates = plan(await text(first, '/me/calendar-sync', token)).filter(
       (action) => action.action === 'create',
     );
@@ -302,7 +304,8 @@ describe('an instance process', () => {
     const load = Promise.all([worker(), worker(), worker(), worker()]).finally(() => {
       working = false;
     });
-    while (working && acknowledged.length < Math.min(40, creates.length - 8)) {
+    assert.ok(creates.length >= 30, 'enough work to be killed in the middle of');
+    while (working && acknowledged.length < Math.floor(creates.length / 3)) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     first.child.kill('SIGKILL');
