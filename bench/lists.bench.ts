@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import { launchPersistentApp, screenshot } from '../e2e/support.ts';
 import { buildServer } from '../server/src/server.ts';
-import { Storage } from '../server/src/storage.ts';
+import { openStore } from '../server/src/storage/index.ts';
 import { parseIsoWithOffset } from '../server/src/time.ts';
 
 import {
@@ -128,7 +128,7 @@ server.app.addHook('onSend', async (request, _reply, payload) => {
 });
 await server.app.listen({ host: '127.0.0.1', port: build.port });
 const origin = `http://127.0.0.1:${build.port}`;
-const storage = Storage.open(dataDir);
+const storage = await openStore({ dataDir });
 // Each user's browser keeps its profile on disk, as a person's does: a fresh context keeps site
 // storage in memory, where every file call of the app's SQLite costs milliseconds.
 const profiles = mkdtempSync(join(tmpdir(), 'tavora-bench-profiles-'));
@@ -151,7 +151,7 @@ try {
     calls: 0,
     figures: [],
   };
-  storage.replaceEvents([...large.events, ...small.events]);
+  await storage.replaceEvents([...large.events, ...small.events]);
 
   // One guest per set, signed in by the app itself; its browser context keeps the session.
   for (const set of [large, small]) {
@@ -164,7 +164,7 @@ try {
     const userId = signedIn[before];
     if (userId === undefined) throw new Error('the app signed in without the bench seeing it');
     for (const competition of set.competitions) {
-      storage.addFollow(userId, 'competition', competition, Date.now());
+      await storage.addFollow(userId, 'competition', competition, Date.now());
     }
     set.context = context;
     await set.context.addInitScript(installProbes);
@@ -294,7 +294,7 @@ try {
 } finally {
   for (const context of contexts) await context.close();
   rmSync(profiles, { recursive: true, force: true });
-  storage.close();
+  await storage.close();
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
 }

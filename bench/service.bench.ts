@@ -1,6 +1,8 @@
-// Requests per second of the service's schedule and calendar plan for a user following 2,000
+// Requests per second of the service's schedule and calendar plan for users following 2,000
 // events, against a bare Fastify 5 route that returns the same bytes: autocannon with 50
-// connections, rounds of the two alternated in one run. Target: at least half the bare rate.
+// connections, rounds of the two alternated in one run, on each store. "Kept": one user asks
+// again and again; "made afresh": 300 users ask in turn, more than the service keeps answers for.
+// Target: at least half the bare rate.
 //   npm run bench
 import { fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -16,14 +18,21 @@ const here = dirname(fileURLToPath(import.meta.url));
 const roundSeconds = 3;
 const rounds = 5;
 
-function startServers(): Promise<{ ready: ServeReady; stop: () => void }> {
-  const child = fork(join(here, 'service', 'serve.ts'), [], {
+function startServers(store: string): Promise<{ ready: ServeReady; stop: () => Promise<void> }> {
+  const child = fork(join(here, 'service', 'serve.ts'), [store], {
     execArgv: ['--no-warnings', '--import', join(here, 'resolve_ts.mjs')],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     child.once('message', (message) => {
-      resolve({ ready: message as ServeReady, stop: () => child.kill() });
+      resolve({
+        ready: message as ServeReady,
+        stop: async () => {
+          child.kill();
+          await exited;
+        },
+      });
     });
     child.once('exit', (code) => reject(new Error(`the benchmark servers ended early (${code})`)));
   });
@@ -38,39 +47,59 @@ async function settle(url: string, token: string): Promise<void> {
   await response.arrayBuffer();
 }
 
-async function requestsPerSecond(url: string, token: string): Promise<number> {
+/** One round; each request takes the next of the tokens, in turn. */
+async function requestsPerSecond(url: string, tokens: readonly string[]): Promise<number> {
+  let next = 0;
   const result = await autocannon({
     url,
     connections: 50,
     duration: roundSeconds,
-    headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+    headers: { accept: 'application/json' },
+    requests: [
+      {
+        setupRequest: (request) => {
+          const token = tokens[next++ % tokens.length] ?? '';
+          return {
+            ...request,
+            headers: { ...request.headers, authorization: `Bearer ${token}` },
+          };
+        },
+      },
+    ],
   });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${url}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
   }
-  await settle(url, token);
+  await settle(url, tokens[0] ?? '');
   return result.requests.average;
 }
 
-const { ready, stop } = await startServers();
-try {
-  console.log(
-    `schedule ${(ready.sizes.schedule / 1e3).toFixed(0)} kB, calendar plan ` +
-      `${(ready.sizes.plan / 1e3).toFixed(0)} kB with ${ready.sizes.actions} actions`,
-  );
-  for (const [what, path] of [
-    ['schedule of 2,000 followed events', '/v1/me/schedule'],
-    ['calendar plan of 2,000 followed events', '/v1/me/calendar-sync'],
-  ] as const) {
-    const paired = await interleaved(
-      { round: () => requestsPerSecond(`${ready.service}${path}`, ready.token) },
-      { round: () => requestsPerSecond(`${ready.bare}${path}`, ready.token) },
-      rounds,
-      1,
+for (const store of ['sqlite', 'postgres']) {
+  const { ready, stop } = await startServers(store);
+  try {
+    console.log(
+      `${store}: schedule ${(ready.sizes.schedule / 1e3).toFixed(0)} kB, calendar plan ` +
+        `${(ready.sizes.plan / 1e3).toFixed(0)} kB with ${ready.sizes.actions} actions`,
     );
-    report(what, 'req/s', paired, { kind: 'min', ratio: 0.5 });
+    for (const [what, path] of [
+      ['schedule of 2,000 followed events', '/v1/me/schedule'],
+      ['calendar plan of 2,000 followed events', '/v1/me/calendar-sync'],
+    ] as const) {
+      for (const [how, tokens] of [
+        ['kept', [ready.token]],
+        ['made afresh, 300 users in turn', ready.tokens],
+      ] as const) {
+        const paired = await interleaved(
+          { round: () => requestsPerSecond(`${ready.service}${path}`, tokens) },
+          { round: () => requestsPerSecond(`${ready.bare}${path}`, tokens) },
+          rounds,
+          1,
+        );
+        report(`${store}, ${what}, ${how}`, 'req/s', paired, { kind: 'min', ratio: 0.5 });
+      }
+    }
+  } finally {
+    await stop();
   }
-} finally {
-  stop();
 }
 finish();

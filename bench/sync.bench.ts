@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { launchPersistentApp, repoRoot } from '../e2e/support.ts';
 import { seedData } from '../server/src/seed.ts';
 import { buildServer } from '../server/src/server.ts';
-import { Storage } from '../server/src/storage.ts';
+import { openStore } from '../server/src/storage/index.ts';
 
 import { webBuild } from './browser/web_build.ts';
 import { generateEvents } from './support/events.ts';
@@ -384,9 +384,9 @@ async function main(): Promise<void> {
   // The benchmarks' one web build, made afresh only when the app has changed since.
   const { dir: webDir, port } = await webBuild(true);
   const dataDir = mkdtempSync(join(tmpdir(), 'tavora-bench-data-'));
-  const storage = Storage.open(dataDir);
-  storage.replaceCatalog(_seed());
-  storage.close();
+  const storage = await openStore({ dataDir });
+  await storage.replaceCatalog(_seed());
+  await storage.close();
   const server = buildServer({ dataDir, webDir });
   await server.app.listen({ host: '127.0.0.1', port });
   const origin = `http://127.0.0.1:${port}`;

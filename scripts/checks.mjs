@@ -1,7 +1,7 @@
 // The checks of `npm test`: types, lint and architecture, the Jest and node:test suites and the
 // browser tests, with the count of every test run for its closing line.
 // @ts-check
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import { fail, mustRun, root, run, step } from './lib/process.mjs';
@@ -76,11 +76,11 @@ function countTap(tapFile) {
 
 /**
  * Node's test runner, printing as it goes and keeping a TAP copy to count from.
- * @param {string} pattern
+ * @param {string | string[]} files a pattern or a list of files
  * @param {string} name
  * @param {{ env?: NodeJS.ProcessEnv, whatToDo?: string, nodeArgs?: string[] }} [options]
  */
-export async function nodeTests(pattern, name, { env, whatToDo, nodeArgs = [] } = {}) {
+export async function nodeTests(files, name, { env, whatToDo, nodeArgs = [] } = {}) {
   const tapFile = join(root, 'artifacts', `${name.replaceAll(' ', '-')}.tap`);
   mkdirSync(dirname(tapFile), { recursive: true });
   rmSync(tapFile, { force: true });
@@ -94,7 +94,7 @@ export async function nodeTests(pattern, name, { env, whatToDo, nodeArgs = [] } 
       '--test-reporter-destination=stdout',
       '--test-reporter=tap',
       `--test-reporter-destination=${tapFile}`,
-      pattern,
+      ...[files].flat(),
     ],
     { what: `running the ${name}`, ...(env ? { env } : {}) },
   );
@@ -118,8 +118,19 @@ export async function unit() {
   if (status !== 0) {
     fail(`the app tests failed (exit ${status})`, 'the failing tests are listed above.');
   }
-  step('Service tests (node:test)');
-  await nodeTests('server/test/*.test.ts', 'service tests');
+  // The service suite runs on each store; a file named *.sqlite.test.ts or *.postgres.test.ts
+  // is about that store alone. The PostgreSQL servers are started by the tests themselves.
+  /** @param {string} skipped */
+  const serviceTests = (skipped) =>
+    readdirSync(join(root, 'server', 'test'))
+      .filter((name) => name.endsWith('.test.ts') && !name.endsWith(skipped))
+      .map((name) => join('server', 'test', name));
+  step('Service tests (node:test) on SQLite');
+  await nodeTests(serviceTests('.postgres.test.ts'), 'service tests');
+  step('Service tests (node:test) on PostgreSQL');
+  await nodeTests(serviceTests('.sqlite.test.ts'), 'service tests on PostgreSQL', {
+    env: { ...process.env, TAVORA_TEST_STORE: 'postgres' },
+  });
 }
 
 /** The web build for `npm run build:web`, into app/dist. */

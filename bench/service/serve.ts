@@ -1,8 +1,9 @@
 // The servers of the service benchmark, in a process of their own so that the load generator does
 // not share their event loop: the service over a database holding 4,000 generated events, of which
-// the signed-in user follows 2,000 and has half in the phone calendar (some at an older version),
-// and a bare Fastify 5 app whose routes return the very bytes the service answered. Tells the
-// parent the two addresses, the token and the answers' sizes over IPC, then serves until killed.
+// each of 301 users follows the same 2,000 and has half in the phone calendar (some at an older
+// version), and a bare Fastify 5 app whose routes return the very bytes the service answered. The
+// store is the first argument: sqlite (a file) or postgres (a server started here). Tells the
+// parent the two addresses, the tokens and the answers' sizes over IPC, then serves until killed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,8 +11,9 @@ import { join } from 'node:path';
 import { fastify } from 'fastify';
 
 import { buildServer } from '../../server/src/server.ts';
-import { Storage } from '../../server/src/storage.ts';
+import { openStore } from '../../server/src/storage/index.ts';
 import { parseIsoWithOffset } from '../../server/src/time.ts';
+import { startPostgres } from '../../server/test/postgres.ts';
 import { generateEvents } from '../support/events.ts';
 
 import type { EventStatus } from '../../server/src/records.ts';
@@ -19,14 +21,19 @@ import type { SeedData, SeedEvent } from '../../server/src/seed.ts';
 import type { GeneratedEvent } from '../support/events.ts';
 
 export interface ServeReady {
+  store: string;
   service: string;
   bare: string;
+  /** The user who asks again and again. */
   token: string;
+  /** Users asking in turn, more than the service keeps answers for. */
+  tokens: string[];
   sizes: { schedule: number; plan: number; actions: number };
 }
 
 const _now = Date.UTC(2027, 1, 27);
 const _followed = ['premier-league', 'bundesliga', 'nba', 'f1', 'atp'];
+const _usersInTurn = 300;
 
 function _instant(text: string): number {
   const ms = parseIsoWithOffset(text);
@@ -107,22 +114,13 @@ interface _PlannedEvent {
   version: number;
 }
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavora-bench-service-'));
-  process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-  process.on('SIGTERM', () => process.exit(0));
-  const storage = Storage.open(dataDir);
-  storage.replaceCatalog(_seed());
-  storage.close();
-
-  const server = buildServer({ dataDir, now: () => _now });
-  const service = await server.app.listen({ host: '127.0.0.1', port: 0 });
-  const api = `${service}/v1`;
+/** Signs a device in, follows the competitions and puts half of the schedule in its calendar. */
+async function _user(api: string, device: string): Promise<string> {
   const signIn = await _json(
     await fetch(`${api}/auth/guest`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ device_id: 'bench-device-0000000000000001', display_name: '体育迷' }),
+      body: JSON.stringify({ device_id: device, display_name: '体育迷' }),
     }),
   );
   const token = (signIn.data as { access_token: string }).access_token;
@@ -167,7 +165,68 @@ async function main(): Promise<void> {
       }),
     );
   }
+  return token;
+}
 
+/** The store the benchmark runs on: the SQLite file, or a PostgreSQL started here. */
+async function _store(
+  kind: string,
+): Promise<{ dataDir: string; databaseUrl?: string; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavora-bench-service-'));
+  const removeDir = () => rmSync(dataDir, { recursive: true, force: true });
+  if (kind === 'sqlite') {
+    return {
+      dataDir,
+      stop: () => {
+        removeDir();
+        return Promise.resolve();
+      },
+    };
+  }
+  if (kind !== 'postgres') throw new Error(`no store called ${kind}: sqlite or postgres`);
+  const cluster = await startPostgres();
+  await cluster.ensureDatabase('bench');
+  return {
+    dataDir,
+    databaseUrl: cluster.url('bench'),
+    stop: async () => {
+      await cluster.stop();
+      removeDir();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const store = await _store(process.argv[2] ?? 'sqlite');
+  let stopping = false;
+  process.on('SIGTERM', () => {
+    if (stopping) return;
+    stopping = true;
+    store.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+  const storage = await openStore(store);
+  await storage.replaceCatalog(_seed());
+  await storage.close();
+
+  const server = buildServer({ ...store, now: () => _now });
+  const service = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const api = `${service}/v1`;
+  const token = await _user(api, 'bench-device-0000000000000001');
+  // More users than the service keeps answers for, all with the same schedule and plan.
+  const others: string[] = [];
+  for (let i = 0; i < _usersInTurn; i += 8) {
+    others.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(8, _usersInTurn - i) }, (_, k) =>
+          _user(api, `bench-device-${String(i + k + 2).padStart(16, '0')}`),
+        ),
+      )),
+    );
+  }
+  const headers = { authorization: `Bearer ${token}`, accept: 'application/json' };
   const scheduleAnswer = await fetch(`${api}/me/schedule`, { headers });
   const planAnswer = await fetch(`${api}/me/calendar-sync`, { headers });
   const scheduleText = await scheduleAnswer.text();
@@ -194,9 +253,11 @@ async function main(): Promise<void> {
   const bareAddress = await bare.listen({ host: '127.0.0.1', port: 0 });
 
   const ready: ServeReady = {
+    store: process.argv[2] ?? 'sqlite',
     service,
     bare: bareAddress,
     token,
+    tokens: others,
     sizes: {
       schedule: Buffer.byteLength(scheduleText),
       plan: Buffer.byteLength(planText),

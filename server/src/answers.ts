@@ -1,11 +1,21 @@
 /**
  * Kept answers of the two large reads, the schedule and the calendar plan. The app asks for them
  * again and again (every start, every pull to refresh, every sync) while little changes, and each
- * is thousands of events long. An answer is used again only while the storage's stamp for its
+ * is thousands of events long. An answer is used again only while the database's stamp for its
  * user is the same and the clock has neither gone back nor reached the end of the first event in
  * it, the moment at which that event would leave the schedule; so a kept answer is always the
  * one that would be computed afresh.
  */
+
+import type { ScheduledEvent } from './records.ts';
+import type { Store } from './storage/index.ts';
+
+/** The end of the first event to end: the schedule stays the same until then. */
+function _firstEnd(events: readonly ScheduledEvent[]): number {
+  let first = Number.POSITIVE_INFINITY;
+  for (const event of events) first = Math.min(first, event.ends_ms);
+  return first;
+}
 
 interface _Kept {
   stamp: string;
@@ -44,6 +54,25 @@ export class KeptAnswers {
       if (this._size <= this._budget) break;
       this._drop(oldest, kept);
     }
+  }
+
+  /** The kept answer of `key` for the user, or the one `make` puts together from the schedule. */
+  async keptOrMade(
+    store: Store,
+    key: string,
+    userId: string,
+    now: number,
+    make: (events: ScheduledEvent[]) => Buffer | Promise<Buffer>,
+  ): Promise<Buffer> {
+    // Read before the data: a write in between makes the stamp older than the answer, not newer.
+    const stamp = await store.answersStamp(userId);
+    const text = `${stamp.catalog}:${stamp.user}`;
+    const found = this.get(key, text, now);
+    if (found !== undefined) return found;
+    const events = await store.schedule(userId, now, stamp.catalog);
+    const bytes = await make(events);
+    this.set(key, { stamp: text, from: now, until: _firstEnd(events), bytes });
+    return bytes;
   }
 
   private _drop(key: string, kept: _Kept): void {

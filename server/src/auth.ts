@@ -14,7 +14,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { unauthorized } from './errors.ts';
 
 import type { UserRow } from './records.ts';
-import type { Storage } from './storage.ts';
+import type { Store } from './storage/index.ts';
 
 function _hashSecret(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');
@@ -40,23 +40,28 @@ function _newToken(): string {
 }
 
 /** Signs the device in to its account, made on its first sign-in, and issues a new token. */
-export function signInGuest(
-  storage: Storage,
+export async function signInGuest(
+  store: Store,
   deviceId: string,
   displayName: string,
   nowMs: number,
-): { access_token: string; user: UserRow } {
+): Promise<{ access_token: string; user: UserRow }> {
   const deviceHash = _hashSecret(deviceId);
   const token = _newToken();
-  const user = storage.transaction(() => {
-    let account = storage.userByDevice(deviceHash);
-    if (account === undefined) {
-      account = { id: randomUUID(), display_name: displayName };
-      storage.createUser(account, deviceHash, nowMs);
-    }
-    storage.deleteTokensUnusedSince(nowMs - _expiredAfterMs);
-    storage.addToken(_hashSecret(token), account.id, nowMs);
-    storage.retireOldestTokens(account.id, liveTokensPerDevice);
+  // Expired tokens of every account go first, in a statement of their own, so that sign-ins of
+  // different accounts never wait on each other's locks.
+  await store.deleteTokensUnusedSince(nowMs - _expiredAfterMs);
+  // One transaction that holds the account's row from its first statement: sign-ins of one
+  // device on several instances take turns, so the bound and the expiry hold for all of them.
+  const user = await store.transaction(async (tx) => {
+    const account = await tx.accountOfDevice(
+      { id: randomUUID(), display_name: displayName },
+      deviceHash,
+      nowMs,
+    );
+    await tx.deleteTokensOfUnusedSince(account.id, nowMs - _expiredAfterMs);
+    await tx.addToken(_hashSecret(token), account.id, nowMs);
+    await tx.retireOldestTokens(account.id, liveTokensPerDevice);
     return account;
   });
   return { access_token: token, user };
@@ -68,19 +73,19 @@ const _bearer = /^Bearer ([A-Za-z0-9._~+/=-]{1,512})$/i;
  * The user of the request's bearer token, recording its use; a 401 failure when it has none, an
  * unknown one, or one that has expired.
  */
-export function authenticate(
-  storage: Storage,
+export async function authenticate(
+  store: Store,
   authorization: string | undefined,
   nowMs: number,
-): UserRow {
+): Promise<UserRow> {
   const match = authorization === undefined ? null : _bearer.exec(authorization.trim());
   const token = match?.[1];
   if (token === undefined) throw unauthorized();
   const tokenHash = _hashSecret(token);
-  const found = storage.tokenOwner(tokenHash);
+  const found = await store.tokenOwner(tokenHash);
   if (found === undefined) throw unauthorized();
   const idleMs = nowMs - found.lastUsedMs;
   if (idleMs >= _expiredAfterMs) throw unauthorized();
-  if (idleMs >= tokenUseGranularityMs) storage.recordTokenUse(tokenHash, nowMs);
+  if (idleMs >= tokenUseGranularityMs) await store.recordTokenUse(tokenHash, nowMs);
   return found.user;
 }

@@ -7,14 +7,19 @@
  * - `TAVORA_DATA_DIR`: folder of the service's SQLite file (default `<repo>/data`); it is made when
  *   missing, seeded on the first start, and keeps accounts, follows and calendar bindings across
  *   restarts.
+ * - `TAVORA_DATABASE_URL`: a `postgres://` URL; when set, everything is kept in that PostgreSQL
+ *   database instead, which any number of instances may share. A new database is migrated and
+ *   seeded by the first instance to get there.
  * - `TAVORA_DEV=1`: turns on the development endpoints `POST /v1/dev/reset` and
- *   `PATCH /v1/dev/events/:id`, which answer callers on this machine only.
+ *   `PATCH /v1/dev/events/:id`, which answer JSON requests from this machine only.
  * - `TAVORA_WEB_DIR`: folder of the app's web build (must hold index.html); when set it is served
  *   at `/`, and every path outside /v1 that names no file (no dot in its last part) gets its
  *   index.html; a missing file is a 404.
  *
  * One line per request goes to standard output (method, path, status, time); a failure to start
- * is printed to standard error and ends the process with status 1. SIGINT and SIGTERM stop it.
+ * is printed to standard error and ends the process with status 1. SIGINT and SIGTERM stop it:
+ * it stops accepting, finishes the requests in flight and closes its database.
+ * `GET /health/live` and `GET /health/ready` tell whether it runs and whether its database answers.
  */
 
 import { dirname, join, resolve } from 'node:path';
@@ -37,6 +42,13 @@ function _folder(text: string | undefined): string | undefined {
   return text === undefined || text === '' ? undefined : resolve(text);
 }
 
+/** The URL to print: a password has no place in a log. */
+function _withoutPassword(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.password !== '') parsed.password = '***';
+  return parsed.toString();
+}
+
 async function _main(): Promise<void> {
   const env = process.env;
   const port = _port(env['PORT']);
@@ -44,9 +56,11 @@ async function _main(): Promise<void> {
   const dataDir = _folder(env['TAVORA_DATA_DIR']) ?? join(_repoRoot, 'data');
   const webDir = _folder(env['TAVORA_WEB_DIR']);
   const dev = env['TAVORA_DEV'] === '1';
+  const databaseUrl = env['TAVORA_DATABASE_URL'] === '' ? undefined : env['TAVORA_DATABASE_URL'];
 
   const server = buildServer({
     dataDir,
+    databaseUrl,
     dev,
     webDir,
     log: (line) => console.log(line),
@@ -56,7 +70,7 @@ async function _main(): Promise<void> {
   const where =
     host === '0.0.0.0' || host === '::' ? `every address of this machine, port ${port}` : address;
   console.log(`Tavora service listening on ${where} (API ${address}/v1)`);
-  console.log(`  data: ${dataDir}`);
+  console.log(`  data: ${databaseUrl === undefined ? dataDir : _withoutPassword(databaseUrl)}`);
   if (webDir !== undefined) console.log(`  web app: ${webDir}`);
   if (dev) console.log('  development endpoints on (this machine only)');
 

@@ -7,7 +7,7 @@
 import { invalidRequest } from './errors.ts';
 
 import type { BindingRow, PlannedAction, ScheduledEvent } from './records.ts';
-import type { Storage } from './storage.ts';
+import type { Store } from './storage/index.ts';
 
 /**
  * Creates and updates follow the schedule's order; then come the bindings whose event left the
@@ -57,26 +57,26 @@ export type Acknowledgement =
  * so a repeated or late acknowledgement is harmless. A create of an event the user no longer
  * follows is still recorded: the phone holds that entry, and the next plan deletes it.
  */
-export function applyAcknowledgements(
-  storage: Storage,
+export async function applyAcknowledgements(
+  store: Store,
   userId: string,
   entries: readonly Acknowledgement[],
-): void {
-  storage.transaction(() => {
+): Promise<void> {
+  await store.transaction(async (tx) => {
     for (const [index, entry] of entries.entries()) {
       if (entry.action === 'delete') {
-        storage.deleteBinding(userId, entry.event_id);
+        await tx.deleteBinding(userId, entry.event_id);
         continue;
       }
-      const version = storage.eventVersion(entry.event_id);
+      const version = await tx.eventVersion(entry.event_id);
       if (version === undefined) continue;
       if (entry.synced_version > version) {
         throw invalidRequest(`actions[${index}].synced_version 高于该比赛的当前版本`);
       }
-      if (entry.action === 'update' && storage.binding(userId, entry.event_id) === undefined) {
+      if (entry.action === 'update' && (await tx.binding(userId, entry.event_id)) === undefined) {
         continue;
       }
-      storage.putBinding(userId, {
+      await tx.putBinding(userId, {
         event_id: entry.event_id,
         external_event_id: entry.external_event_id,
         calendar_id: entry.calendar_id,

@@ -1,6 +1,6 @@
 /**
- * Route schemas of everything a client sends (bodies and path parameters), and the one mapping of
- * a schema failure to the 400 the app shows: a Chinese message that names the field. When a
+ * The pieces of the route schemas (each plugin keeps its own schemas beside its routes), and the
+ * one mapping of a schema failure to the 400 the app shows: a Chinese message that names the field. When a
  * request breaks several rules, the message tells of the first field in the schema's order and,
  * within a field, of the first rule in the order type, length, control characters, shape; so the
  * same request always gets the same message. Keys a body does not need are ignored, except where
@@ -10,20 +10,17 @@
 import { Type } from 'typebox';
 
 import { invalidRequest } from './errors.ts';
-import { eventStatuses, targetTypes } from './records.ts';
 import { parseIsoWithOffset } from './time.ts';
 
 import type { ApiError } from './errors.ts';
 import type { FastifySchemaValidationError } from 'fastify';
-import type { Static } from 'typebox';
 
-const _maxIdLength = 128;
-const _maxAcknowledgements = 500;
+export const maxIdLength = 128;
 
 /** Every text refuses control characters; the other rules a text has come after this one. */
 const _noControlCharacters = '^[^\\u0000-\\u001f\\u007f]*$';
-const _notBlank = '\\S';
-const _deviceIdCharacters = '^[A-Za-z0-9._:-]+$';
+export const notBlank = '\\S';
+export const deviceIdCharacters = '^[A-Za-z0-9._:-]+$';
 
 /** The format of a date-time that names its offset ("Z" or ±HH:MM). */
 export const instantFormat = 'tavora-instant';
@@ -43,7 +40,8 @@ interface _TextRule {
   format?: string;
 }
 
-function _text(rule: _TextRule) {
+/** A text of the given rule; every text refuses control characters first. */
+export function text(rule: _TextRule) {
   return Type.String({
     minLength: rule.min,
     maxLength: rule.max,
@@ -56,72 +54,16 @@ function _text(rule: _TextRule) {
   });
 }
 
-function _id(title?: string) {
-  return _text({ min: 1, max: _maxIdLength, title });
+/** An id: a text of 1 to 128 characters. */
+export function idText(title?: string) {
+  return text({ min: 1, max: maxIdLength, title });
 }
 
-const _instant = _text({ min: 1, max: 64, format: instantFormat });
+/** A date-time that names its offset. */
+export const instant = text({ min: 1, max: 64, format: instantFormat });
 
-export const guestSignInBody = Type.Object({
-  device_id: _text({ min: 16, max: _maxIdLength, patterns: [_deviceIdCharacters] }),
-  display_name: _text({ min: 1, max: 32, patterns: [_notBlank] }),
-});
-
-export const followBody = Type.Object({
-  target_type: Type.Enum(targetTypes),
-  target_id: _id(),
-});
-
-export const competitionParams = Type.Object({ id: _id('赛事 id') });
-
-export const followParams = Type.Object({
-  type: Type.Enum(targetTypes, { title: '关注类型' }),
-  id: _id('关注对象 id'),
-});
-
-export const eventParams = Type.Object({ id: _id('比赛 id') });
-
-const _version = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
-
-const _applied = Type.Object({
-  external_event_id: _text({ min: 1, max: 512 }),
-  calendar_id: _text({ min: 0, max: 256 }),
-  platform: _text({ min: 1, max: 32 }),
-  synced_version: _version,
-});
-
-type _DeleteEntry = { action: 'delete'; event_id: string };
-type _AppliedEntry = { action: 'create' | 'update'; event_id: string } & Static<typeof _applied>;
-
-/** A delete names its event only; a create or an update also tells what the phone holds now. */
-const _acknowledgement = Type.Unsafe<_DeleteEntry | _AppliedEntry>(
-  Type.Object(
-    {
-      action: Type.Enum(['create', 'update', 'delete']),
-      event_id: _id(),
-    },
-    {
-      if: Type.Object({ action: Type.Literal('delete') }),
-      else: _applied,
-    },
-  ),
-);
-
-export const acknowledgementBody = Type.Object({
-  actions: Type.Array(_acknowledgement, { maxItems: _maxAcknowledgements }),
-});
-
-/** A development change of an event; a key that is not one of the five is refused. */
-export const eventChangesBody = Type.Object(
-  {
-    starts_at: Type.Optional(_instant),
-    ends_at: Type.Optional(_instant),
-    status: Type.Optional(Type.Enum(eventStatuses)),
-    venue: Type.Optional(_text({ min: 0, max: 100 })),
-    title: Type.Optional(_text({ min: 1, max: 100, patterns: [_notBlank] })),
-  },
-  { additionalProperties: false, minProperties: 1 },
-);
+/** A version as the app sends it back: a safe whole number. */
+export const version = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
 // Reading a failure against its schema
 
@@ -278,7 +220,7 @@ function _textMessage(failure: FastifySchemaValidationError, schema: _Node, subj
     }
     case 'pattern':
       if (failure.params['pattern'] === _noControlCharacters) return `${subject}不能含有控制字符`;
-      if (failure.params['pattern'] === _notBlank) return `${subject}不能为空白`;
+      if (failure.params['pattern'] === notBlank) return `${subject}不能为空白`;
       return `${subject}含有不允许的字符`;
     case 'format':
       return `${subject}必须是带时区偏移的 ISO 8601 时间，例如 2026-01-01T19:35:00+08:00`;

@@ -1,7 +1,7 @@
 /**
- * Builds the service: the /v1 API over one storage, with the envelopes, CORS, request log and,
- * when asked, the app's web build. `main.ts` runs it from the environment; tests and tools run it
- * in-process with `buildServer`.
+ * Builds the service: the /v1 API over one store, with the envelopes, CORS, request log, the
+ * health endpoints and, when asked, the app's web build. `main.ts` runs it from the environment;
+ * tests and tools run it in-process with `buildServer`.
  */
 
 import { existsSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { MIMEType } from 'node:util';
 import { fastifyCors } from '@fastify/cors';
 import { fastify } from 'fastify';
 
+import { KeptAnswers } from './answers.ts';
 import {
   ApiError,
   describeFailure,
@@ -19,13 +20,20 @@ import {
   invalidRequest,
   routeNotFoundMessage,
 } from './errors.ts';
-import { devRoutes, publicRoutes, userRoutes } from './routes.ts';
+import { authRoutes } from './routes/auth.ts';
+import { calendarRoutes } from './routes/calendar.ts';
+import { catalogRoutes } from './routes/catalog.ts';
+import { devRoutes } from './routes/dev.ts';
+import { followRoutes } from './routes/follows.ts';
+import { healthRoutes } from './routes/health.ts';
+import { scheduleRoutes } from './routes/schedule.ts';
 import { schemaFailure, schemaFormats } from './schemas.ts';
 import { seedData } from './seed.ts';
 import { isAppRoute, registerWebBuild, sendAppPage } from './static_files.ts';
-import { Storage } from './storage.ts';
+import { openStore, StoreUnavailable } from './storage/index.ts';
 
-import type { ApiContext, ApiScope } from './routes.ts';
+import type { ApiContext, ApiScope } from './routes/context.ts';
+import type { Store } from './storage/index.ts';
 import type { FastifyCorsOptions } from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
@@ -36,8 +44,10 @@ import type {
 } from 'fastify';
 
 export interface ServerOptions {
-  /** Folder of the SQLite file; made when missing. */
+  /** Folder of the SQLite file; made when missing. Unused when a database URL is given. */
   dataDir: string;
+  /** A `postgres://` URL: the service then keeps everything in that database, with others. */
+  databaseUrl?: string;
   /** Turns the development endpoints on (they still answer only callers on this machine). */
   dev?: boolean;
   /** Folder of the app's web build, served at "/". */
@@ -52,11 +62,13 @@ export interface ServerOptions {
 
 export interface TavoraServer {
   app: FastifyInstance;
-  /** Stops listening and closes the database. */
+  /** Stops listening, lets the requests in flight finish, and closes the database. */
   close(): Promise<void>;
 }
 
 const _apiPrefix = '/v1';
+/** Room for kept schedules and plans: some hundred users' worth at thousands of events each. */
+const _keptAnswerBytes = 64 * 1024 * 1024;
 const _defaultBodyLimit = 256 * 1024;
 
 function _pathOf(url: string): string {
@@ -68,13 +80,31 @@ function _isApiPath(path: string): boolean {
   return path === _apiPrefix || path.startsWith(`${_apiPrefix}/`);
 }
 
-/** A first start seeds everything; a start after the seeded weeks have run out seeds new events. */
-function _seedWhenNeeded(storage: Storage, now: number): void {
-  if (!storage.isSeeded()) {
-    storage.replaceCatalog(seedData(now));
-  } else if (!storage.hasEventEndingAfter(now)) {
-    storage.replaceEvents(seedData(now).events);
+/**
+ * A first start seeds everything; a start after the seeded weeks have run out seeds new events.
+ * Under the setup lock, so that of instances starting together on a new database one seeds it.
+ */
+async function _seedWhenNeeded(store: Store, now: number): Promise<void> {
+  await store.transaction(async (tx) => {
+    await tx.lockSetup();
+    if (!(await tx.isSeeded())) {
+      await tx.replaceCatalog(seedData(now));
+    } else if (!(await tx.hasEventEndingAfter(now))) {
+      await tx.replaceEvents(seedData(now).events);
+    }
+  });
+}
+
+/** The store of the settings, migrated and seeded. */
+async function _readyStore(options: ServerOptions, now: number): Promise<Store> {
+  const store = await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  try {
+    await _seedWhenNeeded(store, now);
+  } catch (failure) {
+    await store.close();
+    throw failure;
   }
+  return store;
 }
 
 interface _ValidationFailure {
@@ -95,6 +125,10 @@ function _isValidationFailure(failure: unknown): failure is _ValidationFailure {
 function _schemaOf(request: FastifyRequest, part: string | undefined): unknown {
   const schemas: Record<string, unknown> = { ...request.routeOptions.schema };
   return part === undefined ? undefined : schemas[part];
+}
+
+function _isDevPath(path: string): boolean {
+  return path.startsWith(`${_apiPrefix}/dev/`);
 }
 
 /** The API's answer to preflights and its header on every answer, for the app on another origin. */
@@ -133,9 +167,11 @@ function _sendFailure(
 ): FastifyReply {
   const described = _isValidationFailure(failure)
     ? schemaFailure(failure.validation, _schemaOf(request, failure.validationContext))
-    : failure;
+    : failure instanceof StoreUnavailable
+      ? new ApiError(503, 'service_unavailable', '服务暂时不可用，请稍后重试')
+      : failure;
   const { statusCode, body } = describeFailure(described);
-  if (statusCode >= 500 && log !== undefined) {
+  if (statusCode >= 500 && log !== undefined && !(failure instanceof StoreUnavailable)) {
     const detail = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
     log(`failure in ${request.method} ${_pathOf(request.url)}: ${detail}`);
   }
@@ -170,13 +206,15 @@ export function buildServer(options: ServerOptions): TavoraServer {
   if (options.webDir !== undefined && !existsSync(join(options.webDir, 'index.html'))) {
     throw new Error(`the web folder ${options.webDir} holds no index.html; build the app first`);
   }
-  const storage = Storage.open(options.dataDir);
-  try {
-    _seedWhenNeeded(storage, now());
-  } catch (failure) {
-    storage.close();
-    throw failure;
-  }
+  let store: Store | undefined;
+  const context: ApiContext = {
+    get store(): Store {
+      if (store === undefined) throw new Error('the store is used before it is open');
+      return store;
+    },
+    now,
+    kept: new KeptAnswers(_keptAnswerBytes),
+  };
 
   const app = fastify({
     logger: false,
@@ -199,9 +237,20 @@ export function buildServer(options: ServerOptions): TavoraServer {
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  app.addHook('onClose', (_instance, done) => {
-    storage.close();
+  // While stopping, an answer closes its connection, so that a client's kept-alive connection
+  // does not hold the stop up after the requests in flight are done.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
     done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
+  // Fastify has stopped accepting and finished the requests in flight by then.
+  app.addHook('onClose', async () => {
+    await store?.close();
   });
 
   // The app sends "application/json" on bodiless requests too, so an empty body is no body.
@@ -227,7 +276,9 @@ export function buildServer(options: ServerOptions): TavoraServer {
   // no CORS, so only the API speaks it.
   app.register(fastifyCors, {
     delegator: (request, callback) => {
-      callback(null, _isApiPath(_pathOf(request.url)) ? _apiCors : { origin: false });
+      // The development endpoints are for tools on this machine, never for another site's page.
+      const path = _pathOf(request.url);
+      callback(null, _isApiPath(path) && !_isDevPath(path) ? _apiCors : { origin: false });
     },
   });
 
@@ -254,21 +305,23 @@ export function buildServer(options: ServerOptions): TavoraServer {
     return reply.code(404).send(errorEnvelope('not_found', fileNotFoundMessage));
   });
 
-  const context: ApiContext = { storage, now };
+  // Opened while Fastify loads its plugins, so that `ready` and `listen` wait for it and fail
+  // with its failure; the routes below read it only when they answer.
+  app.register(async () => {
+    store = await _readyStore(options, now());
+  });
+  app.register(_scoped(healthRoutes, context));
   app.register(
     async (api: ApiScope) => {
-      publicRoutes(api, context);
-      await api.register(_scoped(userRoutes, context));
+      await api.register(_scoped(authRoutes, context));
+      await api.register(_scoped(catalogRoutes, context));
+      await api.register(_scoped(followRoutes, context));
+      await api.register(_scoped(scheduleRoutes, context));
+      await api.register(_scoped(calendarRoutes, context));
       if (options.dev === true) await api.register(_scoped(devRoutes, context));
     },
     { prefix: _apiPrefix },
   );
 
-  return {
-    app,
-    close: async () => {
-      await app.close();
-      storage.close();
-    },
-  };
+  return { app, close: () => app.close() };
 }

@@ -1,17 +1,25 @@
 /**
  * Runs the real service on 127.0.0.1 on a free port, over its own temporary data folder, and
- * talks to it over HTTP the way the app does.
+ * talks to it over HTTP the way the app does. With `TAVORA_TEST_STORE=postgres` every data
+ * folder stands for a database of its own on a PostgreSQL server that this file's tests start.
  */
 
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 import { buildServer } from '../src/server.ts';
 
+import { startPostgres } from './postgres.ts';
+
+import type { PostgresCluster } from './postgres.ts';
 import type { ServerOptions, TavoraServer } from '../src/server.ts';
+import type { ChildProcess } from 'node:child_process';
 
 export interface Answer {
   status: number;
@@ -32,8 +40,39 @@ export function tempDir(): { path: string; remove: () => void } {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
+/** The store the service tests run on. */
+export const testStore: 'sqlite' | 'postgres' =
+  process.env['TAVORA_TEST_STORE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+let _cluster: Promise<PostgresCluster> | undefined;
+
+// At the top level, so that the server outlives every suite of the file that uses it.
+after(async () => {
+  if (_cluster !== undefined) await (await _cluster).stop();
+});
+
+/** The PostgreSQL server of this test file, started on first use and stopped after its tests. */
+export function testCluster(): Promise<PostgresCluster> {
+  _cluster ??= startPostgres();
+  return _cluster;
+}
+
+/** The database that stands for a data folder: the same folder, the same database. */
+export async function databaseUrlFor(dataDir: string): Promise<string> {
+  const cluster = await testCluster();
+  const name = `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`;
+  await cluster.ensureDatabase(name);
+  return cluster.url(name);
+}
+
+/** The options of a service over the test store: a database URL for the folder on PostgreSQL. */
+export async function onTestStore(options: ServerOptions): Promise<ServerOptions> {
+  if (testStore === 'sqlite' || options.databaseUrl !== undefined) return options;
+  return { ...options, databaseUrl: await databaseUrlFor(options.dataDir) };
+}
+
 export async function startService(options: ServerOptions): Promise<Service> {
-  const server = buildServer(options);
+  const server = buildServer(await onTestStore(options));
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
   return { base: `${address}/v1`, server, close: () => server.close() };
 }
@@ -68,6 +107,67 @@ export function serviceForFile(options: Omit<ServerOptions, 'dataDir'>): Service
   };
 }
 
+/** A service running as a process of its own, as `npm start` or a deployment runs it. */
+export interface Instance {
+  base: string;
+  child: ChildProcess;
+  /** Its exit status, once it has ended. */
+  exited: Promise<number | null>;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Stops it with SIGTERM and waits for its end. */
+  stop(): Promise<void>;
+}
+
+const _mainFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
+
+/** Starts `main.ts` on a free port over the folder or database; resolves once it listens. */
+export function spawnInstance(store: { dataDir: string; databaseUrl?: string }): Promise<Instance> {
+  const child = spawn(process.execPath, ['--no-warnings', _mainFile], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TAVORA_DATA_DIR: store.dataDir,
+      TAVORA_DATABASE_URL: store.databaseUrl ?? '',
+      TAVORA_DEV: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the instance did not start within 30 s:\n${output}`));
+    }, 30_000);
+    const seen = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const address = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      if (address === undefined) return;
+      clearTimeout(timer);
+      resolve({
+        base: `${address}/v1`,
+        child,
+        exited,
+        output: () => output,
+        stop: async () => {
+          if (child.exitCode === null) child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the instance ended with ${code} before it listened:\n${output}`));
+    });
+  });
+}
+
 export interface CallOptions {
   token?: string;
   body?: unknown;
@@ -78,7 +178,7 @@ export interface CallOptions {
 
 /** One request as the app sends it: JSON accepted, JSON content type whenever a token goes along. */
 export async function call(
-  service: Service,
+  service: Pick<Service, 'base'>,
   method: string,
   path: string,
   options: CallOptions = {},
@@ -146,7 +246,7 @@ export function newDeviceId(): string {
 }
 
 export async function signIn(
-  service: Service,
+  service: Pick<Service, 'base'>,
   deviceId: string = newDeviceId(),
 ): Promise<{ token: string; user: { id: string; display_name: string } }> {
   const data = dataOf<{ access_token: string; user: { id: string; display_name: string } }>(
@@ -158,7 +258,7 @@ export async function signIn(
 }
 
 export async function follow(
-  service: Service,
+  service: Pick<Service, 'base'>,
   token: string,
   targetType: string,
   targetId: string,

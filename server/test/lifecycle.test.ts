@@ -3,8 +3,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { buildServer } from '../src/server.ts';
-
 import {
   call,
   dataOf,
@@ -106,24 +104,76 @@ describe('development endpoints', () => {
   });
 
   test('answer callers on this machine only', async () => {
-    const server = buildServer({ dataDir: freshDir(), dev: true, now: () => now });
-    try {
-      for (const [remoteAddress, status] of [
-        ['192.168.1.20', 403],
-        ['::ffff:10.0.0.3', 403],
-        ['127.0.0.1', 200],
-        ['::1', 200],
-      ] as const) {
-        const answer = await server.app.inject({
-          method: 'POST',
-          url: '/v1/dev/reset',
-          remoteAddress,
-        });
-        assert.equal(answer.statusCode, status, remoteAddress);
-      }
-    } finally {
-      await server.close();
+    const { server } = await open({ dataDir: freshDir(), dev: true, now: () => now });
+    for (const [remoteAddress, status] of [
+      ['192.168.1.20', 403],
+      ['::ffff:10.0.0.3', 403],
+      ['127.0.0.1', 200],
+      ['::1', 200],
+    ] as const) {
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: '/v1/dev/reset',
+        headers: { 'content-type': 'application/json' },
+        payload: '{}',
+        remoteAddress,
+      });
+      assert.equal(answer.statusCode, status, remoteAddress);
     }
+  });
+
+  test('refuse what a page of another site can send, and keep every account', async () => {
+    const service = await open({ dataDir: freshDir(), dev: true, now: () => now });
+    const { token } = await signIn(service);
+    const own = new URL(service.base).origin;
+    const cases: [string, Record<string, string>, string | undefined, number][] = [
+      ['a bare POST, as a cross-site form or beacon sends', {}, undefined, 415],
+      ['a plain-text body', { 'content-type': 'text/plain' }, '{}', 415],
+      ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=1', 415],
+      [
+        'JSON from another origin',
+        { 'content-type': 'application/json', origin: 'http://evil.example' },
+        '{}',
+        403,
+      ],
+      [
+        'JSON from an opaque origin',
+        { 'content-type': 'application/json', origin: 'null' },
+        '{}',
+        403,
+      ],
+    ];
+    for (const [what, headers, body, status] of cases) {
+      const answer = await fetch(`${service.base}/dev/reset`, { method: 'POST', headers, body });
+      assert.equal(answer.status, status, what);
+      assert.equal(answer.headers.get('access-control-allow-origin'), null, what);
+      assert.ok('error' in ((await answer.json()) as object), what);
+      assert.equal(
+        (await call(service, 'GET', '/me', { token })).status,
+        200,
+        `${what} kept the account`,
+      );
+    }
+    const preflight = await fetch(`${service.base}/dev/reset`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://evil.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    assert.equal(
+      preflight.headers.get('access-control-allow-origin'),
+      null,
+      'no preflight is granted',
+    );
+    const fromOwnPage = await fetch(`${service.base}/dev/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: own },
+      body: '{}',
+    });
+    assert.equal(fromOwnPage.status, 200, "JSON from the service's own origin");
+    assert.equal(errorOf(await call(service, 'GET', '/me', { token }), 401).code, 'unauthorized');
   });
 
   test('reset empties every account and seeds again', async () => {
@@ -132,7 +182,7 @@ describe('development endpoints', () => {
     const { token } = await signIn(service);
     const [before] = await everything(service, token);
     clock = now + 24 * hour;
-    assert.equal(dataOf(await call(service, 'POST', '/dev/reset')), null);
+    assert.equal(dataOf(await call(service, 'POST', '/dev/reset', { body: {} })), null);
     assert.equal(errorOf(await call(service, 'GET', '/me', { token }), 401).code, 'unauthorized');
     const fresh = await signIn(service);
     const [after] = await everything(service, fresh.token);

@@ -1,22 +1,9 @@
 import assert from 'node:assert/strict';
-import { DatabaseSync } from 'node:sqlite';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { liveTokensPerDevice, tokenIdleLimitMs, tokenUseGranularityMs } from '../src/auth.ts';
 
-import {
-  call,
-  dataOf,
-  errorOf,
-  follow,
-  newDeviceId,
-  serviceForFile,
-  signIn,
-  startService,
-  tempDir,
-} from './helpers.ts';
-
-import type { Service } from './helpers.ts';
+import { call, dataOf, errorOf, newDeviceId, serviceForFile, signIn } from './helpers.ts';
 
 const start = Date.parse('2026-09-01T08:00:00Z');
 const day = 24 * 3_600_000;
@@ -97,41 +84,5 @@ describe('token lifecycle', () => {
       clock = start + probedAfter;
       assert.equal(await status(token), expected, label);
     }
-  });
-});
-
-describe('database of the release before', () => {
-  const dirs: { remove: () => void }[] = [];
-  const services: Service[] = [];
-  after(async () => {
-    for (const running of services) await running.close();
-    for (const dir of dirs) dir.remove();
-  });
-
-  test('its accounts, tokens and events carry over', async () => {
-    const dir = tempDir();
-    dirs.push(dir);
-    const now = start;
-    const first = await startService({ dataDir: dir.path, now: () => now });
-    const device = newDeviceId();
-    const { token, user } = await signIn(first, device);
-    await first.close();
-
-    // Back to the tables of the release before: no last use, no revisions, schema version 1.
-    const db = new DatabaseSync(`${dir.path}/tavora-service.sqlite`);
-    db.exec(`DROP INDEX tokens_by_user; DROP INDEX tokens_by_last_use;
-      ALTER TABLE tokens DROP COLUMN last_used_ms;
-      DROP INDEX events_by_competition; ALTER TABLE events DROP COLUMN revision;
-      DROP TABLE event_revision; PRAGMA user_version = 1;`);
-    db.close();
-
-    const later = now + 10 * day;
-    const second = await startService({ dataDir: dir.path, now: () => later });
-    services.push(second);
-    assert.deepEqual(dataOf(await call(second, 'GET', '/me', { token })), user);
-    assert.equal((await signIn(second, device)).user.id, user.id);
-    dataOf(await follow(second, token, 'competition', 'csl'));
-    const events = dataOf<unknown[]>(await call(second, 'GET', '/me/schedule', { token }));
-    assert.ok(events.length > 0, 'the events carry over');
   });
 });

@@ -1,0 +1,111 @@
+/**
+ * Development endpoints, only when switched on: reset-and-seed, and changing an event. They can
+ * wipe every account, so they answer only a caller on this machine that sends JSON (which a web
+ * page on another site cannot do without asking first) from no other origin than the service's.
+ */
+
+import { MIMEType } from 'node:util';
+
+import { Type } from 'typebox';
+
+import { ApiError, invalidRequest, notFound } from '../errors.ts';
+import { eventJson, eventStatuses } from '../records.ts';
+import { idText, instant, instantOf, notBlank, text } from '../schemas.ts';
+import { seedData } from '../seed.ts';
+
+import { data } from './context.ts';
+
+import type { ApiContext, ApiScope } from './context.ts';
+import type { EventRow } from '../records.ts';
+import type { FastifyRequest } from 'fastify';
+
+const _eventParams = Type.Object({ id: idText('比赛 id') });
+
+/** A development change of an event; a key that is not one of the five is refused. */
+const _eventChangesBody = Type.Object(
+  {
+    starts_at: Type.Optional(instant),
+    ends_at: Type.Optional(instant),
+    status: Type.Optional(Type.Enum(eventStatuses)),
+    venue: Type.Optional(text({ min: 0, max: 100 })),
+    title: Type.Optional(text({ min: 1, max: 100, patterns: [notBlank] })),
+  },
+  { additionalProperties: false, minProperties: 1 },
+);
+
+function _isLoopback(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+function _isJson(contentType: string | undefined): boolean {
+  if (contentType === undefined) return false;
+  try {
+    return new MIMEType(contentType).essence === 'application/json';
+  } catch {
+    return false;
+  }
+}
+
+/** A browser names the page's origin; a tool sends none. Only the service's own may call. */
+function _fromOwnOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  return origin === undefined || origin === `${request.protocol}://${request.host}`;
+}
+
+export function devRoutes(app: ApiScope, context: ApiContext): void {
+  const { store } = context;
+
+  // The socket's own address: a forwarding header could name any address it likes.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!_isLoopback(request.socket.remoteAddress)) {
+      throw new ApiError(403, 'forbidden', '开发接口只允许本机访问');
+    }
+    if (!_fromOwnOrigin(request)) {
+      throw new ApiError(403, 'forbidden', '开发接口不接受其他网页的请求');
+    }
+    if (!_isJson(request.headers['content-type'])) {
+      throw new ApiError(415, 'unsupported_media_type', '开发接口只接受 JSON 请求内容');
+    }
+    done();
+  });
+
+  app.post('/dev/reset', async () => {
+    const seed = seedData(context.now());
+    await store.transaction(async (tx) => {
+      await tx.deleteAccounts();
+      await tx.replaceCatalog(seed);
+    });
+    return data(null);
+  });
+
+  app.patch(
+    '/dev/events/:id',
+    { schema: { params: _eventParams, body: _eventChangesBody } },
+    async (request) => {
+      const { id } = request.params;
+      const changes = request.body;
+      const updated = await store.transaction(async (tx) => {
+        const event = await tx.event(id);
+        if (event === undefined) throw notFound('event_not_found', '该比赛不存在');
+        const next: EventRow = {
+          id: event.id,
+          competition_id: event.competition_id,
+          title: changes.title ?? event.title,
+          starts_ms:
+            changes.starts_at === undefined ? event.starts_ms : instantOf(changes.starts_at),
+          ends_ms: changes.ends_at === undefined ? event.ends_ms : instantOf(changes.ends_at),
+          timezone: event.timezone,
+          venue: changes.venue ?? event.venue,
+          status: changes.status ?? event.status,
+          version: event.version + 1,
+        };
+        if (next.ends_ms <= next.starts_ms) throw invalidRequest('ends_at 必须晚于 starts_at');
+        await tx.updateEvent(next);
+        return tx.event(id);
+      });
+      if (updated === undefined) throw new Error(`event ${id} vanished while it was changed`);
+      return data(eventJson(updated));
+    },
+  );
+}

@@ -1,0 +1,27 @@
+/**
+ * Outside /v1, for whatever runs the instances (a load balancer, an orchestrator): liveness says
+ * the process answers at all; readiness says its database answers too, so that traffic goes only
+ * to instances that can serve it.
+ */
+
+import { ApiError } from '../errors.ts';
+
+import { data } from './context.ts';
+
+import type { ApiContext, ApiScope } from './context.ts';
+
+export const livePath = '/health/live';
+export const readyPath = '/health/ready';
+
+export function healthRoutes(app: ApiScope, context: ApiContext): void {
+  app.get(livePath, () => data({ status: 'live' }));
+
+  app.get(readyPath, async () => {
+    try {
+      await context.store.ping();
+    } catch {
+      throw new ApiError(503, 'database_unavailable', '数据库暂时无法访问，请稍后重试');
+    }
+    return data({ status: 'ready', store: context.store.kind });
+  });
+}

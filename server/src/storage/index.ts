@@ -1,0 +1,42 @@
+/**
+ * Opens the store a deployment asks for: PostgreSQL when `TAVORA_DATABASE_URL` names one, else
+ * the embedded SQLite file in the data folder.
+ */
+
+import { openPostgresStore } from './postgres.ts';
+import { openSqliteStore } from './sqlite.ts';
+
+import type { Store } from './store.ts';
+
+export type { AnswersStamp, Queries } from './queries.ts';
+export { StoreUnavailable } from './postgres.ts';
+export { sqliteFileName } from './sqlite.ts';
+export type { Store, StoreKind } from './store.ts';
+
+export interface StoreSettings {
+  /** Folder of the SQLite file, used when no database URL is given. */
+  dataDir: string;
+  /** A `postgres://` (or `postgresql://`) URL of a PostgreSQL database. */
+  databaseUrl?: string;
+}
+
+/** Whether a text is a URL this service can use for PostgreSQL. */
+export function isPostgresUrl(text: string): boolean {
+  try {
+    const protocol = new URL(text).protocol;
+    return protocol === 'postgres:' || protocol === 'postgresql:';
+  } catch {
+    return false;
+  }
+}
+
+export async function openStore(settings: StoreSettings): Promise<Store> {
+  const url = settings.databaseUrl;
+  if (url === undefined || url === '') return openSqliteStore(settings.dataDir);
+  if (!isPostgresUrl(url)) {
+    throw new Error(
+      'TAVORA_DATABASE_URL must be a postgres:// URL, for example postgres://user:password@host:5432/tavora',
+    );
+  }
+  return openPostgresStore(url);
+}

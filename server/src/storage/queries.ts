@@ -1,0 +1,533 @@
+/**
+ * The service's statements, written once for both engines. Each engine gives an executor that runs
+ * them (named parameters, `$name`) and the few fragments where the two dialects differ.
+ */
+
+import { eventStatuses } from '../records.ts';
+
+import type {
+  BindingRow,
+  CompetitionRow,
+  EventRow,
+  EventStatus,
+  FollowTarget,
+  ParticipantRow,
+  ScheduledEvent,
+  SportRow,
+  TargetType,
+  UserRow,
+} from '../records.ts';
+import type { SeedData, SeedEvent } from '../seed.ts';
+
+export type SqlValue = string | number | null;
+export type Params = Readonly<Record<string, SqlValue>>;
+export type Row = Readonly<Record<string, unknown>>;
+export type Columns = readonly unknown[];
+
+/** Runs statements on one connection (or one transaction); every call waits for its answer. */
+export interface Executor {
+  /** Rows as objects keyed by column name. */
+  readonly all: (sql: string, params?: Params) => Promise<Row[]>;
+  /** Rows as arrays of their columns, for reads of thousands of rows. */
+  readonly rows: (sql: string, params?: Params) => Promise<Columns[]>;
+  /** Runs a write; yields how many rows it changed. */
+  readonly run: (sql: string, params?: Params) => Promise<number>;
+}
+
+/** What one engine writes differently from the other. */
+export interface Dialect {
+  /** A column that orders a user's tokens by when they were made, ties included. */
+  tokenOrder: string;
+  /** Takes the lock that keeps two instances from setting the database up at once. */
+  setupLock: string | undefined;
+}
+
+/** Runs work inside one transaction: all of its writes land, or none. */
+export type TransactionRunner = <T>(work: (tx: Queries) => Promise<T>) => Promise<T>;
+
+function _text(value: unknown, column: string | number): string {
+  if (typeof value !== 'string') throw new Error(`column ${column} holds no text`);
+  return value;
+}
+
+function _integer(value: unknown, column: string | number): number {
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string' && /^-?\d+$/.test(value)) return Number(value);
+  if (typeof value !== 'number') throw new Error(`column ${column} holds no integer`);
+  return value;
+}
+
+const _t = (row: Row, key: string): string => _text(row[key], key);
+const _i = (row: Row, key: string): number => _integer(row[key], key);
+
+function _status(row: Row): EventStatus {
+  const value = _t(row, 'status');
+  const status = eventStatuses.find((candidate) => candidate === value);
+  if (status === undefined) throw new Error(`event status ${value} is unknown`);
+  return status;
+}
+
+function _sport(row: Row): SportRow {
+  return { id: _t(row, 'id'), name: _t(row, 'name'), icon: _t(row, 'icon') };
+}
+
+function _competition(row: Row): CompetitionRow {
+  return {
+    id: _t(row, 'id'),
+    sport_id: _t(row, 'sport_id'),
+    name: _t(row, 'name'),
+    short_name: _t(row, 'short_name'),
+    region: _t(row, 'region'),
+  };
+}
+
+function _participant(row: Row): ParticipantRow {
+  return {
+    id: _t(row, 'id'),
+    competition_id: _t(row, 'competition_id'),
+    name: _t(row, 'name'),
+    short_name: _t(row, 'short_name'),
+    kind: _t(row, 'kind'),
+  };
+}
+
+export function eventOfRow(row: Row): ScheduledEvent {
+  return {
+    id: _t(row, 'id'),
+    competition_id: _t(row, 'competition_id'),
+    competition: _t(row, 'competition'),
+    sport_id: _t(row, 'sport_id'),
+    title: _t(row, 'title'),
+    starts_ms: _i(row, 'starts_ms'),
+    ends_ms: _i(row, 'ends_ms'),
+    timezone: _t(row, 'timezone'),
+    venue: _t(row, 'venue'),
+    status: _status(row),
+    version: _i(row, 'version'),
+  };
+}
+
+function _binding(row: Row): BindingRow {
+  return {
+    event_id: _t(row, 'event_id'),
+    external_event_id: _t(row, 'external_event_id'),
+    calendar_id: _t(row, 'calendar_id'),
+    platform: _t(row, 'platform'),
+    synced_version: _i(row, 'synced_version'),
+  };
+}
+
+function _bindingOfColumns(row: Columns): BindingRow {
+  return {
+    event_id: _text(row[0], 0),
+    external_event_id: _text(row[1], 1),
+    calendar_id: _text(row[2], 2),
+    platform: _text(row[3], 3),
+    synced_version: _integer(row[4], 4),
+  };
+}
+
+function _user(row: Row): UserRow {
+  return { id: _t(row, 'id'), display_name: _t(row, 'display_name') };
+}
+
+const _eventColumns = `e.id, e.competition_id, c.short_name AS competition, c.sport_id, e.title,
+  e.starts_ms, e.ends_ms, e.timezone, e.venue, e.status, e.version`;
+
+/** The two stamps of what a user's answers are made of; see `Queries.answersStamp`. */
+export interface AnswersStamp {
+  /** Moves with every write of the catalogue and the events. */
+  catalog: number;
+  /** Moves with every write of the user's follows and bindings; -1 for no such user. */
+  user: number;
+}
+
+/** The statements; an instance runs them on one executor, inside a transaction or not. */
+export class Queries {
+  protected readonly _x: Executor;
+  protected readonly _dialect: Dialect;
+  private readonly _runner: TransactionRunner | undefined;
+
+  /** Without a runner the executor is already inside a transaction, which nested work joins. */
+  constructor(executor: Executor, dialect: Dialect, runner: TransactionRunner | undefined) {
+    this._x = executor;
+    this._dialect = dialect;
+    this._runner = runner;
+  }
+
+  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    return this._runner === undefined ? work(this) : this._runner(work);
+  }
+
+  /** Inside a transaction: waits until no other instance is setting the database up. */
+  async lockSetup(): Promise<void> {
+    if (this._dialect.setupLock !== undefined) await this._x.all(this._dialect.setupLock);
+  }
+
+  // Catalogue and events
+
+  async isSeeded(): Promise<boolean> {
+    return (await this._x.all('SELECT 1 AS one FROM sports LIMIT 1')).length > 0;
+  }
+
+  async hasEventEndingAfter(ms: number): Promise<boolean> {
+    const rows = await this._x.all('SELECT 1 AS one FROM events WHERE ends_ms > $ms LIMIT 1', {
+      ms,
+    });
+    return rows.length > 0;
+  }
+
+  /** Replaces catalogue and events with the seed. Accounts must be emptied first or kept valid. */
+  replaceCatalog(seed: SeedData): Promise<void> {
+    return this.transaction(async (tx) => {
+      await tx._x.run('DELETE FROM event_participants');
+      await tx._x.run('DELETE FROM events');
+      await tx._x.run('DELETE FROM participants');
+      await tx._x.run('DELETE FROM competitions');
+      await tx._x.run('DELETE FROM sports');
+      for (const [position, sport] of seed.sports.entries()) {
+        await tx._x.run(
+          'INSERT INTO sports (id, name, icon, position) VALUES ($id, $name, $icon, $position)',
+          { id: sport.id, name: sport.name, icon: sport.icon, position },
+        );
+      }
+      for (const [position, competition] of seed.competitions.entries()) {
+        await tx._x.run(
+          `INSERT INTO competitions (id, sport_id, name, short_name, region, position)
+           VALUES ($id, $sport_id, $name, $short_name, $region, $position)`,
+          { ...competition, position },
+        );
+      }
+      for (const [position, participant] of seed.participants.entries()) {
+        await tx._x.run(
+          `INSERT INTO participants (id, competition_id, name, short_name, kind, position)
+           VALUES ($id, $competition_id, $name, $short_name, $kind, $position)`,
+          { ...participant, position },
+        );
+      }
+      await tx._insertEvents(seed.events);
+    });
+  }
+
+  /** Replaces the events only; follows stay valid, bindings of vanished events become deletes. */
+  replaceEvents(events: readonly SeedEvent[]): Promise<void> {
+    return this.transaction(async (tx) => {
+      await tx._x.run('DELETE FROM event_participants');
+      await tx._x.run('DELETE FROM events');
+      await tx._insertEvents(events);
+    });
+  }
+
+  private async _insertEvents(events: readonly SeedEvent[]): Promise<void> {
+    for (const event of events) {
+      await this._x.run(
+        `INSERT INTO events (id, competition_id, title, starts_ms, ends_ms, timezone, venue, status,
+           version)
+         VALUES ($id, $competition_id, $title, $starts_ms, $ends_ms, $timezone, $venue, $status,
+           $version)`,
+        {
+          id: event.id,
+          competition_id: event.competition_id,
+          title: event.title,
+          starts_ms: event.starts_ms,
+          ends_ms: event.ends_ms,
+          timezone: event.timezone,
+          venue: event.venue,
+          status: event.status,
+          version: event.version,
+        },
+      );
+      for (const participantId of event.participant_ids) {
+        await this._x.run(
+          'INSERT INTO event_participants (event_id, participant_id) VALUES ($event, $participant)',
+          { event: event.id, participant: participantId },
+        );
+      }
+    }
+  }
+
+  /** Removes every account with its tokens, follows and bindings. */
+  deleteAccounts(): Promise<void> {
+    return this.transaction(async (tx) => {
+      await tx._x.run('DELETE FROM bindings');
+      await tx._x.run('DELETE FROM follows');
+      await tx._x.run('DELETE FROM tokens');
+      await tx._x.run('DELETE FROM users');
+    });
+  }
+
+  async sports(): Promise<SportRow[]> {
+    return (await this._x.all('SELECT id, name, icon FROM sports ORDER BY position')).map(_sport);
+  }
+
+  async competitions(): Promise<CompetitionRow[]> {
+    const rows = await this._x.all(
+      `SELECT c.id, c.sport_id, c.name, c.short_name, c.region
+       FROM competitions c JOIN sports s ON s.id = c.sport_id
+       ORDER BY s.position, c.position`,
+    );
+    return rows.map(_competition);
+  }
+
+  async competition(id: string): Promise<CompetitionRow | undefined> {
+    const [row] = await this._x.all(
+      'SELECT id, sport_id, name, short_name, region FROM competitions WHERE id = $id',
+      { id },
+    );
+    return row === undefined ? undefined : _competition(row);
+  }
+
+  async participants(competitionId: string): Promise<ParticipantRow[]> {
+    const rows = await this._x.all(
+      `SELECT id, competition_id, name, short_name, kind FROM participants
+       WHERE competition_id = $competitionId ORDER BY position`,
+      { competitionId },
+    );
+    return rows.map(_participant);
+  }
+
+  /** The target with what its follow record is made of, or undefined when there is none. */
+  async followTarget(type: TargetType, id: string): Promise<FollowTarget | undefined> {
+    if (type === 'competition') {
+      const competition = await this.competition(id);
+      if (competition === undefined) return undefined;
+      const [sport] = await this._x.all('SELECT id, name, icon FROM sports WHERE id = $id', {
+        id: competition.sport_id,
+      });
+      if (sport === undefined) return undefined;
+      return { target_type: 'competition', competition, sport: _sport(sport) };
+    }
+    const [row] = await this._x.all(
+      'SELECT id, competition_id, name, short_name, kind FROM participants WHERE id = $id',
+      { id },
+    );
+    if (row === undefined) return undefined;
+    const participant = _participant(row);
+    const competition = await this.competition(participant.competition_id);
+    if (competition === undefined) return undefined;
+    return { target_type: 'participant', participant, competition };
+  }
+
+  async event(id: string): Promise<ScheduledEvent | undefined> {
+    const [row] = await this._x.all(
+      `SELECT ${_eventColumns} FROM events e JOIN competitions c ON c.id = e.competition_id
+       WHERE e.id = $id`,
+      { id },
+    );
+    return row === undefined ? undefined : eventOfRow(row);
+  }
+
+  async eventVersion(id: string): Promise<number | undefined> {
+    const [row] = await this._x.all('SELECT version FROM events WHERE id = $id', { id });
+    return row === undefined ? undefined : _i(row, 'version');
+  }
+
+  /** Writes every field of the event, its version included, as given. */
+  async updateEvent(event: EventRow): Promise<void> {
+    await this._x.run(
+      `UPDATE events SET title = $title, starts_ms = $starts_ms, ends_ms = $ends_ms,
+         timezone = $timezone, venue = $venue, status = $status, version = $version
+       WHERE id = $id`,
+      {
+        id: event.id,
+        title: event.title,
+        starts_ms: event.starts_ms,
+        ends_ms: event.ends_ms,
+        timezone: event.timezone,
+        venue: event.venue,
+        status: event.status,
+        version: event.version,
+      },
+    );
+  }
+
+  // Accounts
+
+  /**
+   * The device's account, made now when it has none. One statement, so that two sign-ins of a
+   * new device on two instances make one account; it also holds the account's row until the end
+   * of the transaction, which puts concurrent sign-ins of one account one after the other.
+   */
+  async accountOfDevice(candidate: UserRow, deviceHash: string, nowMs: number): Promise<UserRow> {
+    const [row] = await this._x.all(
+      `INSERT INTO users (id, device_hash, display_name, created_ms)
+       VALUES ($id, $deviceHash, $displayName, $nowMs)
+       ON CONFLICT (device_hash) DO UPDATE SET device_hash = excluded.device_hash
+       RETURNING id, display_name`,
+      { id: candidate.id, deviceHash, displayName: candidate.display_name, nowMs },
+    );
+    if (row === undefined) throw new Error('the account of a sign-in came back empty');
+    return _user(row);
+  }
+
+  /** A new token, used for the first time now. */
+  async addToken(tokenHash: string, userId: string, nowMs: number): Promise<void> {
+    await this._x.run(
+      `INSERT INTO tokens (token_hash, user_id, created_ms, last_used_ms)
+       VALUES ($tokenHash, $userId, $nowMs, $nowMs)`,
+      { tokenHash, userId, nowMs },
+    );
+  }
+
+  /** Deletes the user's tokens beyond the newest `keep`; yields how many went. */
+  retireOldestTokens(userId: string, keep: number): Promise<number> {
+    const order = this._dialect.tokenOrder;
+    return this._x.run(
+      `DELETE FROM tokens WHERE user_id = $userId AND token_hash NOT IN (
+         SELECT token_hash FROM tokens WHERE user_id = $userId
+         ORDER BY created_ms DESC, ${order} DESC LIMIT $keep)`,
+      { userId, keep },
+    );
+  }
+
+  /** Deletes every token whose last recorded use is before the given time. */
+  deleteTokensUnusedSince(ms: number): Promise<number> {
+    return this._x.run('DELETE FROM tokens WHERE last_used_ms < $ms', { ms });
+  }
+
+  /** Deletes the user's tokens whose last recorded use is before the given time. */
+  deleteTokensOfUnusedSince(userId: string, ms: number): Promise<number> {
+    return this._x.run('DELETE FROM tokens WHERE user_id = $userId AND last_used_ms < $ms', {
+      userId,
+      ms,
+    });
+  }
+
+  /** The owner of a token and when its use was last recorded. */
+  async tokenOwner(tokenHash: string): Promise<{ user: UserRow; lastUsedMs: number } | undefined> {
+    const [row] = await this._x.all(
+      `SELECT u.id, u.display_name, t.last_used_ms FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = $tokenHash`,
+      { tokenHash },
+    );
+    return row === undefined
+      ? undefined
+      : { user: _user(row), lastUsedMs: _i(row, 'last_used_ms') };
+  }
+
+  async recordTokenUse(tokenHash: string, nowMs: number): Promise<void> {
+    await this._x.run('UPDATE tokens SET last_used_ms = $nowMs WHERE token_hash = $tokenHash', {
+      tokenHash,
+      nowMs,
+    });
+  }
+
+  // Follows
+
+  /** The user's follows in the order they were made; targets no longer in the catalogue drop out. */
+  async follows(userId: string): Promise<FollowTarget[]> {
+    const rows = await this._x.all(
+      'SELECT target_type, target_id FROM follows WHERE user_id = $userId ORDER BY seq',
+      { userId },
+    );
+    const targets: FollowTarget[] = [];
+    for (const row of rows) {
+      const type = _t(row, 'target_type') === 'competition' ? 'competition' : 'participant';
+      const target = await this.followTarget(type, _t(row, 'target_id'));
+      if (target !== undefined) targets.push(target);
+    }
+    return targets;
+  }
+
+  /** Adds the follow unless the user already has it. */
+  async addFollow(
+    userId: string,
+    type: TargetType,
+    targetId: string,
+    nowMs: number,
+  ): Promise<void> {
+    await this._x.run(
+      `INSERT INTO follows (user_id, target_type, target_id, created_ms)
+       VALUES ($userId, $type, $targetId, $nowMs)
+       ON CONFLICT (user_id, target_type, target_id) DO NOTHING`,
+      { userId, type, targetId, nowMs },
+    );
+  }
+
+  async removeFollow(userId: string, type: TargetType, targetId: string): Promise<void> {
+    await this._x.run(
+      `DELETE FROM follows
+       WHERE user_id = $userId AND target_type = $type AND target_id = $targetId`,
+      { userId, type, targetId },
+    );
+  }
+
+  // Schedule and calendar bindings
+
+  /**
+   * Stamps of everything a user's schedule and calendar plan are made of, kept by the database
+   * itself: triggers move them with every write of the tables those answers read, whoever writes.
+   * Equal stamps read at two moments mean equal answers at both, but for the clock.
+   */
+  async answersStamp(userId: string): Promise<AnswersStamp> {
+    const [row] = await this._x.all(
+      `SELECT (SELECT stamp FROM catalog_stamp) AS catalog,
+         (SELECT answers_stamp FROM users WHERE id = $userId) AS user_stamp`,
+      { userId },
+    );
+    if (row === undefined) throw new Error('the stamp of the answers came back empty');
+    const user = row['user_stamp'];
+    return { catalog: _i(row, 'catalog'), user: user === null ? -1 : _integer(user, 'user') };
+  }
+
+  /** What the user follows, as target type and id, in no particular order. */
+  async followedTargets(userId: string): Promise<{ type: string; id: string }[]> {
+    const rows = await this._x.rows(
+      'SELECT target_type, target_id FROM follows WHERE user_id = $userId',
+      { userId },
+    );
+    return rows.map((row) => ({ type: _text(row[0], 0), id: _text(row[1], 1) }));
+  }
+
+  /** Every event with its competition's names, in schedule order: by start, then by id. */
+  async allEvents(): Promise<ScheduledEvent[]> {
+    const rows = await this._x.all(
+      `SELECT ${_eventColumns} FROM events e JOIN competitions c ON c.id = e.competition_id
+       ORDER BY e.starts_ms, e.id`,
+    );
+    return rows.map(eventOfRow);
+  }
+
+  /** Which participants appear in which events. */
+  async appearances(): Promise<{ event: string; participant: string }[]> {
+    const rows = await this._x.rows('SELECT event_id, participant_id FROM event_participants');
+    return rows.map((row) => ({ event: _text(row[0], 0), participant: _text(row[1], 1) }));
+  }
+
+  async bindings(userId: string): Promise<BindingRow[]> {
+    const rows = await this._x.rows(
+      `SELECT event_id, external_event_id, calendar_id, platform, synced_version FROM bindings
+       WHERE user_id = $userId ORDER BY event_id`,
+      { userId },
+    );
+    return rows.map(_bindingOfColumns);
+  }
+
+  async binding(userId: string, eventId: string): Promise<BindingRow | undefined> {
+    const [row] = await this._x.all(
+      `SELECT event_id, external_event_id, calendar_id, platform, synced_version FROM bindings
+       WHERE user_id = $userId AND event_id = $eventId`,
+      { userId, eventId },
+    );
+    return row === undefined ? undefined : _binding(row);
+  }
+
+  async putBinding(userId: string, binding: BindingRow): Promise<void> {
+    await this._x.run(
+      `INSERT INTO bindings (user_id, event_id, external_event_id, calendar_id, platform,
+         synced_version)
+       VALUES ($userId, $event_id, $external_event_id, $calendar_id, $platform, $synced_version)
+       ON CONFLICT (user_id, event_id) DO UPDATE SET
+         external_event_id = excluded.external_event_id, calendar_id = excluded.calendar_id,
+         platform = excluded.platform, synced_version = excluded.synced_version`,
+      { userId, ...binding },
+    );
+  }
+
+  async deleteBinding(userId: string, eventId: string): Promise<void> {
+    await this._x.run('DELETE FROM bindings WHERE user_id = $userId AND event_id = $eventId', {
+      userId,
+      eventId,
+    });
+  }
+}
