@@ -195,6 +195,29 @@ test.each(_tokenNames)('%s without a stored token fails and sends nothing', asyn
   expect(service.requests).toHaveLength(0);
 });
 
+// The schedule without a token serves its cache instead, as a test below shows.
+test.each(_tokenNames.filter((name) => name !== 'schedule'))(
+  '%s reads the token where it is kept on each call: a row changed or removed underneath is seen',
+  async (name) => {
+    const { call, method, path, reply } = exchange(name);
+    service.route(method, path, reply);
+    const api = client();
+    await store.setSetting('access_token', 't1');
+    await call(api);
+    // Straight in the table, past the store's own writes, as another writer of the file would.
+    const database = await store.database;
+    await database.run("UPDATE settings SET value = 't2' WHERE key = 'access_token'");
+    await call(api);
+    await database.run("DELETE FROM settings WHERE key = 'access_token'");
+    await expectApiException(call(api), _signedOut);
+
+    expect(service.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer t1',
+      'Bearer t2',
+    ]);
+  },
+);
+
 test.each(['participants', ..._tokenNames])(
   '%s answered with an error envelope fails with its message',
   async (name) => {
