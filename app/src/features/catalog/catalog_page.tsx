@@ -4,13 +4,14 @@ import {
   ActivityIndicator,
   Appbar,
   Avatar,
-  Button,
   Card,
   Divider,
   Icon,
   IconButton,
   List,
   Text,
+  TouchableRipple,
+  useTheme,
 } from 'react-native-paper';
 
 import { followKey } from '../../core/models';
@@ -63,15 +64,7 @@ export function CatalogPage() {
         ),
         error: (error) => (
           <View style={_styles.center}>
-            <Button
-              mode="contained"
-              icon="refresh"
-              onPress={reload}
-              accessibilityLabel={failureText(error)}
-              style={_styles.errorButton}
-            >
-              {failureText(error)}
-            </Button>
+            <_FailureButton text={failureText(error)} onPress={reload} />
           </View>
         ),
         data: (sports) => (
@@ -301,14 +294,49 @@ const _FollowButton = function FollowButton({
 // Compact density: less padding around the icon, and so a smaller touch area.
 const _compactSide = 19 + 2 * 5;
 
+/**
+ * A filled button whose label is the failure's whole text. The toolkit's own button keeps its
+ * label to one line and cuts the rest off; this one wraps within the screen's width.
+ */
+function _FailureButton({ text, onPress }: { text: string; onPress: () => void }) {
+  const theme = useTheme();
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      borderless
+      rippleColor={theme.colors.onPrimary}
+      style={[_styles.failureButton, { backgroundColor: theme.colors.primary }]}
+    >
+      <View style={_styles.failureButtonContent}>
+        <Icon source="refresh" size={18} color={theme.colors.onPrimary} />
+        <Text
+          variant="labelLarge"
+          style={[_styles.failureButtonLabel, { color: theme.colors.onPrimary }]}
+        >
+          {text}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 const _styles = StyleSheet.create({
   page: { flex: 1 },
   title: { flex: 1, paddingHorizontal: 16, alignItems: 'flex-start' },
   bold: { fontWeight: 'bold' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  // The toolkit keeps a button's label to one line: a long failure text is cut short on screen
-  // rather than pushing the button past its edges (the accessible name keeps all of it).
-  errorButton: { maxWidth: '100%' },
+  failureButton: { maxWidth: '100%', minHeight: 40, borderRadius: 20 },
+  failureButtonContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingLeft: 16,
+    paddingRight: 24,
+    paddingVertical: 10,
+  },
+  failureButtonLabel: { flexShrink: 1, textAlign: 'center' },
   list: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
   section: { paddingTop: 16, gap: 12 },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 4 },
