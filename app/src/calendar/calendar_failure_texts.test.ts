@@ -20,11 +20,11 @@ import { bindNodeSqlite } from '../platform/sqlite/node_driver';
 import { openDatabase } from '../platform/sqlite/sqlite';
 import { apiClientProvider, calendarSyncProvider } from '../state/providers';
 
+import type { TestService } from '../../test/test_service';
+import type { LocalStore } from '../data/local_store';
 import type { CalendarStorage } from '../platform/calendar/browser_calendar_side';
 import type { MethodCallHandler } from '../platform/channel/method_channel';
 import type { JsonObject } from '../platform/json/json';
-import type { LocalStore } from '../data/local_store';
-import type { TestService } from '../../test/test_service';
 
 /**
  * Whether a text shown to the user holds Latin letters other than a code in parentheses, such
