@@ -201,6 +201,10 @@ async function _readText(response: Response, onPart: () => void): Promise<string
   }
 }
 
+// An empty body decodes to none; white space that JSON does not count as such (U+00A0, U+3000)
+// is no JSON text, and fails like any other.
+const _onlyJsonSpace = /^[ \t\n\r]*$/;
+
 function _accept(
   what: string,
   response: Response,
@@ -211,7 +215,7 @@ function _accept(
   let body: JsonValue | string | null = text;
   if (_declaresJson(headers.get('Content-Type'))) {
     try {
-      body = text.trim() === '' ? null : parseJson(text);
+      body = _onlyJsonSpace.test(text) ? null : parseJson(text);
     } catch (error) {
       throw new HttpFailure(
         'other',
