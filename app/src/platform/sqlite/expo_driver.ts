@@ -28,7 +28,12 @@ class _ExpoDriver implements SqliteDriver {
   async connect(fileName: string): Promise<SqliteConnection> {
     // The directory argument is left out because the web build does not take one; on the phone
     // the default is the same directory that `pathOf` names.
-    return new _ExpoConnection(await openDatabaseAsync(fileName));
+    const database = await openDatabaseAsync(fileName);
+    // This layer keeps one connection per file and nothing else opens the app's files, so the
+    // connection keeps its lock and its page cache: a read then costs no file call to learn
+    // whether someone else changed the file, where on the web each call can cost milliseconds.
+    await database.execAsync('PRAGMA locking_mode = EXCLUSIVE');
+    return new _ExpoConnection(database);
   }
 }
 
