@@ -243,6 +243,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
       if (plan.length > 0 && !(await bridge.requestPermission())) {
         throw calendarPermissionDenied;
       }
+      const acknowledgements = client.calendarAcknowledgements();
       let created = 0;
       let updated = 0;
       let deleted = 0;
@@ -251,7 +252,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
           case 'create': {
             const event = _requireEvent(action);
             const externalEventId = await bridge.createEvent(event);
-            await client.acknowledgeCalendar([
+            await acknowledgements.send([
               {
                 action: 'create',
                 event_id: event.id,
@@ -268,7 +269,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
             const event = _requireEvent(action);
             const binding = _requireBinding(action);
             await bridge.updateEvent(event, binding.external_event_id);
-            await client.acknowledgeCalendar([
+            await acknowledgements.send([
               {
                 action: 'update',
                 event_id: event.id,
@@ -285,7 +286,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
             const binding = _requireBinding(action);
             await bridge.deleteEvent(binding.external_event_id);
             const entry: JsonObject = { action: 'delete', event_id: binding.event_id };
-            await client.acknowledgeCalendar([entry]);
+            await acknowledgements.send([entry]);
             deleted += 1;
             break;
           }

@@ -419,3 +419,40 @@ test('the acknowledgement keeps the entries as given, versions as JSON integers'
       '{"action":"delete","event_id":"e2"}]}',
   );
 });
+
+describe("a sync's acknowledgements", () => {
+  const _ack = (id: string) => [{ action: 'delete', event_id: id }];
+
+  test('each read the token from the store, the next while one is on its way', async () => {
+    await store.setSetting('access_token', 't1');
+    service.route('POST', '/v1/me/calendar-sync/ack', { json: { data: null } });
+    const acknowledgements = client().calendarAcknowledgements();
+    const database = await store.database;
+
+    await acknowledgements.send(_ack('e1'));
+    // The read for the second was made while the first travelled; the third reads afresh.
+    await database.run("UPDATE settings SET value = 't2' WHERE key = 'access_token'");
+    await acknowledgements.send(_ack('e2'));
+    await acknowledgements.send(_ack('e3'));
+    await database.run("DELETE FROM settings WHERE key = 'access_token'");
+    await acknowledgements.send(_ack('e4'));
+    await expectApiException(acknowledgements.send(_ack('e5')), _signedOut);
+
+    expect(service.requests.map((r) => [r.headers.authorization, r.body])).toEqual([
+      ['Bearer t1', '{"actions":[{"action":"delete","event_id":"e1"}]}'],
+      ['Bearer t1', '{"actions":[{"action":"delete","event_id":"e2"}]}'],
+      ['Bearer t2', '{"actions":[{"action":"delete","event_id":"e3"}]}'],
+      ['Bearer t2', '{"actions":[{"action":"delete","event_id":"e4"}]}'],
+    ]);
+  });
+
+  test.each<[string, TestReply, string]>([
+    ['refused with an envelope', { status: 500, json: { error: { message: '服务维护中' } } }, '服务维护中'],
+    ['refused without one', { status: 502, body: 'Bad Gateway' }, _tryLater],
+  ])('fail as acknowledgeCalendar does when %s', async (_case, reply, message) => {
+    await store.setSetting('access_token', 't1');
+    service.route('POST', '/v1/me/calendar-sync/ack', reply);
+    await expectApiException(client().calendarAcknowledgements().send(_ack('e1')), message);
+    await expectApiException(client().acknowledgeCalendar(_ack('e1')), message);
+  });
+});
