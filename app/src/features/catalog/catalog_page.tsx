@@ -298,7 +298,13 @@ const _compactSide = 19 + 2 * 5;
  * A filled button whose label is the failure's whole text. The toolkit's own button keeps its
  * label to one line and cuts the rest off; this one wraps within the screen's width.
  */
-function _FailureButton({ text, onPress }: { text: string; onPress: () => void }) {
+const _FailureButton = function FailureButton({
+  text,
+  onPress,
+}: {
+  text: string;
+  onPress: () => void;
+}) {
   const theme = useTheme();
   return (
     <TouchableRipple
@@ -320,7 +326,7 @@ function _FailureButton({ text, onPress }: { text: string; onPress: () => void }
       </View>
     </TouchableRipple>
   );
-}
+};
 
 const _styles = StyleSheet.create({
   page: { flex: 1 },
