@@ -3,7 +3,7 @@ import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
 import { promised } from '../promised';
 
 import type { SqliteConnection, SqliteDriver, SqlValue } from './sqlite';
-import type { SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 
 /**
  * The SQLite layer on expo-sqlite. Only its asynchronous API is used: on the web the
@@ -38,6 +38,12 @@ class _ExpoDriver implements SqliteDriver {
 }
 
 class _ExpoConnection implements SqliteConnection {
+  /**
+   * The statements of `first`, prepared once: a setting is read for every request, and on the
+   * web each step of a statement is a round trip to the database worker.
+   */
+  private readonly _prepared = new Map<string, Promise<SQLiteStatement>>();
+
   constructor(private readonly _database: SQLiteDatabase) {}
 
   exec(sql: string): Promise<void> {
@@ -48,8 +54,29 @@ class _ExpoConnection implements SqliteConnection {
     await this._database.runAsync(sql, params);
   }
 
-  first<T>(sql: string, params: SqlValue[]): Promise<T | null> {
-    return this._database.getFirstAsync<T>(sql, params);
+  async first<T>(sql: string, params: SqlValue[]): Promise<T | null> {
+    const statement = await this._statement(sql);
+    const result = await statement.executeAsync<T>(params);
+    try {
+      return await result.getFirstAsync();
+    } finally {
+      // A statement left mid-way would hold an implicit transaction open, and with it every
+      // write after it.
+      await result.resetAsync();
+    }
+  }
+
+  private _statement(sql: string): Promise<SQLiteStatement> {
+    let statement = this._prepared.get(sql);
+    if (statement === undefined) {
+      // A statement that could not be prepared is tried afresh next time.
+      statement = this._database.prepareAsync(sql).catch((error: unknown) => {
+        this._prepared.delete(sql);
+        throw error;
+      });
+      this._prepared.set(sql, statement);
+    }
+    return statement;
   }
 
   all<T>(sql: string, params: SqlValue[]): Promise<T[]> {
