@@ -143,9 +143,7 @@ function _integerAt(
   if (!Number.isInteger(double) || Object.is(double, -0) || Math.abs(double) >= 1e21) return null;
   const found = stream.find(text, stream.at);
   const start = found + stream.anchor.length + 1;
-  if (found < cursor || text.charCodeAt(start - 1) !== _colon || _leadingZero(text, start)) {
-    return null;
-  }
+  if (found < cursor || text.charCodeAt(start - 1) !== _colon) return null;
   if (Number.isSafeInteger(double)) {
     const at = onHermes ? _shownAt(text, start, double) : _summedAt(text, start, double);
     if (at < 0 || _isNumberChar(text.charCodeAt(at))) return null;
@@ -180,6 +178,8 @@ function _summedAt(text: string, start: number, double: number): number {
   if (negative) at += 1;
   let sum = 0;
   let code = text.charCodeAt(at);
+  // "01" sums to 1 as well, but JSON has no leading zeros (an engine may take them).
+  if (code === 48 && _isDigit(text.charCodeAt(at + 1))) return -1;
   while (code >= 48 && code <= 57) {
     sum = sum * 10 + (code - 48);
     at += 1;
