@@ -268,7 +268,9 @@ class _Literals {
 
   /** The exact value of the next number under `key`, which the engine read as `double`. */
   next(key: string, double: number): number | bigint {
-    const stream = this._stream(key);
+    // The lookup of `_stream`, written out: this runs for every number of an answer.
+    let stream = this._last;
+    if (stream === null || stream.key !== key) stream = this._stream(key);
     const quick = _integerAt(this._text, stream, double, this._cursor);
     if (quick !== null) {
       this._cursor = stream.at;
