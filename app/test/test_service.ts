@@ -34,6 +34,11 @@ export interface TestReply {
   hold?: 'head' | 'body';
   /** Close the connection without any answer. */
   drop?: boolean;
+  /**
+   * Send the body (`json` or `body`) in this many parts of about equal size, pausing this long
+   * before each part after the first; chunked unless `headers` declare a Content-Length.
+   */
+  trickle?: { parts: number; pauseMs: number };
 }
 
 export type TestRoute = TestReply | ((request: TestRequest) => TestReply | Promise<TestReply>);
@@ -123,7 +128,16 @@ export async function startTestService(): Promise<TestService> {
       outgoing.write(body);
       return;
     }
-    outgoing.end(body);
+    if (reply.trickle !== undefined) {
+      const bytes = Buffer.from(body, 'utf8');
+      const size = Math.ceil(bytes.length / reply.trickle.parts);
+      for (let start = 0; start < bytes.length; start += size) {
+        if (start > 0) await wait(reply.trickle.pauseMs);
+        if (outgoing.destroyed) return;
+        outgoing.write(bytes.subarray(start, start + size));
+      }
+    }
+    outgoing.end(reply.trickle === undefined ? body : undefined);
   };
 
   const server = createServer((incoming, outgoing) => {

@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
@@ -27,17 +27,25 @@ const _intlStandIn = `if (typeof Intl === 'undefined') {
  * Writes a bundle that runs the rounds at once and prints their figures; `engine` is 'node' or
  * 'hermes'. Returns the bundle's path.
  */
-export async function bundleRounds(engine, rounds) {
+export function bundleRounds(engine, rounds) {
+  return bundleFor(engine, entry, { __decodeRoundsMain: 'true', __decodeRounds: String(rounds) });
+}
+
+/**
+ * Writes a bundle of `entryFile` for `engine` ('node' or 'hermes'), with the identifiers of
+ * `define` replaced by their texts. Returns the bundle's path.
+ */
+export async function bundleFor(engine, entryFile, define) {
   const esbuild = await import('esbuild');
   const built = await esbuild.build({
-    entryPoints: [entry],
+    entryPoints: [entryFile],
     bundle: true,
     write: false,
     format: engine === 'hermes' ? 'iife' : 'esm',
     platform: engine === 'hermes' ? 'neutral' : 'node',
     mainFields: ['module', 'main'],
     target: engine === 'hermes' ? 'es2020' : 'es2022',
-    define: { __decodeRoundsMain: 'true', __decodeRounds: String(rounds) },
+    define,
     // As Metro's Babel does: a class field without a value is a type, not a property.
     tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },
     logLevel: 'warning',
@@ -49,7 +57,7 @@ export async function bundleRounds(engine, rounds) {
       babelrc: false,
       configFile: false,
       sourceType: 'script',
-      filename: 'decode_rounds.bundle.js',
+      filename: basename(entryFile).replace(/\.[^.]+$/, '.bundle.js'),
       presets: [[require.resolve('babel-preset-expo'), { enableBabelRuntime: false }]],
       plugins: [
         require.resolve('@babel/plugin-transform-classes'),
@@ -66,7 +74,8 @@ export async function bundleRounds(engine, rounds) {
     });
     code = _intlStandIn + transformed.code;
   }
-  const file = join(mkdtempSync(join(tmpdir(), 'tavora-bench-')), `decode_rounds.${engine}.js`);
+  const name = basename(entryFile).replace(/\.[^.]+$/, '');
+  const file = join(mkdtempSync(join(tmpdir(), 'tavora-bench-')), `${name}.${engine}.js`);
   writeFileSync(file, code);
   return file;
 }

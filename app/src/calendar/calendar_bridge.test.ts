@@ -484,7 +484,8 @@ describe('CalendarSyncController', () => {
       const failure = await failedSync();
 
       expect(failure).toBeInstanceOf(TypeError);
-      expect(String(failure)).toContain('"unacknowledgedEvents"');
+      expect(String(failure)).toBe('系统日历的回复无法识别（unacknowledgedEvents）');
+      expect(String((failure as Error).cause)).toContain('"unacknowledgedEvents"');
     });
   });
 

@@ -3,6 +3,7 @@ import { AsyncController, AsyncValue } from '../platform/cells';
 import {
   describeChannelValue,
   MethodChannel,
+  MissingPluginException,
   PlatformException,
 } from '../platform/channel/method_channel';
 import { AssertionError } from '../platform/errors';
@@ -42,62 +43,124 @@ function _entryIdText(reply: ChannelValue): string {
   return String(reply);
 }
 
+/** What the user reads for each error code of the calendar's native sides and of the bridge. */
+const _calendarCodeTexts: Readonly<Record<string, string>> = {
+  permission_denied: '没有访问系统日历的权限',
+  calendar_unavailable: '无法打开系统日历',
+  invalid_argument: '写入系统日历的日程有误',
+  native_error: '系统日历出错',
+  create_failed: '系统日历没有建成这条日程',
+};
+
+/**
+ * An error reply of the calendar's native side, with its code, message and details as sent. The
+ * message is the platform's own, often English, so the user reads a fixed text and the code.
+ */
+export class CalendarPlatformException extends PlatformException {
+  override toString(): string {
+    return `${_calendarCodeTexts[this.code] ?? '系统日历出错'}（${this.code}）`;
+  }
+}
+
+/** No native side answers the calendar channel on this device. */
+export class CalendarMissingException extends MissingPluginException {
+  override toString(): string {
+    return '这台设备上没有可用的系统日历';
+  }
+}
+
+/** The native side replied with a value of the wrong kind: a fault of that side, not retried. */
+export class CalendarReplyError extends TypeError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'CalendarReplyError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The channel's failures, in the form the user reads; what they carry stays as it was. */
+function _calendarFailure(error: unknown): unknown {
+  if (error instanceof CalendarPlatformException || error instanceof CalendarMissingException) {
+    return error;
+  }
+  if (error instanceof PlatformException) {
+    return new CalendarPlatformException(error.code, error.message, error.details);
+  }
+  if (error instanceof MissingPluginException) return new CalendarMissingException(error.message);
+  if (error instanceof TypeError) {
+    return new CalendarReplyError('系统日历的回复无法识别', { cause: error });
+  }
+  return error;
+}
+
 /** The app's side of the phone's system calendar, one channel call per operation. */
 export class CalendarBridge {
   private readonly _channel = new MethodChannel(calendarChannelName);
 
   /** True only when the native side says so; no answer at all counts as refused. */
   async requestPermission(): Promise<boolean> {
-    const reply = await this._channel.invokeMethod('requestPermission');
+    const reply = await this._invoke('requestPermission');
     if (reply === null) return false;
-    if (typeof reply !== 'boolean') {
-      throw new TypeError(
-        `The reply to "requestPermission" on channel "${this._channel.name}" is ${describeChannelValue(reply)}, not a boolean`,
-      );
-    }
+    if (typeof reply !== 'boolean') throw this._wrongReply('requestPermission', reply, 'a boolean');
     return reply;
   }
 
   /** Yields the new entry's id, by which later updates and deletes name it. */
   async createEvent(event: SportsEvent): Promise<string> {
-    const reply = await this._channel.invokeMethod('createEvent', this._event(event));
-    if (reply === null) throw new PlatformException('create_failed');
+    const reply = await this._invoke('createEvent', this._event(event));
+    if (reply === null) throw new CalendarPlatformException('create_failed');
     return _entryIdText(reply);
   }
 
   async updateEvent(event: SportsEvent, externalEventId: string): Promise<void> {
-    await this._channel.invokeMethod('updateEvent', { ...this._event(event), externalEventId });
+    await this._invoke('updateEvent', { ...this._event(event), externalEventId });
   }
 
   async deleteEvent(externalEventId: string): Promise<void> {
-    await this._channel.invokeMethod('deleteEvent', { externalEventId });
+    await this._invoke('deleteEvent', { externalEventId });
+  }
+
+  private async _invoke(method: string, argument?: ChannelValue): Promise<ChannelValue> {
+    try {
+      return await this._channel.invokeMethod(method, argument);
+    } catch (error) {
+      throw _calendarFailure(error);
+    }
   }
 
   /** Tells the native side that the service has recorded these entries. */
   async markAcknowledged(externalEventIds: readonly string[]): Promise<void> {
     const set: ChannelMap = Object.fromEntries(externalEventIds.map((id) => [id, true]));
-    await this._channel.invokeMethod('markAcknowledged', { externalEventIds: set });
+    await this._invoke('markAcknowledged', { externalEventIds: set });
   }
 
   /** The entries the native side made whose acknowledgement it has not been told of: id to event. */
   async unacknowledgedEvents(): Promise<Map<string, string>> {
-    const reply = await this._channel.invokeMethod('unacknowledgedEvents');
+    const reply = await this._invoke('unacknowledgedEvents');
     const entries = new Map<string, string>();
     if (reply === null) return entries;
-    if (typeof reply !== 'object') throw this._wrongReply('unacknowledgedEvents', reply);
+    if (typeof reply !== 'object') {
+      throw this._wrongReply('unacknowledgedEvents', reply, 'a map of texts');
+    }
     for (const [entryId, serverEventId] of Object.entries(reply)) {
       if (typeof serverEventId !== 'string') {
-        throw this._wrongReply('unacknowledgedEvents', serverEventId);
+        throw this._wrongReply('unacknowledgedEvents', serverEventId, 'a map of texts');
       }
       entries.set(entryId, serverEventId);
     }
     return entries;
   }
 
-  private _wrongReply(method: string, reply: ChannelValue): TypeError {
-    return new TypeError(
-      `The reply to "${method}" on channel "${this._channel.name}" holds ${describeChannelValue(reply)}, not a map of texts`,
-    );
+  /** A reply of the wrong kind: the user reads a fixed text, the cause says what came. */
+  private _wrongReply(method: string, reply: ChannelValue, expected: string): CalendarReplyError {
+    return new CalendarReplyError(`系统日历的回复无法识别（${method}）`, {
+      cause: new TypeError(
+        `The reply to "${method}" on channel "${this._channel.name}" holds ${describeChannelValue(reply)}, not ${expected}`,
+      ),
+    });
   }
 
   private _event(event: SportsEvent): ChannelMap {
@@ -144,10 +207,22 @@ export const calendarPermissionDenied = new CalendarSyncException('需要日历�
 
 /**
  * The service sent an action without the record it needs. That is a broken plan, not something
- * the user can act on, so it is not a `CalendarSyncException`.
+ * the user can act on, so it is not a `CalendarSyncException`, and it is never retried.
  */
-function _missing(action: CalendarAction, what: 'event' | 'binding'): AssertionError {
-  return new AssertionError(`The calendar action "${action.action}" carries no ${what}`);
+export class CalendarPlanError extends AssertionError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CalendarPlanError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function _missing(action: CalendarAction, what: 'event' | 'binding'): CalendarPlanError {
+  const record = what === 'event' ? '赛事' : '日历记录';
+  return new CalendarPlanError(`同步计划有误：动作缺少${record}（${action.action}）`);
 }
 
 function _requireEvent(action: CalendarAction): SportsEvent {
@@ -223,6 +298,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
       if (plan.length > 0 && !(await bridge.requestPermission())) {
         throw calendarPermissionDenied;
       }
+      const acknowledgements = client.calendarAcknowledgements();
       let created = 0;
       let updated = 0;
       let deleted = 0;
@@ -232,7 +308,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
           case 'create': {
             const event = _requireEvent(action);
             const externalEventId = await bridge.createEvent(event);
-            await client.acknowledgeCalendar([
+            await acknowledgements.send([
               {
                 action: 'create',
                 event_id: event.id,
@@ -250,7 +326,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
             const event = _requireEvent(action);
             const binding = _requireBinding(action);
             await bridge.updateEvent(event, binding.external_event_id);
-            await client.acknowledgeCalendar([
+            await acknowledgements.send([
               {
                 action: 'update',
                 event_id: event.id,
@@ -267,7 +343,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
             const binding = _requireBinding(action);
             await bridge.deleteEvent(binding.external_event_id);
             const entry: JsonObject = { action: 'delete', event_id: binding.event_id };
-            await client.acknowledgeCalendar([entry]);
+            await acknowledgements.send([entry]);
             deleted += 1;
             break;
           }

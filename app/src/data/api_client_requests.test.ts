@@ -195,6 +195,29 @@ test.each(_tokenNames)('%s without a stored token fails and sends nothing', asyn
   expect(service.requests).toHaveLength(0);
 });
 
+// The schedule without a token serves its cache instead, as a test below shows.
+test.each(_tokenNames.filter((name) => name !== 'schedule'))(
+  '%s reads the token where it is kept on each call: a row changed or removed underneath is seen',
+  async (name) => {
+    const { call, method, path, reply } = exchange(name);
+    service.route(method, path, reply);
+    const api = client();
+    await store.setSetting('access_token', 't1');
+    await call(api);
+    // Straight in the table, past the store's own writes, as another writer of the file would.
+    const database = await store.database;
+    await database.run("UPDATE settings SET value = 't2' WHERE key = 'access_token'");
+    await call(api);
+    await database.run("DELETE FROM settings WHERE key = 'access_token'");
+    await expectApiException(call(api), _signedOut);
+
+    expect(service.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer t1',
+      'Bearer t2',
+    ]);
+  },
+);
+
 test.each(['participants', ..._tokenNames])(
   '%s answered with an error envelope fails with its message',
   async (name) => {
@@ -395,4 +418,41 @@ test('the acknowledgement keeps the entries as given, versions as JSON integers'
       '"calendar_id":"tavora","platform":"android","synced_version":9007199254740993},' +
       '{"action":"delete","event_id":"e2"}]}',
   );
+});
+
+describe("a sync's acknowledgements", () => {
+  const _ack = (id: string) => [{ action: 'delete', event_id: id }];
+
+  test('each read the token from the store, the next while one is on its way', async () => {
+    await store.setSetting('access_token', 't1');
+    service.route('POST', '/v1/me/calendar-sync/ack', { json: { data: null } });
+    const acknowledgements = client().calendarAcknowledgements();
+    const database = await store.database;
+
+    await acknowledgements.send(_ack('e1'));
+    // The read for the second was made while the first travelled; the third reads afresh.
+    await database.run("UPDATE settings SET value = 't2' WHERE key = 'access_token'");
+    await acknowledgements.send(_ack('e2'));
+    await acknowledgements.send(_ack('e3'));
+    await database.run("DELETE FROM settings WHERE key = 'access_token'");
+    await acknowledgements.send(_ack('e4'));
+    await expectApiException(acknowledgements.send(_ack('e5')), _signedOut);
+
+    expect(service.requests.map((r) => [r.headers.authorization, r.body])).toEqual([
+      ['Bearer t1', '{"actions":[{"action":"delete","event_id":"e1"}]}'],
+      ['Bearer t1', '{"actions":[{"action":"delete","event_id":"e2"}]}'],
+      ['Bearer t2', '{"actions":[{"action":"delete","event_id":"e3"}]}'],
+      ['Bearer t2', '{"actions":[{"action":"delete","event_id":"e4"}]}'],
+    ]);
+  });
+
+  test.each<[string, TestReply, string]>([
+    ['refused with an envelope', { status: 500, json: { error: { message: '服务维护中' } } }, '服务维护中'],
+    ['refused without one', { status: 502, body: 'Bad Gateway' }, _tryLater],
+  ])('fail as acknowledgeCalendar does when %s', async (_case, reply, message) => {
+    await store.setSetting('access_token', 't1');
+    service.route('POST', '/v1/me/calendar-sync/ack', reply);
+    await expectApiException(client().calendarAcknowledgements().send(_ack('e1')), message);
+    await expectApiException(client().acknowledgeCalendar(_ack('e1')), message);
+  });
 });

@@ -36,14 +36,6 @@ export class LocalStore {
   private readonly _fileName: string;
   private readonly _secrets: SecretStore | null;
   private _database: SqlDatabase | null = null;
-  /**
-   * The settings as last read or written. This store is the only writer of its database and of
-   * its secrets, so a value once known stays true until this store changes it; every request
-   * reads the token, and on the web each database read is a round trip to a worker.
-   */
-  private readonly _knownSettings = new Map<string, string | null>();
-  /** Counts the setting writes begun, so that a read that overlapped one is not kept. */
-  private _settingWrites = 0;
 
   constructor(options: LocalStoreOptions = {}) {
     this._fileName = options.fileName ?? 'tavora.db';
@@ -55,31 +47,9 @@ export class LocalStore {
     return this._database !== null ? Promise.resolve(this._database) : this._open();
   }
 
+  /** Read from where the setting is kept on every call, so a change made underneath is seen. */
   async setting(key: string): Promise<string | null> {
     const database = await this.database;
-    const known = this._knownSettings.get(key);
-    if (known !== undefined) return known;
-    const writes = this._settingWrites;
-    const value = await this._readSetting(database, key);
-    if (writes === this._settingWrites) this._knownSettings.set(key, value);
-    return value;
-  }
-
-  async setSetting(key: string, value: string): Promise<void> {
-    await this._writeSetting(key, value, async (database, secrets) => {
-      if (secrets !== null) return secrets.set(key, value);
-      await database.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', key, value);
-    });
-  }
-
-  async deleteSetting(key: string): Promise<void> {
-    await this._writeSetting(key, null, async (database, secrets) => {
-      if (secrets !== null) return secrets.delete(key);
-      await database.run('DELETE FROM settings WHERE key = ?', key);
-    });
-  }
-
-  private async _readSetting(database: SqlDatabase, key: string): Promise<string | null> {
     const secrets = this._secretsFor(key);
     if (secrets !== null) return secrets.get(key);
     const row = await database.first<{ value: string }>(
@@ -89,18 +59,18 @@ export class LocalStore {
     return row === null ? null : row.value;
   }
 
-  /** A write that failed may or may not have landed: the setting is read afresh next time. */
-  private async _writeSetting(
-    key: string,
-    value: string | null,
-    write: (database: SqlDatabase, secrets: SecretStore | null) => Promise<void>,
-  ): Promise<void> {
+  async setSetting(key: string, value: string): Promise<void> {
     const database = await this.database;
-    this._settingWrites += 1;
-    this._knownSettings.delete(key);
-    await write(database, this._secretsFor(key));
-    this._settingWrites += 1;
-    this._knownSettings.set(key, value);
+    const secrets = this._secretsFor(key);
+    if (secrets !== null) return secrets.set(key, value);
+    await database.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', key, value);
+  }
+
+  async deleteSetting(key: string): Promise<void> {
+    const database = await this.database;
+    const secrets = this._secretsFor(key);
+    if (secrets !== null) return secrets.delete(key);
+    await database.run('DELETE FROM settings WHERE key = ?', key);
   }
 
   /** The JSON value stored under the key; null when there is none, or when null was stored. */

@@ -253,13 +253,23 @@ describe('FollowsController', () => {
     expect(requestsTo('GET', '/v1/me/schedule')).toBe(2);
   }
 
+  // A cell that never got its list fetches it once the service has confirmed a change: until
+  // then it shows only the changed follow, and the others would stay hidden for the run.
   test.each([
     {
       from: 'data',
       follows: _twoFollows,
       keys: ['competition:csl', 'participant:p1', 'participant:p2'],
+      shownLoading: [false],
+      followsFetches: 1,
     },
-    { from: 'an error without a list', follows: _unreadableFollows, keys: ['participant:p2'] },
+    {
+      from: 'an error without a list',
+      follows: _unreadableFollows,
+      keys: ['participant:p2'],
+      shownLoading: [false, true],
+      followsFetches: 2,
+    },
   ])('add from $from appends the returned follow at the end, at once as data', async (row) => {
     await built(row.follows);
     service.route('POST', '/v1/me/follows', { json: { data: _follow('participant', 'p2') } });
@@ -267,9 +277,12 @@ describe('FollowsController', () => {
 
     await container.controller(followsProvider).add('participant', 'p2');
 
-    expect(values).toHaveLength(1);
-    expect(values[0]).toMatchObject({ kind: 'data', isLoading: false });
+    expect(values.map((v) => [v.kind, v.isLoading])).toEqual(
+      row.shownLoading.map((loading) => ['data', loading]),
+    );
     expect(keysOf(container.read(followsProvider))).toEqual(row.keys);
+    await valueWhen(followsProvider, (v) => !v.isLoading);
+    expect(requestsTo('GET', '/v1/me/follows')).toBe(row.followsFetches);
     const posted = service.requests.find((r) => r.method === 'POST' && r.path === '/v1/me/follows');
     expect(JSON.parse(posted?.body ?? '')).toEqual({ target_type: 'participant', target_id: 'p2' });
     await expectScheduleFetchedAgain();
@@ -340,6 +353,7 @@ describe('FollowsController', () => {
       reply: _refused('关注失败'),
       failure: ApiException,
       keys: ['competition:csl', 'participant:p1'],
+      refetching: false,
     },
     {
       operation: 'add',
@@ -349,6 +363,7 @@ describe('FollowsController', () => {
       reply: { json: { data: { target_type: 'competition' } } },
       failure: TypeError,
       keys: ['competition:csl', 'participant:p1'],
+      refetching: false,
     },
     {
       operation: 'remove',
@@ -358,6 +373,7 @@ describe('FollowsController', () => {
       reply: _refused('取消关注失败'),
       failure: ApiException,
       keys: ['competition:csl', 'participant:p1'],
+      refetching: false,
     },
     {
       operation: 'add',
@@ -367,6 +383,7 @@ describe('FollowsController', () => {
       reply: _refused('关注失败'),
       failure: ApiException,
       keys: [],
+      refetching: true,
     },
     {
       operation: 'remove',
@@ -376,9 +393,10 @@ describe('FollowsController', () => {
       reply: _refused('取消关注失败'),
       failure: ApiException,
       keys: [],
+      refetching: true,
     },
   ] as const)(
-    'a failed $operation from $from ($failure.name) restores the previous list as data and rethrows the same failure',
+    'a failed $operation from $from ($failure.name) restores the previous list as data and rethrows the same failure; a list never loaded is fetched again',
     async (row) => {
       await built(row.follows);
       service.route(row.route.method, row.route.path, row.reply);
@@ -390,8 +408,13 @@ describe('FollowsController', () => {
       const thrown = await outcome(request.mock.results[0]?.value as Promise<unknown>);
       expect(caught).toBeInstanceOf(row.failure);
       expect(caught).toBe(thrown);
-      expect(container.read(followsProvider)).toMatchObject({ kind: 'data', isLoading: false });
+      expect(container.read(followsProvider)).toMatchObject({
+        kind: 'data',
+        isLoading: row.refetching,
+      });
       expect(keysOf(container.read(followsProvider))).toEqual(row.keys);
+      await valueWhen(followsProvider, (v) => !v.isLoading);
+      expect(requestsTo('GET', '/v1/me/follows')).toBe(row.refetching ? 2 : 1);
       expect(container.read(scheduleProvider).isLoading).toBe(false);
       expect(requestsTo('GET', '/v1/me/schedule')).toBe(1);
     },

@@ -60,45 +60,96 @@ function _heldList<T>(value: AsyncValue<readonly T[]>): readonly T[] {
   return valueOr<readonly T[]>(value, []);
 }
 
+/** A change of the follows that the service has confirmed. */
+type _FollowChange =
+  | { readonly kind: 'add'; readonly follow: Follow }
+  | { readonly kind: 'remove'; readonly targetType: string; readonly targetId: string };
+
+/**
+ * Applying a confirmed change to a list that may already hold it gives the same list again, so
+ * a list fetched while changes were under way can take all of them, whichever it saw.
+ */
+function _withChange(list: readonly Follow[], change: _FollowChange): readonly Follow[] {
+  if (change.kind === 'add') {
+    return list.some((follow) => follow.key === change.follow.key)
+      ? list
+      : [...list, change.follow];
+  }
+  return list.filter(
+    (follow) => follow.target_type !== change.targetType || follow.target_id !== change.targetId,
+  );
+}
+
 /**
  * The follows, changed in place after each answer of the service rather than fetched again.
- * A change never shows as loading: the old list stays until the service has answered.
+ * A change never shows as loading: the old list stays until the service has answered, and a
+ * list on its way when a change lands still arrives, with the change applied to it.
  */
 export class FollowsController extends AsyncController<readonly Follow[]> {
+  /** Changes confirmed since the last fetched list landed; a list fetched meanwhile may lack them. */
+  #changes: _FollowChange[] = [];
+  /** Whether the cell has ever held a list the service sent. */
+  #fetched = false;
+
   async build(ref: Ref): Promise<readonly Follow[]> {
     return (await _signedInClient(ref)).follows(ref.signal);
   }
 
+  fold(built: readonly Follow[]): readonly Follow[] {
+    const list = this.#changes.reduce(_withChange, built);
+    this.#changes = [];
+    this.#fetched = true;
+    return list;
+  }
+
   /** Fails with the request's failure, after putting the list back as it was. */
   async add(targetType: string, targetId: string): Promise<void> {
-    const previous = _heldList(this.state);
     try {
       const added = await this.ref.read(apiClientProvider).addFollow(targetType, targetId);
-      // Following something already followed changes nothing the user sees, nor the schedule.
-      if (previous.some((follow) => follow.key === added.key)) return;
-      this.state = AsyncValue.data([...previous, added]);
-      this.ref.invalidate(scheduleProvider);
+      const change: _FollowChange = { kind: 'add', follow: added };
+      // Following something already followed changes nothing the user sees, nor the schedule;
+      // a list on its way still takes the change.
+      if (_heldList(this.state).some((follow) => follow.key === added.key)) {
+        this.#changes.push(change);
+        return;
+      }
+      this.#confirmed(change);
     } catch (error) {
-      this.state = AsyncValue.data(previous);
+      this.#unchanged();
       throw error;
     }
   }
 
   /** Fails with the request's failure, after putting the list back as it was. */
   async remove(targetType: string, targetId: string): Promise<void> {
-    const previous = _heldList(this.state);
     try {
       await this.ref.read(apiClientProvider).removeFollow(targetType, targetId);
-      this.state = AsyncValue.data(
-        previous.filter(
-          (follow) => follow.target_type !== targetType || follow.target_id !== targetId,
-        ),
-      );
-      this.ref.invalidate(scheduleProvider);
+      this.#confirmed({ kind: 'remove', targetType, targetId });
     } catch (error) {
-      this.state = AsyncValue.data(previous);
+      this.#unchanged();
       throw error;
     }
+  }
+
+  /**
+   * Works on the list held when the answer arrives, not when the request left, so two changes
+   * that overlap both stay.
+   */
+  #confirmed(change: _FollowChange): void {
+    this.#changes.push(change);
+    this.showBesideComputation(AsyncValue.data(_withChange(_heldList(this.state), change)));
+    this.#fetchIfNeverLoaded();
+    this.ref.invalidate(scheduleProvider);
+  }
+
+  #unchanged(): void {
+    this.showBesideComputation(AsyncValue.data(_heldList(this.state)));
+    this.#fetchIfNeverLoaded();
+  }
+
+  /** A list that never arrived, and is not on its way, is fetched now, or the others stay hidden. */
+  #fetchIfNeverLoaded(): void {
+    if (!this.#fetched && !this.isComputationDue) this.recompute();
   }
 }
 
@@ -117,12 +168,16 @@ export class ScheduleController extends AsyncController<readonly SportsEvent[]> 
    */
   async refresh(): Promise<void> {
     this.state = AsyncValue.loading();
+    const turn = this.turn;
+    let next: AsyncValue<readonly SportsEvent[]>;
     try {
-      this.state = AsyncValue.data(await this.ref.read(apiClientProvider).schedule());
+      next = AsyncValue.data(await this.ref.read(apiClientProvider).schedule());
     } catch (error) {
       // The error value takes the failure's own stack trace.
-      this.state = AsyncValue.error(error);
+      next = AsyncValue.error(error);
     }
+    // A computation started meanwhile (a follow changed) asked later than this refresh did.
+    if (this.turn === turn) this.state = next;
   }
 }
 

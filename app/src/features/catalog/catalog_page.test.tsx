@@ -503,8 +503,8 @@ test('a failed follow shows the service message in a snack bar and leaves the bu
 
 test('a follow that fails after its card has gone shows no snack bar', async () => {
   _routeService();
-  // Follows that failed without a list: the failed follow then puts an empty list back, a change
-  // this test can wait for.
+  // Follows that failed without a list: once the follow has failed, the list is fetched again (and
+  // fails again), a change this test can wait for.
   harness.service.route('GET', '/v1/me/follows', _unreadableFollows);
   const added = _gate();
   harness.service.route('POST', '/v1/me/follows', added.route);
@@ -519,7 +519,12 @@ test('a follow that fails after its card has gone shows no snack bar', async () 
   await until(() => screen.queryByTestId('competition-epl') === null, 'the card to go');
 
   added.open({ status: 404, json: { error: { message: '要关注的对象不存在' } } });
-  await until(() => harness.container.read(followsProvider).kind === 'data', 'the follow to fail');
+  await until(
+    () =>
+      requestsTo('GET', '/v1/me/follows') === 2 &&
+      !harness.container.read(followsProvider).isLoading,
+    'the follow to fail',
+  );
   await act(async () => {
     await new Promise((resolve) => setImmediate(resolve));
   });

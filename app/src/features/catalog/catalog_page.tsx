@@ -3,13 +3,14 @@ import { FlatList, RefreshControl, StyleSheet, View, useWindowDimensions } from 
 import {
   Appbar,
   Avatar,
-  Button,
   Card,
   Divider,
   Icon,
   IconButton,
   List,
   Text,
+  TouchableRipple,
+  useTheme,
 } from 'react-native-paper';
 
 import { followKey } from '../../core/models';
@@ -67,15 +68,7 @@ export function CatalogPage() {
         ),
         error: (error) => (
           <View style={_styles.center}>
-            <Button
-              mode="contained"
-              icon="refresh"
-              onPress={reload}
-              accessibilityLabel={failureText(error)}
-              style={_styles.errorButton}
-            >
-              {failureText(error)}
-            </Button>
+            <_FailureButton text={failureText(error)} onPress={reload} />
           </View>
         ),
         data: (sports) => (
@@ -349,14 +342,55 @@ const _compactRowEnd =
 // The toolkit's list row keeps 24 at its end; the card's toggle keeps the button's room beside.
 const _toggleEnd = 24 + _rowEnd + 2 * _buttonMargin + _normalSide;
 
+/**
+ * A filled button whose label is the failure's whole text. The toolkit's own button keeps its
+ * label to one line and cuts the rest off; this one wraps within the screen's width.
+ */
+const _FailureButton = function FailureButton({
+  text,
+  onPress,
+}: {
+  text: string;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      borderless
+      rippleColor={theme.colors.onPrimary}
+      style={[_styles.failureButton, { backgroundColor: theme.colors.primary }]}
+    >
+      <View style={_styles.failureButtonContent}>
+        <Icon source="refresh" size={18} color={theme.colors.onPrimary} />
+        <Text
+          variant="labelLarge"
+          style={[_styles.failureButtonLabel, { color: theme.colors.onPrimary }]}
+        >
+          {text}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+};
+
 const _styles = StyleSheet.create({
   page: { flex: 1 },
   title: { flex: 1, paddingHorizontal: 16, alignItems: 'flex-start' },
   bold: { fontWeight: 'bold' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  // The toolkit keeps a button's label to one line: a long failure text is cut short on screen
-  // rather than pushing the button past its edges (the accessible name keeps all of it).
-  errorButton: { maxWidth: '100%' },
+  failureButton: { maxWidth: '100%', minHeight: 40, borderRadius: 20 },
+  failureButtonContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingLeft: 16,
+    paddingRight: 24,
+    paddingVertical: 10,
+  },
+  failureButtonLabel: { flexShrink: 1, textAlign: 'center' },
   list: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
   listNarrow: { paddingHorizontal: 8 },
   section: { paddingTop: 16, gap: 12 },

@@ -225,6 +225,30 @@ test('events keep the order received, with a heading before each change of local
   await settle();
 });
 
+test('left open across local midnight, the day headings move on with the date', async () => {
+  // Only the clocks are fake: the service's answers need the real event loop.
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
+    now: local(0, '23:59:00').epochMilliseconds,
+  });
+  const dayAfter = local(2, '10:00');
+  routeSchedule([
+    eventJson({ title: '明天的比赛', starts_at: withOffset(local(1, '10:00')) }),
+    eventJson({ title: '后天的比赛', starts_at: withOffset(dayAfter) }),
+    eventJson({ title: '大后天的比赛', starts_at: withOffset(local(3, '10:00')) }),
+  ]);
+  await showHome();
+  expect(await screen.findByText('明天的比赛')).toBeTruthy();
+  expect(dayHeadings()).toEqual(['明天', '后天', monthDay(local(3, '10:00'))]);
+
+  await act(() => jest.advanceTimersByTimeAsync(60_000));
+
+  expect(dayHeadings()).toEqual(['今天', '明天', '后天']);
+  expect(requestsTo('/v1/me/schedule')).toBe(1);
+  jest.useRealTimers();
+  await settle();
+});
+
 test('a long schedule builds only the rows in view', async () => {
   const events = Array.from({ length: 3000 }, (_, index) =>
     eventJson({ title: `第${index}场`, starts_at: asUtc(local(Math.floor(index / 10), '20:00')) }),

@@ -16,6 +16,7 @@ import { cardStyle, tavoraTheme } from '../../ui/theme';
 import { useMounted } from '../../ui/use_mounted';
 
 import { clockTimeOf, dayKeyOf, dayLabelOf, localStart, phoneTimeZone, todayIn } from './day_label';
+import { useLocalDateChanges } from './local_date';
 import { ScheduleList } from './schedule_list';
 
 import type { SyncSummary } from '../../calendar/calendar_bridge';
@@ -228,9 +229,11 @@ const _EventList = function EventList(props: {
   placeholder: ReactElement | null;
   refreshControl: ReactElement<ComponentProps<typeof RefreshControl>>;
 }) {
+  // "Today" has to be today: the list is built again when the local date or the zone changes.
+  useLocalDateChanges();
   const zone = phoneTimeZone();
-  // Labels follow the date of each build; the rows are worked out again only when the schedule,
-  // the zone or the date changes, which is the costly part with thousands of events.
+  // The rows are worked out again only when the schedule, the zone or the date changes, which
+  // is the costly part with thousands of events.
   const today = todayIn(zone).toString();
   const rows = useMemo(
     () => _rows(props.events, zone, Temporal.PlainDate.from(today)),

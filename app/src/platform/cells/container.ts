@@ -76,8 +76,11 @@ export interface CellOverride {
 
 type _ControllerHost = {
   state(): AsyncValue<unknown>;
-  setState(value: AsyncValue<unknown>): void;
+  setState(value: AsyncValue<unknown>, keepComputation: boolean): void;
   ref(): Ref;
+  turn(): number;
+  computationDue(): boolean;
+  recompute(): void;
 };
 
 const _controllerHosts = new WeakMap<AsyncController<unknown>, _ControllerHost>();
@@ -110,7 +113,42 @@ export abstract class AsyncController<T> {
    * this value, so its result is dropped; a pending retry is cancelled.
    */
   set state(value: AsyncValue<T>) {
-    _hostOf(this).setState(value);
+    _hostOf(this).setState(value, false);
+  }
+
+  /**
+   * Shows `value` at once, like `state`, but a computation that is running (or a retry that is
+   * due) goes on, and its result still lands, through `fold`, when it arrives.
+   */
+  protected showBesideComputation(value: AsyncValue<T>): void {
+    _hostOf(this).setState(value, true);
+  }
+
+  /**
+   * Changes whenever something newer takes the cell: a computation starts or the controller sets
+   * a value. An operation that compares it before and after its wait knows whether its answer
+   * is still the newest.
+   */
+  protected get turn(): number {
+    return _hostOf(this).turn();
+  }
+
+  /** Whether a result of a computation is still to come: one is running, a retry or a rebuild is due. */
+  protected get isComputationDue(): boolean {
+    return _hostOf(this).computationDue();
+  }
+
+  /** Computes the cell again, as an invalidation of it does. */
+  protected recompute(): void {
+    _hostOf(this).recompute();
+  }
+
+  /**
+   * The value a finished computation yields, as the cell takes it. A controller whose own
+   * changes can overlap a computation adds them here; by default the value is taken as built.
+   */
+  fold(built: T): T {
+    return built;
   }
 
   /** Reads, watches and invalidates other cells, as the cell's newest computation does. */
@@ -269,6 +307,8 @@ class _Element {
   /** Bumped by every computation and every state set by the controller: only the newest result is taken. */
   token = 0;
   stale = false;
+  /** The newest computation is still running and its result will be taken. */
+  running = false;
   dependencyChanged = false;
   building = false;
   readonly watching = new Set<_Element>();
@@ -505,7 +545,11 @@ export class CellContainer {
       const element = new _Element(target, (ref) => controller.build(ref), controller);
       _controllerHosts.set(controller, {
         state: () => element.state,
-        setState: (value) => this.#setByController(element, value),
+        setState: (value, keepComputation) =>
+          this.#setByController(element, value, keepComputation),
+        turn: () => element.token,
+        computationDue: () => element.running || element.retryTimer !== undefined || element.stale,
+        recompute: () => this.invalidate(target),
         ref: () => {
           if (element.ref === undefined)
             throw new AssertionError(`${_cellName(target)} has not started`);
@@ -660,6 +704,7 @@ export class CellContainer {
 
     if (loading !== undefined) this.#setState(element, loading);
     if (element.future.settled) this.#replaceFuture(element, _pendingFuture());
+    element.running = true;
     element.building = true;
     // A build that throws before its first await fails like one that rejects; either way the
     // build's synchronous part is over when this returns.
@@ -673,10 +718,13 @@ export class CellContainer {
 
   #finish(element: _Element, token: number, result: _Result): void {
     if (this.#disposed || token !== element.token) return;
+    element.running = false;
     this.#batch(() => {
       if (result.ok) {
-        this.#setState(element, AsyncValue.data(result.value));
-        this.#settleFuture(element, result);
+        const value =
+          element.controller === undefined ? result.value : element.controller.fold(result.value);
+        this.#setState(element, AsyncValue.data(value));
+        this.#settleFuture(element, { ok: true, value });
         return;
       }
       const failed = AsyncValue.error<unknown>(result.error).withPrevious(element.state);
@@ -711,14 +759,20 @@ export class CellContainer {
     element.retryTimer = undefined;
   }
 
-  #setByController(element: _Element, value: AsyncValue<unknown>): void {
+  #setByController(element: _Element, value: AsyncValue<unknown>, keepComputation: boolean): void {
     this.#checkLive();
     if (element.building) {
       throw new AssertionError(
         `${_cellName(element.cell)}: build yields the cell's value and cannot set it`,
       );
     }
+    if (keepComputation && (element.running || element.retryTimer !== undefined)) {
+      // The computation still to come settles the future when it lands.
+      this.#batch(() => this.#setState(element, value.withPrevious(element.state)));
+      return;
+    }
     this.#batch(() => {
+      element.running = false;
       element.token += 1;
       this.#cancelRetry(element);
       element.abort?.abort();

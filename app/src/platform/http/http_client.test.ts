@@ -170,6 +170,52 @@ test.each<[string, TestReply]>([
   expect(error.message).toMatch(/in time|receive time-out/);
 });
 
+// The receive time-out bounds each pause between two parts of the body, never the whole body,
+// whatever length the answer declares. Here it is 500 ms and every body takes 1.2 s or more.
+describe('a body that trickles in', () => {
+  const _timeoutMs = 500;
+  const _small = { data: 'klein'.repeat(100) };
+  const _large = { data: '大'.repeat(30_000) };
+  const _declared = (json: unknown): Record<string, string> => ({
+    'Content-Length': String(Buffer.byteLength(JSON.stringify(json), 'utf8')),
+  });
+  const _cases = [
+    { size: 'small', length: 'declared', json: _small, headers: _declared(_small) },
+    { size: 'small', length: 'chunked', json: _small, headers: {} },
+    { size: 'large', length: 'declared', json: _large, headers: _declared(_large) },
+    { size: 'large', length: 'chunked', json: _large, headers: {} },
+  ];
+
+  test.each(_cases)(
+    '$size, $length, pausing just under the time-out between parts, arrives whole',
+    async (row) => {
+      service.route('GET', '/v1/x', {
+        json: row.json,
+        headers: row.headers,
+        trickle: { parts: 5, pauseMs: 300 },
+      });
+      const started = Date.now();
+      const response = await client({ receiveTimeoutMs: _timeoutMs }).get('/x');
+      expect(response.body).toEqual(row.json);
+      expect(Date.now() - started).toBeGreaterThan(2 * _timeoutMs);
+    },
+  );
+
+  test.each(_cases)(
+    '$size, $length, pausing just over the time-out between parts, fails as a receive time-out',
+    async (row) => {
+      service.route('GET', '/v1/x', {
+        json: row.json,
+        headers: row.headers,
+        trickle: { parts: 3, pauseMs: 800 },
+      });
+      const error = await failure(client({ receiveTimeoutMs: _timeoutMs }).get('/x'));
+      expect(error.kind).toBe('other');
+      expect(error.message).toBe('GET /x: the answer paused longer than the receive time-out');
+    },
+  );
+});
+
 test.each<[string, TestReply]>([
   ['no answer has begun', { hold: 'head' }],
   ['the body is on its way', { hold: 'body', json: { data: 'never finished' } }],

@@ -179,18 +179,6 @@ export function pathSegment(text: string): string {
   return encodeURIComponent(text);
 }
 
-// A body declared this small arrives in one part, so the pause time-out armed before it is read
-// bounds it whole, and the engine reads it without a promise per part: most answers of a sync
-// are acknowledgements of a few bytes.
-const _oneReadBytes = 16 * 1024;
-
-function _declaredSmall(headers: Headers): boolean {
-  const declared = headers.get('Content-Length');
-  if (declared === null || declared === '') return false;
-  const length = Number(declared);
-  return Number.isInteger(length) && length >= 0 && length <= _oneReadBytes;
-}
-
 async function _readText(response: Response, onPart: () => void): Promise<string> {
   // React Native's fetch has no `body` at all (undefined, not null).
   const stream: ReadableStream<Uint8Array> | null | undefined = response.body;
@@ -198,8 +186,7 @@ async function _readText(response: Response, onPart: () => void): Promise<string
     stream === null ||
     stream === undefined ||
     typeof stream.getReader !== 'function' ||
-    typeof TextDecoder !== 'function' ||
-    _declaredSmall(response.headers)
+    typeof TextDecoder !== 'function'
   ) {
     return response.text();
   }
@@ -214,6 +201,10 @@ async function _readText(response: Response, onPart: () => void): Promise<string
   }
 }
 
+// An empty body decodes to none; white space that JSON does not count as such (U+00A0, U+3000)
+// is no JSON text, and fails like any other.
+const _onlyJsonSpace = /^[ \t\n\r]*$/;
+
 function _accept(
   what: string,
   response: Response,
@@ -224,7 +215,7 @@ function _accept(
   let body: JsonValue | string | null = text;
   if (_declaresJson(headers.get('Content-Type'))) {
     try {
-      body = text.trim() === '' ? null : parseJson(text);
+      body = _onlyJsonSpace.test(text) ? null : parseJson(text);
     } catch (error) {
       throw new HttpFailure(
         'other',

@@ -46,6 +46,13 @@ function _numberOf(literal: string, double: number): number | bigint {
 // text must pair off one to one, in order and in value; when they do not (a repeated key, a key
 // whose text is escaped differently, a number in a list, a tree whose order is not the text's),
 // the exact reader below reads the text afresh.
+//
+// JSON.parse keeps a repeated key in the slot of its first occurrence with the value of its last,
+// so the tree's order is then not the text's: every number and every keyed container must stand
+// further on in the text than the one found before it, which a value moved to an earlier slot
+// cannot. A key written with an escape has another text than its anchor, so a text with any
+// backslash in a key goes to the exact reader. And where the engine's JSON.parse takes number
+// literals that JSON forbids (Hermes reads "-01" and "1."), every literal is checked here.
 
 const _backslash = 92;
 const _quote = 34;
@@ -127,11 +134,16 @@ class _KeyStream {
 // as the double's own digits, summed in place; a larger one has as many digits as the double
 // shows (the literal is then read as a bigint, and must round to the double). Anything else is
 // left to the pattern.
-function _integerAt(text: string, stream: _KeyStream, double: number): bigint | number | null {
+function _integerAt(
+  text: string,
+  stream: _KeyStream,
+  double: number,
+  cursor: number,
+): bigint | number | null {
   if (!Number.isInteger(double) || Object.is(double, -0) || Math.abs(double) >= 1e21) return null;
   const found = stream.find(text, stream.at);
   const start = found + stream.anchor.length + 1;
-  if (found < 0 || text.charCodeAt(start - 1) !== _colon) return null;
+  if (found < cursor || text.charCodeAt(start - 1) !== _colon) return null;
   if (Number.isSafeInteger(double)) {
     const at = onHermes ? _shownAt(text, start, double) : _summedAt(text, start, double);
     if (at < 0 || _isNumberChar(text.charCodeAt(at))) return null;
@@ -166,6 +178,8 @@ function _summedAt(text: string, start: number, double: number): number {
   if (negative) at += 1;
   let sum = 0;
   let code = text.charCodeAt(at);
+  // "01" sums to 1 as well, but JSON has no leading zeros (an engine may take them).
+  if (code === 48 && _isDigit(text.charCodeAt(at + 1))) return -1;
   while (code >= 48 && code <= 57) {
     sum = sum * 10 + (code - 48);
     at += 1;
@@ -184,6 +198,15 @@ function _bigIntOf(text: string): bigint | null {
   }
 }
 
+/** Whether the literal at `start` has a zero before further digits ("01", "-00"), which JSON forbids. */
+function _leadingZero(text: string, start: number): boolean {
+  const at = text.charCodeAt(start) === _minus ? start + 1 : start;
+  return text.charCodeAt(at) === 48 && _isDigit(text.charCodeAt(at + 1));
+}
+
+// The rest of a literal after its integer part, as JSON allows it.
+const _literalRest = /^(?:\.\d+)?(?:[eE][-+]?\d+)?$/;
+
 function _isNumberChar(code: number): boolean {
   // 0-9, ".", "e", "E", "+", "-"
   return (
@@ -201,13 +224,14 @@ class _Literals {
   private readonly _text: string;
   // Most numbers of an answer stand under the same key as the one before.
   private _last: _KeyStream | null = null;
+  /** Where the last number or keyed container was found: the next one stands further on. */
+  private _cursor = 0;
 
   constructor(text: string) {
     this._text = text;
   }
 
-  /** The exact value of the next number under `key`, which the engine read as `double`. */
-  next(key: string, double: number): number | bigint {
+  private _stream(key: string): _KeyStream {
     let stream = this._last;
     if (stream === null || stream.key !== key) {
       stream = this._streams.get(key) ?? null;
@@ -217,12 +241,49 @@ class _Literals {
       }
       this._last = stream;
     }
-    const quick = _integerAt(this._text, stream, double);
-    if (quick !== null) return quick;
+    return stream;
+  }
+
+  /** Finds the container under `key` that the walk enters next: an object, or with `list` a list. */
+  enter(key: string, list: boolean): void {
+    const text = this._text;
+    const stream = this._stream(key);
+    const open = list ? 91 : 123;
+    let found = stream.find(text, this._cursor);
+    while (found >= 0) {
+      let at = found + stream.anchor.length;
+      while (_isJsonSpace(text.charCodeAt(at))) at += 1;
+      if (text.charCodeAt(at) === _colon) {
+        at += 1;
+        while (_isJsonSpace(text.charCodeAt(at))) at += 1;
+        if (text.charCodeAt(at) === open) {
+          this._cursor = at;
+          return;
+        }
+      }
+      found = stream.find(text, found + 1);
+    }
+    throw new _NotOurs();
+  }
+
+  /** The exact value of the next number under `key`, which the engine read as `double`. */
+  next(key: string, double: number): number | bigint {
+    // The lookup of `_stream`, written out: this runs for every number of an answer.
+    let stream = this._last;
+    if (stream === null || stream.key !== key) stream = this._stream(key);
+    const quick = _integerAt(this._text, stream, double, this._cursor);
+    if (quick !== null) {
+      this._cursor = stream.at;
+      return quick;
+    }
     const found = stream.nextNumber(this._text);
-    if (found === null) throw new _NotOurs();
+    if (found === null || found.index < this._cursor) throw new _NotOurs();
+    this._cursor = stream.at;
     const integer = found[1] as string;
     const rest = found[2];
+    if (_leadingZero(integer, 0) || (rest !== undefined && !_literalRest.test(rest))) {
+      throw new _NotOurs();
+    }
     // The same key may stand in many objects: the pairing holds only if the values agree too.
     if (rest !== undefined) {
       if (Number(integer + rest) !== double) throw new _NotOurs();
@@ -272,6 +333,7 @@ function _convert(container: JsonValue[] | JsonObject, literals: _Literals, dept
       container[key] = literals.next(key, value);
     } else if (typeof value === 'object' && value !== null) {
       if (_isDigit(first.charCodeAt(0))) throw new _NotOurs();
+      literals.enter(key, Array.isArray(value));
       _convert(value, literals, depth + 1);
     }
   }
@@ -279,6 +341,22 @@ function _convert(container: JsonValue[] | JsonObject, literals: _Literals, dept
 
 function _isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
+}
+
+// From a backslash (always inside a string in valid JSON) to the end of its string, and what
+// follows it: a ":" makes the string a key.
+const _restOfString = /(?:[^"\\]|\\.)*"[ \t\n\r]*(:?)/y;
+
+/** Whether some key of the JSON text holds an escape. Most texts hold no backslash at all. */
+function _keyHasEscape(text: string): boolean {
+  let at = text.indexOf('\\');
+  while (at >= 0) {
+    _restOfString.lastIndex = at;
+    const rest = _restOfString.exec(text);
+    if (rest === null || rest[1] === ':') return true;
+    at = text.indexOf('\\', _restOfString.lastIndex);
+  }
+  return false;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -451,8 +529,8 @@ function _readExact(text: string): JsonValue {
 /** Reads JSON text. Fails with a `SyntaxError` when the text is not JSON. */
 export function parseJson(text: string): JsonValue {
   const value: unknown = JSON.parse(text);
-  if (typeof value === 'number') return _numberOf(text.trim(), value);
-  if (typeof value !== 'object' || value === null) return value as JsonValue;
+  // A lone scalar costs the exact reader next to nothing, and no engine's laxity reaches it.
+  if (typeof value !== 'object' || value === null || _keyHasEscape(text)) return _readExact(text);
   const tree = value as JsonValue[] | JsonObject;
   const literals = new _Literals(text);
   try {

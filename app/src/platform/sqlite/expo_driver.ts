@@ -28,13 +28,20 @@ class _ExpoDriver implements SqliteDriver {
   async connect(fileName: string): Promise<SqliteConnection> {
     // The directory argument is left out because the web build does not take one; on the phone
     // the default is the same directory that `pathOf` names.
-    return new _ExpoConnection(await openDatabaseAsync(fileName));
+    const database = await openDatabaseAsync(fileName);
+    // This layer keeps one connection per file and nothing else opens the app's files, so the
+    // connection keeps its lock and its page cache: a read then costs no file call to learn
+    // whether someone else changed the file, where on the web each call can cost milliseconds.
+    await database.execAsync('PRAGMA locking_mode = EXCLUSIVE');
+    return new _ExpoConnection(database);
   }
 }
 
 class _ExpoConnection implements SqliteConnection {
-  // A write prepared once runs in one call to the database (on the web, one message to its
-  // worker) instead of three; the set of statements the app writes with is small and fixed.
+  /**
+   * Statements prepared once: a setting is read for every request and an entry written for
+   * every calendar change, and on the web each call is a round trip to the database worker.
+   */
   private readonly _prepared = new Map<string, Promise<SQLiteStatement>>();
 
   constructor(private readonly _database: SQLiteDatabase) {}
@@ -45,17 +52,32 @@ class _ExpoConnection implements SqliteConnection {
 
   /** Stepped once from a reset: a statement that yields no rows has then run to its end. */
   async run(sql: string, params: SqlValue[]): Promise<void> {
-    let statement = this._prepared.get(sql);
-    if (statement === undefined) {
-      statement = this._database.prepareAsync(sql);
-      this._prepared.set(sql, statement);
-      statement.catch(() => this._prepared.delete(sql));
-    }
-    await (await statement).executeAsync(params);
+    await (await this._statement(sql)).executeAsync(params);
   }
 
-  first<T>(sql: string, params: SqlValue[]): Promise<T | null> {
-    return this._database.getFirstAsync<T>(sql, params);
+  async first<T>(sql: string, params: SqlValue[]): Promise<T | null> {
+    const statement = await this._statement(sql);
+    const result = await statement.executeAsync<T>(params);
+    try {
+      return await result.getFirstAsync();
+    } finally {
+      // A statement left mid-way would hold an implicit transaction open, and with it every
+      // write after it.
+      await result.resetAsync();
+    }
+  }
+
+  private _statement(sql: string): Promise<SQLiteStatement> {
+    let statement = this._prepared.get(sql);
+    if (statement === undefined) {
+      // A statement that could not be prepared is tried afresh next time.
+      statement = this._database.prepareAsync(sql).catch((error: unknown) => {
+        this._prepared.delete(sql);
+        throw error;
+      });
+      this._prepared.set(sql, statement);
+    }
+    return statement;
   }
 
   all<T>(sql: string, params: SqlValue[]): Promise<T[]> {
