@@ -510,3 +510,48 @@ test('a loading tab is busy and its spinner is a named progress bar', async () =
   assert.notEqual(await home.getAttribute('aria-busy'), 'true');
   await context.close();
 });
+
+test('a "重试" pressed from the keyboard leaves the focus in its tab, not on the page', async () => {
+  await running.service.reset();
+  const context = await running.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  // A record without its id shows the error at once; the second answer is the service's own.
+  let broken = true;
+  await context.route(/\/v1\/me\/schedule$/, (route) =>
+    broken
+      ? route.fulfill({ status: 200, contentType: 'application/json', body: '{"data":[{}]}' })
+      : route.continue(),
+  );
+  const page = await context.newPage();
+  await page.goto(`${running.service.origin}/`);
+  const home = page.getByTestId('tab-home');
+  const retry = home.getByRole('button', { name: '重试' });
+  await retry.waitFor({ timeout: 20_000 });
+  broken = false;
+  await retry.focus();
+  await page.keyboard.press('Enter');
+  await home.getByText('还没有关注赛事').waitFor({ timeout: 20_000 });
+  const focusedIn = () =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      return active?.closest('[role="tabpanel"]')?.getAttribute('data-testid') ?? active?.tagName;
+    });
+  await page.waitForFunction(() => document.activeElement !== document.body, null, {
+    timeout: 5_000,
+  });
+  assert.equal(await focusedIn(), 'tab-home');
+  // The next Tab goes on inside the tab, to its first control, instead of from the page's top.
+  await page.keyboard.press('Tab');
+  assert.equal(await focusedIn(), 'tab-home');
+  assert.ok(
+    await page.evaluate(() => {
+      const active = document.activeElement;
+      return active?.tagName === 'BUTTON' || active?.getAttribute('role') === 'button';
+    }),
+    'the Tab after it reaches a control of the tab',
+  );
+  await context.close();
+});

@@ -1,16 +1,19 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { focusTargetProps } from '../ui/focus';
 import { TabBusyContext, TabShownContext } from '../ui/tab_shown';
 
+import { usePanelKeepsFocus } from './panel_focus';
 import { tabHiding } from './tab_hiding';
 
-import type { ReactNode } from 'react';
+import type { ComponentRef, ReactNode } from 'react';
 
 /**
  * One tab's screen, stacked with the others in the same place. A hidden tab keeps its layout (and
  * so its scroll offsets) and is only made invisible, untouchable and unreachable. It is the panel
- * of its tab, and says it is busy while its screen is loading.
+ * of its tab, says it is busy while its screen is loading, and takes the focus when the control
+ * that held it goes away.
  */
 export function TabPane({
   shown,
@@ -26,8 +29,11 @@ export function TabPane({
   children: ReactNode;
 }) {
   const [busy, setBusy] = useState(false);
+  const panel = useRef<ComponentRef<typeof View>>(null);
+  usePanelKeepsFocus(panel, shown);
   return (
     <View
+      ref={panel}
       style={[StyleSheet.absoluteFill, shown ? _styles.shown : _styles.hidden]}
       pointerEvents={shown ? 'auto' : 'none'}
       {...tabHiding(shown)}
@@ -35,6 +41,7 @@ export function TabPane({
       nativeID={panelId}
       aria-labelledby={tabId}
       aria-busy={busy}
+      {...focusTargetProps}
       testID={testID}
     >
       <TabBusyContext.Provider value={setBusy}>
