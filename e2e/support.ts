@@ -326,8 +326,8 @@ export interface WebCalendarRow {
  * keeps each database there in a pool file whose header names it, the data from byte 4096 on.
  * The app's worker holds those files while it runs, so the page goes to an empty page of the
  * same origin to read them, and then back to where it was (the app starts afresh there). The
- * file (and a journal, should one be left) is copied out and opened with node:sqlite, which
- * rolls back what a journal says was not committed, as the app's next open would. Yields null
+ * file (and a journal or a write-ahead log, should one be there) is copied out and opened with
+ * node:sqlite, which rolls back or replays them as the app's next open would. Yields null
  * when the page has no such file.
  */
 export async function readWebDatabase<T>(
@@ -389,7 +389,7 @@ function _databaseFiles(page: Page, fileName: string): Promise<Record<string, st
       const end = bytes.subarray(0, 512).indexOf(0);
       const path = new TextDecoder().decode(bytes.subarray(0, end < 0 ? 512 : end));
       const name = path.slice(path.lastIndexOf('/') + 1);
-      if (name !== wanted && name !== `${wanted}-journal`) continue;
+      if (name !== wanted && name !== `${wanted}-journal` && name !== `${wanted}-wal`) continue;
       let text = '';
       for (const byte of bytes.subarray(4096)) text += String.fromCharCode(byte);
       found[name] = btoa(text);

@@ -219,6 +219,11 @@ class _BrowserCalendarSide implements CalendarSide {
     } catch (error) {
       throw calendarFailure(CalendarErrorCode.calendarUnavailable, '无法使用浏览器日历', error);
     }
+    // A commit then appends to one log the connection keeps open, instead of making and removing
+    // a rollback journal in the page's file system each time (about 4 ms a change, measured);
+    // with FULL, each commit is still flushed before it returns.
+    await database.exec('PRAGMA journal_mode = WAL');
+    await database.exec('PRAGMA synchronous = FULL');
     const storage = this._legacy();
     const legacy = storage === null ? null : _legacyEntries(storage);
     await database.exclusiveTransaction(async (db) => {
