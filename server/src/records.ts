@@ -197,6 +197,8 @@ interface _CachedEvent {
 
 const _eventBytes = new Map<string, _CachedEvent>();
 const _maxCachedEvents = 50_000;
+/** The same, by the frozen row itself: storage hands out one row for thousands of answers. */
+let _byRow = new WeakMap<ScheduledEvent, _CachedEvent>();
 
 function _sameEvent(a: ScheduledEvent, b: ScheduledEvent): boolean {
   return (
@@ -214,15 +216,22 @@ function _sameEvent(a: ScheduledEvent, b: ScheduledEvent): boolean {
 }
 
 function _cachedEvent(event: ScheduledEvent): _CachedEvent {
-  const cached = _eventBytes.get(event.id);
-  if (cached !== undefined && (cached.event === event || _sameEvent(cached.event, event))) {
-    return cached;
+  const byRow = _byRow.get(event);
+  if (byRow !== undefined) return byRow;
+  const frozen = Object.isFrozen(event);
+  let cached = _eventBytes.get(event.id);
+  if (cached === undefined || (cached.event !== event && !_sameEvent(cached.event, event))) {
+    const bytes = Buffer.from(JSON.stringify(eventJson(event)));
+    if (_eventBytes.size >= _maxCachedEvents) {
+      _eventBytes.clear();
+      _byRow = new WeakMap();
+    }
+    cached = { event: frozen ? event : { ...event }, bytes };
+    _eventBytes.set(event.id, cached);
   }
-  const bytes = Buffer.from(JSON.stringify(eventJson(event)));
-  if (_eventBytes.size >= _maxCachedEvents) _eventBytes.clear();
-  const made = { event: Object.isFrozen(event) ? event : { ...event }, bytes };
-  _eventBytes.set(event.id, made);
-  return made;
+  // Only a frozen row can be trusted to stay what its bytes say.
+  if (frozen) _byRow.set(event, cached);
+  return cached;
 }
 
 /** The UTF-8 JSON of `eventJson` of the event. */

@@ -149,4 +149,16 @@ describe('list answers', () => {
     for (const item of events) answer.addEvent(item);
     assert.equal(answer.bytes().toString('utf8'), JSON.stringify({ data: events.map(eventJson) }));
   });
+
+  test('of frozen rows follow a row that replaces one of the same event', () => {
+    const rows = Array.from({ length: 50 }, (_, index) => Object.freeze(event(1_000 + index)));
+    const changed = rows.map((row, index) =>
+      index % 3 === 0 ? Object.freeze({ ...row, version: row.version + 1, venue: '新场馆' }) : row,
+    );
+    for (const list of [rows, changed, rows, changed]) {
+      const answer = new ListAnswer();
+      for (const item of list) answer.addEvent(item);
+      assert.equal(answer.bytes().toString('utf8'), JSON.stringify({ data: list.map(eventJson) }));
+    }
+  });
 });
