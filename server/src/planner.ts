@@ -18,12 +18,15 @@ export function planCalendar(
   schedule: readonly ScheduledEvent[],
   bindings: readonly BindingRow[],
 ): PlannedAction[] {
-  const byEvent = new Map(bindings.map((binding) => [binding.event_id, binding]));
+  // Bindings by their place in the list, so that marking which are still scheduled is an array.
+  const placeOf = new Map<string, number>();
+  for (const [place, binding] of bindings.entries()) placeOf.set(binding.event_id, place);
+  const scheduled = new Uint8Array(bindings.length);
   const plan: PlannedAction[] = [];
-  const scheduled = new Set<string>();
   for (const event of schedule) {
-    scheduled.add(event.id);
-    const binding = byEvent.get(event.id);
+    const place = placeOf.get(event.id);
+    const binding = place === undefined ? undefined : bindings[place];
+    if (place !== undefined) scheduled[place] = 1;
     if (event.status === 'cancelled') {
       if (binding !== undefined) plan.push({ action: 'delete', binding });
     } else if (binding === undefined) {
@@ -32,10 +35,8 @@ export function planCalendar(
       plan.push({ action: 'update', event, binding });
     }
   }
-  for (const binding of bindings) {
-    if (!scheduled.has(binding.event_id)) {
-      plan.push({ action: 'delete', binding });
-    }
+  for (const [place, binding] of bindings.entries()) {
+    if (scheduled[place] === 0) plan.push({ action: 'delete', binding });
   }
   return plan;
 }

@@ -191,10 +191,14 @@ export function eventJson(event: ScheduledEvent): SportsEventJson {
 interface _CachedEvent {
   event: ScheduledEvent;
   bytes: Buffer;
+  /** The start of each kind of plan step with this event, up to its binding; made when asked. */
+  steps?: Partial<Record<CalendarActionKind, Buffer>>;
 }
 
 const _eventBytes = new Map<string, _CachedEvent>();
 const _maxCachedEvents = 50_000;
+/** The same, by the frozen row itself: storage hands out one row for thousands of answers. */
+let _byRow = new WeakMap<ScheduledEvent, _CachedEvent>();
 
 function _sameEvent(a: ScheduledEvent, b: ScheduledEvent): boolean {
   return (
@@ -211,16 +215,28 @@ function _sameEvent(a: ScheduledEvent, b: ScheduledEvent): boolean {
   );
 }
 
+function _cachedEvent(event: ScheduledEvent): _CachedEvent {
+  const byRow = _byRow.get(event);
+  if (byRow !== undefined) return byRow;
+  const frozen = Object.isFrozen(event);
+  let cached = _eventBytes.get(event.id);
+  if (cached === undefined || (cached.event !== event && !_sameEvent(cached.event, event))) {
+    const bytes = Buffer.from(JSON.stringify(eventJson(event)));
+    if (_eventBytes.size >= _maxCachedEvents) {
+      _eventBytes.clear();
+      _byRow = new WeakMap();
+    }
+    cached = { event: frozen ? event : { ...event }, bytes };
+    _eventBytes.set(event.id, cached);
+  }
+  // Only a frozen row can be trusted to stay what its bytes say.
+  if (frozen) _byRow.set(event, cached);
+  return cached;
+}
+
 /** The UTF-8 JSON of `eventJson` of the event. */
 export function eventBytes(event: ScheduledEvent): Buffer {
-  const cached = _eventBytes.get(event.id);
-  if (cached !== undefined && (cached.event === event || _sameEvent(cached.event, event))) {
-    return cached.bytes;
-  }
-  const bytes = Buffer.from(JSON.stringify(eventJson(event)));
-  if (_eventBytes.size >= _maxCachedEvents) _eventBytes.clear();
-  _eventBytes.set(event.id, { event: Object.isFrozen(event) ? event : { ...event }, bytes });
-  return bytes;
+  return _cachedEvent(event).bytes;
 }
 
 /** One step of the calendar plan, with the stored rows its JSON is made of. */
@@ -246,33 +262,87 @@ const _eventKey = _bytes(',"event":');
 const _bindingKey = _bytes(',"binding":');
 const _objectEnd = _bytes('}');
 
-/** Pieces of a list answer, joined into one buffer at the end. */
+/**
+ * The buffer answers are written in, lent to one answer at a time and grown to the largest yet;
+ * an answer made while it is lent out writes in a buffer of its own.
+ */
+let _scratch: Buffer | undefined = Buffer.allocUnsafe(1 << 16);
+
+/**
+ * A list answer written straight into one buffer: kept pieces are copied in and a binding's JSON
+ * is encoded in place, so no small buffer is made per item.
+ */
 export class ListAnswer {
-  private readonly _pieces: Buffer[] = [_listStart];
+  private _buffer: Buffer;
+  private readonly _lent: boolean;
+  private _length = 0;
+  private _items = 0;
+
+  constructor() {
+    this._lent = _scratch !== undefined;
+    this._buffer = _scratch ?? Buffer.allocUnsafe(1 << 16);
+    _scratch = undefined;
+    this._put(_listStart);
+  }
+
+  private _room(bytes: number): void {
+    if (this._length + bytes <= this._buffer.length) return;
+    let size = this._buffer.length * 2;
+    while (size < this._length + bytes) size *= 2;
+    const grown = Buffer.allocUnsafe(size);
+    this._buffer.copy(grown, 0, 0, this._length);
+    this._buffer = grown;
+  }
+
+  private _put(piece: Buffer): void {
+    this._room(piece.length);
+    this._buffer.set(piece, this._length);
+    this._length += piece.length;
+  }
+
+  private _putText(text: string): void {
+    // UTF-8 takes at most three bytes for each UTF-16 unit.
+    this._room(text.length * 3);
+    this._length += this._buffer.write(text, this._length);
+  }
 
   private _next(): void {
-    if (this._pieces.length > 1) this._pieces.push(_comma);
+    if (this._items > 0) this._put(_comma);
+    this._items += 1;
   }
 
   addEvent(event: ScheduledEvent): void {
     this._next();
-    this._pieces.push(eventBytes(event));
+    this._put(eventBytes(event));
   }
 
   /** A plan step, keys as in `CalendarActionJson`. */
   addAction(step: PlannedAction): void {
     this._next();
-    this._pieces.push(_actionStarts[step.action]);
-    if (step.event !== undefined) this._pieces.push(_eventKey, eventBytes(step.event));
-    if (step.binding !== undefined) {
-      this._pieces.push(_bindingKey, _bytes(JSON.stringify(bindingJson(step.binding))));
+    const { action, event, binding } = step;
+    if (event === undefined) {
+      this._put(_actionStarts[action]);
+    } else {
+      const cached = _cachedEvent(event);
+      const steps = (cached.steps ??= {});
+      this._put(
+        (steps[action] ??= Buffer.concat([_actionStarts[action], _eventKey, cached.bytes])),
+      );
     }
-    this._pieces.push(_objectEnd);
+    if (binding !== undefined) {
+      this._put(_bindingKey);
+      this._putText(JSON.stringify(bindingJson(binding)));
+    }
+    this._put(_objectEnd);
   }
 
   /** The answer {"data": [...]} exactly as JSON.stringify would write it. */
   bytes(): Buffer {
-    return Buffer.concat([...this._pieces, _listEnd]);
+    this._put(_listEnd);
+    const answer = Buffer.allocUnsafe(this._length);
+    this._buffer.copy(answer, 0, 0, this._length);
+    if (this._lent) _scratch = this._buffer;
+    return answer;
   }
 }
 

@@ -56,10 +56,9 @@ export function calendarRoutes(app: ApiScope, context: ApiContext): void {
       userId,
       context.now(),
       async (events) => {
+        const bindings = await store.bindings(userId);
         const answer = new ListAnswer();
-        for (const step of planCalendar(events, await store.bindings(userId))) {
-          answer.addAction(step);
-        }
+        for (const step of planCalendar(events, bindings)) answer.addAction(step);
         return answer.bytes();
       },
     );

@@ -43,8 +43,12 @@ function _mapped(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
 }
 
-/** `$name` parameters become PostgreSQL's `$1`, `$2`, …, once per statement text. */
+/**
+ * `$name` parameters become PostgreSQL's `$1`, `$2`, …, once per statement text. Each text gets a
+ * name of its own, so that every connection parses and plans it once, not on every call.
+ */
 interface _Compiled {
+  name: string;
   text: string;
   names: readonly string[];
 }
@@ -60,7 +64,7 @@ function _compile(sql: string): _Compiled {
       if (index === -1) index = names.push(name) - 1;
       return `$${index + 1}`;
     });
-    found = { text, names };
+    found = { name: `tavora_${_compiled.size + 1}`, text, names };
     _compiled.set(sql, found);
   }
   return found;
@@ -80,6 +84,7 @@ function _executor(target: _Queryable): Executor {
     const compiled = _compile(sql);
     try {
       return await target.query({
+        name: compiled.name,
         text: compiled.text,
         values: _values(compiled, params),
         ...(rowMode === undefined ? {} : { rowMode }),
