@@ -57,20 +57,27 @@ async function syncAndWaitFor(page: Page, summary: RegExp): Promise<string> {
   return (await bar.textContent()) ?? '';
 }
 
+/** The short names the competitions' follow buttons are named after. */
+const _shortNames: Record<string, string> = { csl: '中超', epl: '英超', nba: 'NBA' };
+
 async function setFollow(page: Page, competition: string, follow: boolean): Promise<void> {
   await page.getByRole('tab', { name: '赛事库' }).first().click();
   const card = page.getByTestId('tab-catalog').getByTestId(`competition-${competition}-card`);
   const [press, then] = follow ? ['关注', '取消关注'] : ['取消关注', '关注'];
-  await card.getByRole('button', { name: press, exact: true }).click();
-  await card.getByRole('button', { name: then, exact: true }).waitFor();
+  const shortName = _shortNames[competition] ?? competition;
+  await card.getByRole('button', { name: `${press} ${shortName}`, exact: true }).click();
+  await card.getByRole('button', { name: `${then} ${shortName}`, exact: true }).waitFor();
   await page.getByRole('tab', { name: '我的赛事' }).first().click();
 }
 
 test('every acknowledged calendar change is still there after the browser is killed', async () => {
   await service.reset();
   const profile = mkdtempSync(join(tmpdir(), 'tavora-crash-profile-'));
+  // Closed whatever happens, so that a failing check does not leave the browser keeping the run.
+  let context: BrowserContext | undefined;
   try {
-    let { context, page } = await open(profile);
+    let page: Page;
+    ({ context, page } = await open(profile));
     for (const competition of ['csl', 'epl', 'nba']) await setFollow(page, competition, true);
     const summary = await syncAndWaitFor(page, /^已新增 [1-9]\d*、更新 0、删除 0 个提醒$/);
     const created = Number(/已新增 (\d+)/.exec(summary)?.[1]);
@@ -98,8 +105,8 @@ test('every acknowledged calendar change is still there after the browser is kil
     const kept = new Set(afterDeletes.map((entry) => entry.id));
     assert.ok(afterCreates.filter((entry) => kept.has(entry.id)).length === created - deleted);
     await syncAndWaitFor(page, /^日历已经是最新状态$/);
-    await context.close();
   } finally {
+    await context?.close();
     rmSync(profile, { recursive: true, force: true });
   }
 });
