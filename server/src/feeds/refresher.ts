@@ -17,6 +17,7 @@ export class FeedRefresher {
   private readonly _log: (line: string) => void;
   private readonly _running = new Map<string, Promise<SourceReport>>();
   private _timer: NodeJS.Timeout | undefined;
+  private _catalogWritten = false;
 
   constructor(store: Store, file: FeedsFile, now: () => number, log: (line: string) => void) {
     this._store = store;
@@ -27,8 +28,12 @@ export class FeedRefresher {
 
   /** Imports every source now; a source already importing is waited for, not run again. */
   async importAll(): Promise<SourceReport[]> {
-    const catalog = catalogOf(this._file);
-    await this._store.upsertCatalog(catalog.sports, catalog.competitions, catalog.participants);
+    // The catalogue is the file's, which does not change while the service runs.
+    if (!this._catalogWritten) {
+      const catalog = catalogOf(this._file);
+      await this._store.upsertCatalog(catalog.sports, catalog.competitions, catalog.participants);
+      this._catalogWritten = true;
+    }
     const reports: SourceReport[] = [];
     for (const competition of this._file.competitions) {
       for (const source of competition.sources) {

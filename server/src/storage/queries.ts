@@ -454,7 +454,14 @@ export class Queries {
     await this._insertEvents([event]);
   }
 
+  /** Ties the participant to the event; a tie already there writes nothing, so no stamp moves. */
   async addAppearance(eventId: string, participantId: string): Promise<void> {
+    const held = await this._x.all(
+      `SELECT 1 AS one FROM event_participants
+       WHERE event_id = $eventId AND participant_id = $participantId`,
+      { eventId, participantId },
+    );
+    if (held.length > 0) return;
     await this._x.run(
       `INSERT INTO event_participants (event_id, participant_id) VALUES ($eventId, $participantId)
        ON CONFLICT (event_id, participant_id) DO NOTHING`,

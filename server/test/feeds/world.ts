@@ -15,7 +15,7 @@ import { onTestStore, startService, tempDir } from '../helpers.ts';
 import type { FeedsFile } from '../../src/feeds/feeds_file.ts';
 import type { Store } from '../../src/storage/index.ts';
 import type { Service } from '../helpers.ts';
-import type { IncomingHttpHeaders, Server } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface FeedHost {
@@ -24,14 +24,27 @@ export interface FeedHost {
   answers: Map<string, string | number>;
   /** The headers of every request, in order. */
   requests: IncomingHttpHeaders[];
+  /** How long each answer waits. */
+  delayMs: number;
+  /** The most requests it has had in flight at once. */
+  readonly mostAtOnce: number;
   close(): Promise<void>;
 }
 
 export async function startFeedHost(): Promise<FeedHost> {
   const answers = new Map<string, string | number>();
   const requests: IncomingHttpHeaders[] = [];
+  const state = { delayMs: 0, inFlight: 0, mostAtOnce: 0 };
   const server: Server = createServer((request, response) => {
     requests.push(request.headers);
+    state.inFlight += 1;
+    state.mostAtOnce = Math.max(state.mostAtOnce, state.inFlight);
+    response.once('close', () => {
+      state.inFlight -= 1;
+    });
+    setTimeout(() => answer(request, response), state.delayMs);
+  });
+  const answer = (request: IncomingMessage, response: ServerResponse): void => {
     const answer = answers.get(request.url ?? '');
     if (answer === undefined || typeof answer === 'number') {
       response.writeHead(answer ?? 404).end();
@@ -43,13 +56,22 @@ export async function startFeedHost(): Promise<FeedHost> {
       return;
     }
     response.writeHead(200, { 'content-type': 'text/calendar; charset=utf-8', etag }).end(answer);
-  });
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     base: `http://127.0.0.1:${port}`,
     answers,
     requests,
+    get delayMs() {
+      return state.delayMs;
+    },
+    set delayMs(ms: number) {
+      state.delayMs = ms;
+    },
+    get mostAtOnce() {
+      return state.mostAtOnce;
+    },
     close: () =>
       new Promise<void>((resolve, reject) => {
         if (!server.listening) {
