@@ -223,6 +223,7 @@ export function buildServer(options: ServerOptions): TavoraServer {
     },
     now,
     kept: new KeptAnswers(_keptAnswerBytes),
+    seeded: options.feeds === undefined,
   };
 
   const app = fastify({

@@ -407,4 +407,12 @@ describe('one match, many listings', () => {
     // The two sides named the other way round are the same match, not a new title.
     assert.equal(moved?.title, '皇家马德里 vs 巴塞罗那');
   });
+
+  test('a development reset empties the accounts and keeps the imported events', async () => {
+    const held = await world.store.allEvents();
+    const { token } = await signIn(world.service);
+    dataOf(await call(world.service, 'POST', '/dev/reset', { body: {} }));
+    assert.equal((await call(world.service, 'GET', '/me/follows', { token })).status, 401);
+    assert.deepEqual(await world.store.allEvents(), held);
+  });
 });

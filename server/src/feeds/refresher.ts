@@ -16,7 +16,7 @@ export class FeedRefresher {
   private readonly _now: () => number;
   private readonly _log: (line: string) => void;
   private readonly _running = new Map<string, Promise<SourceReport>>();
-  private _timer: NodeJS.Timeout | undefined;
+  private _timer: ReturnType<typeof setInterval> | undefined;
   private _catalogWritten = false;
 
   constructor(store: Store, file: FeedsFile, now: () => number, log: (line: string) => void) {
@@ -63,7 +63,6 @@ export class FeedRefresher {
         );
       });
     }, intervalS * 1000);
-    this._timer.unref();
   }
 
   /** Stops the timer and waits for the imports in flight. */

@@ -140,6 +140,7 @@ export async function startWorld(league: string, club: string, nowMs: number): P
   const service = await startService({
     dataDir,
     now: () => clock.ms,
+    dev: true,
     feeds: { file, refreshS: 3600 },
   });
   const options = await onTestStore({ dataDir });
