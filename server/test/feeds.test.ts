@@ -408,6 +408,41 @@ describe('one match, many listings', () => {
     assert.equal(moved?.title, '皇家马德里 vs 巴塞罗那');
   });
 
+  test("a match the club's feed drops, but the league's still lists, is no longer the club's", async () => {
+    const tied = async (): Promise<string[]> => {
+      const titles = titlesOf(await world.store.allEvents());
+      return (await world.store.appearances())
+        .filter((entry) => entry.participant === clubId)
+        .map((entry) => titles.get(entry.event) ?? '?');
+    };
+    world.setClub(
+      calendar([
+        { uid: 'r1', summary: '巴塞罗那 - 皇家马德里', start: '20270112T200000Z' },
+        { uid: 'r2', summary: '巴塞罗那 - 皇家马德里', start: '20270301T200000Z' },
+      ]),
+    );
+    await world.service.server.importFeeds();
+    assert.deepEqual(await tied(), ['皇家马德里 vs 巴塞罗那', '皇家马德里 vs 巴塞罗那']);
+    const held = await world.store.allEvents();
+    world.setClub(
+      calendar([{ uid: 'r2', summary: '巴塞罗那 - 皇家马德里', start: '20270301T200000Z' }]),
+    );
+    const reports = await world.service.server.importFeeds();
+    assert.deepEqual(
+      [outcome(reports, 'feeds/')].map((r) => [r.outcome, r.added, r.changed, r.removed]),
+      [['imported', 0, 0, 0]],
+    );
+    assert.deepEqual(await tied(), ['皇家马德里 vs 巴塞罗那']);
+    const [march] = (await world.store.appearances()).filter(
+      (entry) => entry.participant === clubId,
+    );
+    assert.equal(
+      held.find((event) => event.id === march?.event)?.starts_ms,
+      Date.parse('2027-03-01T20:00:00Z'),
+    );
+    assert.deepEqual(await world.store.allEvents(), held);
+  });
+
   test('a development reset empties the accounts and keeps the imported events', async () => {
     const held = await world.store.allEvents();
     const { token } = await signIn(world.service);

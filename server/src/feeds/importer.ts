@@ -224,6 +224,9 @@ async function _apply(
     if (!others.has(entry.event)) {
       await tx.deleteEvent(entry.event);
       counts.removed += 1;
+    } else if (source.participant !== undefined) {
+      // The league still lists the match, but the club's own feed no longer has it.
+      await tx.deleteAppearance(entry.event, source.participant.id);
     }
   }
   return counts;

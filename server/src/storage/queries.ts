@@ -469,6 +469,13 @@ export class Queries {
     );
   }
 
+  async deleteAppearance(eventId: string, participantId: string): Promise<void> {
+    await this._x.run(
+      'DELETE FROM event_participants WHERE event_id = $eventId AND participant_id = $participantId',
+      { eventId, participantId },
+    );
+  }
+
   /** Removes the event; its calendar bindings stay, so that the next plans delete its entries. */
   async deleteEvent(id: string): Promise<void> {
     await this._x.run('DELETE FROM event_participants WHERE event_id = $id', { id });
