@@ -22,7 +22,7 @@ import { chromium } from 'playwright-core';
 
 import { buildServer } from '../server/src/server.ts';
 
-import type { TavoraServer } from '../server/src/server.ts';
+import type { ServerOptions, TavoraServer } from '../server/src/server.ts';
 import type {
   Browser,
   BrowserContext,
@@ -56,10 +56,13 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-export async function startService(): Promise<RunningService> {
+/** The service for the web build, with more options when given (feeds, a clock). */
+export async function startService(
+  more: Omit<ServerOptions, 'dataDir' | 'webDir' | 'dev'> = {},
+): Promise<RunningService> {
   const { webDir, port } = _webBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'tavora-e2e-'));
-  const server = buildServer({ dataDir, dev: true, webDir });
+  const server = buildServer({ ...more, dataDir, dev: true, webDir });
   await server.app.listen({ host: '127.0.0.1', port });
   const origin = `http://127.0.0.1:${port}`;
   const call = async (method: string, path: string, body?: unknown) => {

@@ -31,6 +31,7 @@ const tasks = {
   },
   icons: () => mustRun(process.execPath, ['scripts/make_icons.mjs'], { what: 'drawing the icons' }),
   service: () => handOver(process.execPath, ['server/src/main.ts']),
+  import: () => handOver(process.execPath, ['server/src/import.ts', ...process.argv.slice(3)]),
   start: () => handOver(process.execPath, ['scripts/start.mjs']),
   'start:phone': () => handOver(process.execPath, ['scripts/start.mjs', '--phone']),
   bench: () => handOver(process.execPath, ['bench/run.mjs']),

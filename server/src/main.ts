@@ -12,6 +12,10 @@
  *   seeded by the first instance to get there.
  * - `TAVORA_DEV=1`: turns on the development endpoints `POST /v1/dev/reset` and
  *   `PATCH /v1/dev/events/:id`, which answer JSON requests from this machine only.
+ * - `TAVORA_FEEDS`: a feeds file (JSON); when set, its sports, competitions and iCalendar sources
+ *   fill the catalogue instead of the seed, imported at start and refreshed every
+ *   `TAVORA_FEED_REFRESH_S` seconds (default 900).
+ * - `TAVORA_DEV_CLOCK`: with `TAVORA_DEV=1`, an ISO instant the service's clock starts at.
  * - `TAVORA_WEB_DIR`: folder of the app's web build (must hold index.html); when set it is served
  *   at `/`, and every path outside /v1 that names no file (no dot in its last part) gets its
  *   index.html; a missing file is a 404.
@@ -25,6 +29,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { clockOfEnv, feedsOfEnv, refreshSecondsOfEnv } from './feeds/settings.ts';
 import { buildServer } from './server.ts';
 
 const _repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -57,11 +62,15 @@ async function _main(): Promise<void> {
   const webDir = _folder(env['TAVORA_WEB_DIR']);
   const dev = env['TAVORA_DEV'] === '1';
   const databaseUrl = env['TAVORA_DATABASE_URL'] === '' ? undefined : env['TAVORA_DATABASE_URL'];
+  const feeds = feedsOfEnv(env);
+  const refreshS = refreshSecondsOfEnv(env);
 
   const server = buildServer({
     dataDir,
     databaseUrl,
     dev,
+    now: clockOfEnv(env),
+    ...(feeds === undefined ? {} : { feeds: { file: feeds, refreshS } }),
     webDir,
     log: (line) => console.log(line),
   });
@@ -73,6 +82,7 @@ async function _main(): Promise<void> {
   console.log(`  data: ${databaseUrl === undefined ? dataDir : _withoutPassword(databaseUrl)}`);
   if (webDir !== undefined) console.log(`  web app: ${webDir}`);
   if (dev) console.log('  development endpoints on (this machine only)');
+  if (feeds !== undefined) console.log(`  feeds: ${feeds.path}, refreshed every ${refreshS} s`);
 
   let stopping = false;
   const stop = (signal: string): void => {

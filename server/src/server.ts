@@ -20,6 +20,7 @@ import {
   invalidRequest,
   routeNotFoundMessage,
 } from './errors.ts';
+import { FeedRefresher } from './feeds/refresher.ts';
 import { authRoutes } from './routes/auth.ts';
 import { calendarRoutes } from './routes/calendar.ts';
 import { catalogRoutes } from './routes/catalog.ts';
@@ -32,6 +33,8 @@ import { seedData } from './seed.ts';
 import { isAppRoute, registerWebBuild, sendAppPage } from './static_files.ts';
 import { openStore, StoreUnavailable } from './storage/index.ts';
 
+import type { FeedsFile } from './feeds/feeds_file.ts';
+import type { SourceReport } from './feeds/importer.ts';
 import type { ApiContext, ApiScope } from './routes/context.ts';
 import type { Store } from './storage/index.ts';
 import type { FastifyCorsOptions } from '@fastify/cors';
@@ -58,12 +61,16 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Largest request body in bytes. */
   bodyLimit?: number;
+  /** The feeds that fill the catalogue instead of the seed, imported at start and refreshed. */
+  feeds?: { file: FeedsFile; refreshS: number };
 }
 
 export interface TavoraServer {
   app: FastifyInstance;
   /** Stops listening, lets the requests in flight finish, and closes the database. */
   close(): Promise<void>;
+  /** Imports every feed now; none without feeds. */
+  importFeeds(): Promise<SourceReport[]>;
 }
 
 const _apiPrefix = '/v1';
@@ -99,7 +106,8 @@ async function _seedWhenNeeded(store: Store, now: number): Promise<void> {
 async function _readyStore(options: ServerOptions, now: number): Promise<Store> {
   const store = await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
   try {
-    await _seedWhenNeeded(store, now);
+    // Feeds own the catalogue then: no seed may replace what they brought in.
+    if (options.feeds === undefined) await _seedWhenNeeded(store, now);
   } catch (failure) {
     await store.close();
     throw failure;
@@ -207,6 +215,7 @@ export function buildServer(options: ServerOptions): TavoraServer {
     throw new Error(`the web folder ${options.webDir} holds no index.html; build the app first`);
   }
   let store: Store | undefined;
+  let refresher: FeedRefresher | undefined;
   const context: ApiContext = {
     get store(): Store {
       if (store === undefined) throw new Error('the store is used before it is open');
@@ -214,6 +223,7 @@ export function buildServer(options: ServerOptions): TavoraServer {
     },
     now,
     kept: new KeptAnswers(_keptAnswerBytes),
+    seeded: options.feeds === undefined,
   };
 
   const app = fastify({
@@ -250,6 +260,7 @@ export function buildServer(options: ServerOptions): TavoraServer {
   });
   // Fastify has stopped accepting and finished the requests in flight by then.
   app.addHook('onClose', async () => {
+    await refresher?.stop();
     await store?.close();
   });
 
@@ -309,6 +320,12 @@ export function buildServer(options: ServerOptions): TavoraServer {
   // with its failure; the routes below read it only when they answer.
   app.register(async () => {
     store = await _readyStore(options, now());
+    const feeds = options.feeds;
+    if (feeds !== undefined) {
+      refresher = new FeedRefresher(store, feeds.file, now, log ?? (() => undefined));
+      await refresher.importAll();
+      refresher.start(feeds.refreshS);
+    }
   });
   app.register(_scoped(healthRoutes, context));
   app.register(
@@ -323,5 +340,9 @@ export function buildServer(options: ServerOptions): TavoraServer {
     { prefix: _apiPrefix },
   );
 
-  return { app, close: () => app.close() };
+  return {
+    app,
+    close: () => app.close(),
+    importFeeds: () => refresher?.importAll() ?? Promise.resolve([]),
+  };
 }

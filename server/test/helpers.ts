@@ -121,8 +121,14 @@ export interface Instance {
 
 const _mainFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
 
-/** Starts `main.ts` on a free port over the folder or database; resolves once it listens. */
-export function spawnInstance(store: { dataDir: string; databaseUrl?: string }): Promise<Instance> {
+/**
+ * Starts `main.ts` on a free port over the folder or database, with more settings when given;
+ * resolves once it listens.
+ */
+export function spawnInstance(
+  store: { dataDir: string; databaseUrl?: string },
+  settings: Record<string, string> = {},
+): Promise<Instance> {
   const child = spawn(process.execPath, ['--no-warnings', _mainFile], {
     env: {
       ...process.env,
@@ -131,6 +137,7 @@ export function spawnInstance(store: { dataDir: string; databaseUrl?: string }):
       TAVORA_DATA_DIR: store.dataDir,
       TAVORA_DATABASE_URL: store.databaseUrl ?? '',
       TAVORA_DEV: '',
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

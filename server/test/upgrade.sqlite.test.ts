@@ -29,7 +29,7 @@ describe('database of the release before', () => {
     await first.close();
 
     // Back to the tables of the release before: no last use, no revisions, no stamps or their
-    // triggers, schema version 1.
+    // triggers, no feed tables, schema version 1.
     const db = new DatabaseSync(`${dir.path}/tavora-service.sqlite`);
     for (const row of db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all()) {
       db.exec(`DROP TRIGGER "${String(row['name'])}"`);
@@ -38,6 +38,7 @@ describe('database of the release before', () => {
       DROP INDEX tokens_by_user; DROP INDEX tokens_by_last_use;
       ALTER TABLE tokens DROP COLUMN last_used_ms;
       DROP INDEX events_by_competition; ALTER TABLE events DROP COLUMN revision;
+      DROP TABLE feed_events; DROP TABLE feed_sources;
       PRAGMA user_version = 1;`);
     db.close();
 

@@ -23,6 +23,8 @@ export interface ApiContext {
   now: () => number;
   /** The schedules and plans kept whole between requests, shared by the two plugins. */
   kept: KeptAnswers;
+  /** Whether the seed fills the catalogue; feeds own it otherwise, and nothing may replace it. */
+  seeded: boolean;
 }
 
 /** A scope whose routes take their request types from their schemas. */

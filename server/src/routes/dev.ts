@@ -71,10 +71,11 @@ export function devRoutes(app: ApiScope, context: ApiContext): void {
   });
 
   app.post('/dev/reset', async () => {
-    const seed = seedData(context.now());
+    // With feeds, the catalogue and events are theirs: a reset empties the accounts only.
+    const seed = context.seeded ? seedData(context.now()) : undefined;
     await store.transaction(async (tx) => {
       await tx.deleteAccounts();
-      await tx.replaceCatalog(seed);
+      if (seed !== undefined) await tx.replaceCatalog(seed);
     });
     return data(null);
   });

@@ -138,10 +138,30 @@ const _schemaV3 = [
 ].join('\n');
 
 /**
+ * Which feed sources list which events, under the UID each gave it, and what each source's last
+ * accepted import held; an event's id outlives the UIDs that feeds regenerate.
+ */
+const _schemaV4 = `
+CREATE TABLE feed_events (
+  source TEXT NOT NULL,
+  event_id TEXT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+  uid TEXT NOT NULL,
+  PRIMARY KEY (source, event_id)
+);
+CREATE INDEX feed_events_by_event ON feed_events(event_id);
+CREATE TABLE feed_sources (
+  source TEXT PRIMARY KEY,
+  event_count INTEGER NOT NULL,
+  etag TEXT NOT NULL,
+  last_modified TEXT NOT NULL
+);
+`;
+
+/**
  * Numbered steps, each taking the database from the version before it to its own; the version
  * reached is recorded in the file's header (`user_version`). A new file runs them all.
  */
-const _migrations: readonly string[] = [_schemaV1, _schemaV2, _schemaV3];
+const _migrations: readonly string[] = [_schemaV1, _schemaV2, _schemaV3, _schemaV4];
 
 const _dialect: Dialect = {
   tokenOrder: 'rowid',

@@ -1,0 +1,304 @@
+/**
+ * Keeps the service's events in step with the feeds: each source is read whole, matched against
+ * the events held for its competition, and written in one transaction, or not at all.
+ */
+
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+
+import { dayMs } from '../time.ts';
+
+import { catalogOf } from './feeds_file.ts';
+import { FeedUnreadable, readFeed } from './ical_reader.ts';
+
+import type { FeedCompetition, FeedSource, FeedsFile } from './feeds_file.ts';
+import type { FeedItem } from './ical_reader.ts';
+import type { ScheduledEvent } from '../records.ts';
+import type { Queries, Store } from '../storage/index.ts';
+
+export interface SourceReport {
+  source: string;
+  /** imported: written; unchanged: the server said nothing changed; failed and held: kept as was. */
+  outcome: 'imported' | 'unchanged' | 'failed' | 'held';
+  added: number;
+  changed: number;
+  removed: number;
+  /** All-day events left out, by title and date. */
+  skipped: string[];
+  reason: string | undefined;
+}
+
+export interface ImportOptions {
+  now: () => number;
+  /** Takes a feed far smaller than its last import as it is. */
+  acceptShrunk?: boolean;
+  /** Called after each source. */
+  progress?: (report: SourceReport) => void;
+}
+
+/** Two held events are the same match when their starts are this close. */
+const _sameMatchWindowMs = 3 * dayMs;
+/** A wait that a stuck server cannot stretch. */
+const _fetchTimeoutMs = 30_000;
+
+function _normal(text: string): string {
+  return text.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim();
+}
+
+/** The two sides a title names, in either order, as "a|b"; undefined when it names no pair. */
+function _pair(title: string): string | undefined {
+  const sides = _normal(title).split(/\s+(?:vs\.?|v\.?|[-–—:×])\s+/);
+  if (sides.length !== 2 || sides.some((side) => side === '')) return undefined;
+  return [...sides].sort().join('|');
+}
+
+function _sameMatch(a: string, b: string): boolean {
+  if (_normal(a) === _normal(b)) return true;
+  const pair = _pair(a);
+  return pair !== undefined && pair === _pair(b);
+}
+
+interface _Fetched {
+  text: string | undefined;
+  etag: string;
+  lastModified: string;
+}
+
+async function _fetchSource(
+  source: FeedSource,
+  known: { etag: string; lastModified: string } | undefined,
+): Promise<_Fetched> {
+  if (source.location.kind === 'file') {
+    try {
+      return { text: await readFile(source.location.path, 'utf8'), etag: '', lastModified: '' };
+    } catch (failure) {
+      const reason = failure instanceof Error ? failure.message : String(failure);
+      throw new FeedUnreadable(`cannot be read: ${reason}`);
+    }
+  }
+  const headers: Record<string, string> = { accept: 'text/calendar, */*;q=0.5' };
+  if (known !== undefined && known.etag !== '') headers['if-none-match'] = known.etag;
+  if (known !== undefined && known.lastModified !== '') {
+    headers['if-modified-since'] = known.lastModified;
+  }
+  let answer: Response;
+  try {
+    answer = await fetch(source.location.url, {
+      headers,
+      signal: AbortSignal.timeout(_fetchTimeoutMs),
+    });
+  } catch (failure) {
+    const reason = failure instanceof Error ? failure.message : String(failure);
+    throw new FeedUnreadable(`cannot be fetched: ${reason}`);
+  }
+  if (answer.status === 304) {
+    return { text: undefined, etag: known?.etag ?? '', lastModified: known?.lastModified ?? '' };
+  }
+  if (!answer.ok) throw new FeedUnreadable(`cannot be fetched: HTTP ${answer.status}`);
+  return {
+    text: await answer.text(),
+    etag: answer.headers.get('etag') ?? '',
+    lastModified: answer.headers.get('last-modified') ?? '',
+  };
+}
+
+function _differs(held: ScheduledEvent, item: FeedItem): boolean {
+  return (
+    held.starts_ms !== item.starts_ms ||
+    held.ends_ms !== item.ends_ms ||
+    held.timezone !== item.timezone ||
+    held.venue !== item.venue ||
+    held.status !== item.status ||
+    !_sameTitle(held.title, item.title)
+  );
+}
+
+/** A club's feed may write the league's title the other way round; that is no change. */
+function _sameTitle(held: string, incoming: string): boolean {
+  if (held === incoming) return true;
+  const pair = _pair(held);
+  return pair !== undefined && pair === _pair(incoming);
+}
+
+interface _Counts {
+  added: number;
+  changed: number;
+  removed: number;
+}
+
+/** Writes one source's reading; runs inside its transaction. */
+async function _apply(
+  tx: Queries,
+  competition: FeedCompetition,
+  source: FeedSource,
+  items: readonly FeedItem[],
+  nowMs: number,
+): Promise<_Counts> {
+  const counts: _Counts = { added: 0, changed: 0, removed: 0 };
+  const held = await tx.competitionEvents(competition.id);
+  const byId = new Map(held.map((event) => [event.id, event]));
+  const entries = await tx.feedEntries(competition.id);
+  const byUid = new Map<string, string>();
+  for (const entry of entries) {
+    if (entry.source === source.key || !byUid.has(entry.uid)) byUid.set(entry.uid, entry.event);
+  }
+  // The competition's own feeds speak for the matches they list; a club's feed then only ties
+  // the match to the club, so that two feeds that disagree do not move it back and forth.
+  const ownFeeds = new Set(
+    competition.sources
+      .filter((other) => other.participant === undefined)
+      .map((other) => other.key),
+  );
+  const listedByOwnFeed = new Set(
+    entries
+      .filter((entry) => entry.source !== source.key && ownFeeds.has(entry.source))
+      .map((entry) => entry.event),
+  );
+  const speaks = (eventId: string): boolean =>
+    source.participant === undefined || !listedByOwnFeed.has(eventId);
+  const claimed = new Set<string>();
+  const seenUids = new Set<string>();
+  for (const item of items) {
+    if (seenUids.has(item.uid)) continue;
+    seenUids.add(item.uid);
+    const near = (event: ScheduledEvent): boolean =>
+      Math.abs(event.starts_ms - item.starts_ms) <= _sameMatchWindowMs &&
+      _sameMatch(event.title, item.title);
+    let id = byUid.get(item.uid);
+    if (id !== undefined && claimed.has(id)) continue;
+    if (id === undefined) {
+      // The same match listed twice in one feed is one event.
+      if (
+        [...claimed].some((claimedId) => {
+          const event = byId.get(claimedId);
+          return event !== undefined && near(event);
+        })
+      ) {
+        continue;
+      }
+      const candidates = held
+        .filter((event) => !claimed.has(event.id) && byId.has(event.id) && near(event))
+        .sort(
+          (a, b) => Math.abs(a.starts_ms - item.starts_ms) - Math.abs(b.starts_ms - item.starts_ms),
+        );
+      id = candidates[0]?.id;
+    }
+    const current = id === undefined ? undefined : byId.get(id);
+    if (current === undefined) {
+      const event: ScheduledEvent = {
+        id: `${competition.id}-${randomUUID()}`,
+        competition_id: competition.id,
+        competition: competition.short_name,
+        sport_id: competition.sport_id,
+        ...item,
+        version: 1,
+      };
+      await tx.insertEvent({ ...event, participant_ids: [] });
+      byId.set(event.id, event);
+      held.push(event);
+      id = event.id;
+      counts.added += 1;
+    } else {
+      id = current.id;
+      if (speaks(id) && _differs(current, item)) {
+        const title = _sameTitle(current.title, item.title) ? current.title : item.title;
+        const updated = { ...current, ...item, title, version: current.version + 1 };
+        await tx.updateEvent(updated);
+        byId.set(id, updated);
+        counts.changed += 1;
+      }
+    }
+    claimed.add(id);
+    await tx.putFeedEntry(source.key, id, item.uid);
+    if (source.participant !== undefined) await tx.addAppearance(id, source.participant.id);
+  }
+  const others = new Set(
+    entries.filter((entry) => entry.source !== source.key).map((entry) => entry.event),
+  );
+  for (const entry of entries) {
+    if (entry.source !== source.key || claimed.has(entry.event)) continue;
+    const event = byId.get(entry.event);
+    // Feeds drop matches once played; those stay as they were.
+    if (event === undefined || event.ends_ms <= nowMs) continue;
+    await tx.deleteFeedEntry(source.key, entry.event);
+    if (!others.has(entry.event)) {
+      await tx.deleteEvent(entry.event);
+      counts.removed += 1;
+    } else if (source.participant !== undefined) {
+      // The league still lists the match, but the club's own feed no longer has it.
+      await tx.deleteAppearance(entry.event, source.participant.id);
+    }
+  }
+  return counts;
+}
+
+export async function importSource(
+  store: Store,
+  file: FeedsFile,
+  competition: FeedCompetition,
+  source: FeedSource,
+  options: ImportOptions,
+): Promise<SourceReport> {
+  const report: SourceReport = {
+    source: source.key,
+    outcome: 'failed',
+    added: 0,
+    changed: 0,
+    removed: 0,
+    skipped: [],
+    reason: undefined,
+  };
+  try {
+    const known = await store.feedSource(source.key);
+    const fetched = await _fetchSource(source, known);
+    if (fetched.text === undefined) {
+      report.outcome = 'unchanged';
+      return report;
+    }
+    const nowMs = options.now();
+    const reading = readFeed(fetched.text, {
+      timezone: competition.timezone,
+      lengthMinutes: competition.lengthMinutes,
+      postponedMarker: competition.postponedMarker,
+      fromMs: nowMs - file.horizonDays * dayMs,
+      untilMs: nowMs + file.horizonDays * dayMs,
+    });
+    report.skipped = reading.allDay;
+    const count = reading.items.length;
+    if (known !== undefined && count * 2 < known.eventCount && options.acceptShrunk !== true) {
+      report.outcome = 'held';
+      report.reason = `held back: ${count} events where the last import had ${known.eventCount}`;
+      return report;
+    }
+    const counts = await store.transaction(async (tx) => {
+      const written = await _apply(tx, competition, source, reading.items, nowMs);
+      await tx.putFeedSource(source.key, count, fetched.etag, fetched.lastModified);
+      return written;
+    });
+    Object.assign(report, counts, { outcome: 'imported' });
+    return report;
+  } catch (failure) {
+    report.outcome = 'failed';
+    report.reason = failure instanceof Error ? failure.message : String(failure);
+    return report;
+  }
+}
+
+/** Puts the file's catalogue in, then imports every source; one source's fault stops no other. */
+export async function importFeeds(
+  store: Store,
+  file: FeedsFile,
+  options: ImportOptions,
+): Promise<SourceReport[]> {
+  const catalog = catalogOf(file);
+  await store.upsertCatalog(catalog.sports, catalog.competitions, catalog.participants);
+  const reports: SourceReport[] = [];
+  for (const competition of file.competitions) {
+    for (const source of competition.sources) {
+      const report = await importSource(store, file, competition, source, options);
+      options.progress?.(report);
+      reports.push(report);
+    }
+  }
+  return reports;
+}

@@ -1,0 +1,88 @@
+/**
+ * Imports the feeds while the service runs: once at start, then each source again at the refresh
+ * interval. A source whose import is still running is not started a second time.
+ */
+
+import { catalogOf } from './feeds_file.ts';
+import { importSource } from './importer.ts';
+
+import type { FeedsFile } from './feeds_file.ts';
+import type { SourceReport } from './importer.ts';
+import type { Store } from '../storage/index.ts';
+
+export class FeedRefresher {
+  private readonly _store: Store;
+  private readonly _file: FeedsFile;
+  private readonly _now: () => number;
+  private readonly _log: (line: string) => void;
+  private readonly _running = new Map<string, Promise<SourceReport>>();
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _catalogWritten = false;
+
+  constructor(store: Store, file: FeedsFile, now: () => number, log: (line: string) => void) {
+    this._store = store;
+    this._file = file;
+    this._now = now;
+    this._log = log;
+  }
+
+  /** Imports every source now; a source already importing is waited for, not run again. */
+  async importAll(): Promise<SourceReport[]> {
+    // The catalogue is the file's, which does not change while the service runs.
+    if (!this._catalogWritten) {
+      const catalog = catalogOf(this._file);
+      await this._store.upsertCatalog(catalog.sports, catalog.competitions, catalog.participants);
+      this._catalogWritten = true;
+    }
+    const reports: SourceReport[] = [];
+    for (const competition of this._file.competitions) {
+      for (const source of competition.sources) {
+        let running = this._running.get(source.key);
+        if (running === undefined) {
+          running = importSource(this._store, this._file, competition, source, { now: this._now });
+          this._running.set(source.key, running);
+          const done = running;
+          void done.finally(() => {
+            if (this._running.get(source.key) === done) this._running.delete(source.key);
+          });
+        }
+        const report = await running;
+        this._log(describeReport(report));
+        reports.push(report);
+      }
+    }
+    return reports;
+  }
+
+  /** Refreshes at the interval until stopped. */
+  start(intervalS: number): void {
+    this._timer = setInterval(() => {
+      this.importAll().catch((failure: unknown) => {
+        this._log(
+          `feed refresh failed: ${failure instanceof Error ? failure.message : String(failure)}`,
+        );
+      });
+    }, intervalS * 1000);
+  }
+
+  /** Stops the timer and waits for the imports in flight. */
+  async stop(): Promise<void> {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    await Promise.allSettled([...this._running.values()]);
+  }
+}
+
+/** One line per source, as the import command and the service's log print it. */
+export function describeReport(report: SourceReport): string {
+  const counts = `${report.added} added, ${report.changed} changed, ${report.removed} removed, ${report.skipped.length} skipped`;
+  const skipped = report.skipped.length > 0 ? ` (all-day: ${report.skipped.join('; ')})` : '';
+  switch (report.outcome) {
+    case 'imported':
+      return `feed ${report.source}: ${counts}${skipped}`;
+    case 'unchanged':
+      return `feed ${report.source}: not modified since the last import`;
+    case 'held':
+    case 'failed':
+      return `feed ${report.source}: ${report.outcome === 'held' ? 'HELD BACK' : 'FAILED'}, events kept as they were: ${report.reason ?? ''}`;
+  }
+}
