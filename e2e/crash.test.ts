@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { launchPersistentApp, readWebCalendar, startService } from './support.ts';
+import { killBrowser, launchPersistentApp, readWebCalendar, startService } from './support.ts';
 
 import type { RunningService } from './support.ts';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -17,27 +16,6 @@ before(async () => {
 after(async () => {
   await service.close();
 });
-
-/** The browser's own process: the one of this profile that is no renderer, GPU or helper. */
-function browserPid(profile: string): number {
-  const lines = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
-  for (const line of lines) {
-    const match = /^\s*(\d+)\s+(.*)$/.exec(line);
-    if (match === null) continue;
-    const args = match[2] ?? '';
-    if (args.includes(`--user-data-dir=${profile}`) && !args.includes('--type=')) {
-      return Number(match[1]);
-    }
-  }
-  throw new Error(`no browser process runs on ${profile}`);
-}
-
-/** Ends the browser as a crash would: no unload, no flush, no goodbye. */
-async function kill(context: BrowserContext, profile: string): Promise<void> {
-  const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
-  process.kill(browserPid(profile), 'SIGKILL');
-  await closed;
-}
 
 async function open(profile: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await launchPersistentApp(profile);
@@ -81,7 +59,7 @@ test('every acknowledged calendar change is still there after the browser is kil
     for (const competition of ['csl', 'epl', 'nba']) await setFollow(page, competition, true);
     const summary = await syncAndWaitFor(page, /^已新增 [1-9]\d*、更新 0、删除 0 个提醒$/);
     const created = Number(/已新增 (\d+)/.exec(summary)?.[1]);
-    await kill(context, profile);
+    await killBrowser(context, profile);
 
     ({ context, page } = await open(profile));
     const afterCreates = await readWebCalendar(page);
@@ -97,7 +75,7 @@ test('every acknowledged calendar change is still there after the browser is kil
         await syncAndWaitFor(page, /^已新增 0、更新 0、删除 [1-9]\d* 个提醒$/),
       )?.[1],
     );
-    await kill(context, profile);
+    await killBrowser(context, profile);
 
     ({ context, page } = await open(profile));
     const afterDeletes = await readWebCalendar(page);

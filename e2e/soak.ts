@@ -5,14 +5,19 @@
 // to be empty.
 //   npm run soak                  (100 kills)
 //   npm run soak -- --kills 20    (fewer, for a quick look)
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { launchPersistentApp, readWebCalendar, readWebDatabase, startService } from './support.ts';
+import {
+  killBrowser,
+  launchPersistentApp,
+  readWebCalendar,
+  readWebDatabase,
+  startService,
+} from './support.ts';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 const _competitions = ['csl', 'epl', 'ucl', 'nba', 'cba', 'f1', 'formula-e'];
 const _longestLifeMs = 8_000;
@@ -26,26 +31,6 @@ function _kills(): number {
     throw new Error('--kills takes a whole number of kills, at least 1');
   }
   return count;
-}
-
-/** The browser's own process: the one of this profile that is no renderer, GPU or helper. */
-function _browserPid(profile: string): number {
-  const lines = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
-  for (const line of lines) {
-    const match = /^\s*(\d+)\s+(.*)$/.exec(line);
-    if (match === null) continue;
-    const args = match[2] ?? '';
-    if (args.includes(`--user-data-dir=${profile}`) && !args.includes('--type=')) {
-      return Number(match[1]);
-    }
-  }
-  throw new Error(`no browser process runs on ${profile}`);
-}
-
-async function _kill(context: BrowserContext, profile: string): Promise<void> {
-  const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
-  process.kill(_browserPid(profile), 'SIGKILL');
-  await closed;
 }
 
 function _pick<T>(list: readonly T[]): T {
@@ -117,7 +102,7 @@ async function main(): Promise<void> {
       using.catch(() => undefined);
       await new Promise((resolve) => setTimeout(resolve, lifeMs));
       if (lifeMs > _startLimitMs && !up) failedStarts.push(`round ${round}`);
-      await _kill(context, profile);
+      await killBrowser(context, profile);
       if (round % 10 === 0) {
         const seconds = Math.round((Date.now() - started) / 1000);
         console.log(`  ${round}/${kills} kills (${seconds} s)`);

@@ -413,3 +413,24 @@ export async function readWebCalendar(page: Page): Promise<WebCalendarRow[]> {
   );
   return (rows ?? []) as unknown as WebCalendarRow[];
 }
+
+/** The browser's own process: the one of this profile that is no renderer, GPU or helper. */
+function _browserPid(profile: string): number {
+  const lines = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
+  for (const line of lines) {
+    const match = /^\s*(\d+)\s+(.*)$/.exec(line);
+    if (match === null) continue;
+    const args = match[2] ?? '';
+    if (args.includes(`--user-data-dir=${profile}`) && !args.includes('--type=')) {
+      return Number(match[1]);
+    }
+  }
+  throw new Error(`no browser process runs on ${profile}`);
+}
+
+/** Ends the browser as a crash would: no unload, no flush, no goodbye. */
+export async function killBrowser(context: BrowserContext, profile: string): Promise<void> {
+  const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+  process.kill(_browserPid(profile), 'SIGKILL');
+  await closed;
+}
