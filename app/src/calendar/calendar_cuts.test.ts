@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { FakeExpoCalendar } from '../../test/fake_expo_calendar';
+import { readWebCalendar } from '../../test/web_calendar';
 import { ApiClient } from '../data/api_client';
 import { LocalStore } from '../data/local_store';
 import {
   browserCalendarFileName,
   createBrowserCalendarHandler,
-  readWebCalendar,
 } from '../platform/calendar/browser_calendar_side';
 import { calendarChannelName } from '../platform/calendar/calendar_methods';
 import { calendarIndexFileName, sqliteEntryIndex } from '../platform/calendar/entry_index';
