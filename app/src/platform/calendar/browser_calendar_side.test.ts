@@ -319,7 +319,9 @@ describe('the browser calendar', () => {
       const failure = await _failure(_load(storage).invokeMethod('createEvent', _eventMap()));
 
       expect(failure.code).toBe('calendar_unavailable');
-      expect(String(failure)).toMatch(/^无法读取浏览器日历：.+ \(calendar_unavailable\)$/);
+      expect(String(failure)).toMatch(
+        /^the old browser calendar entries cannot be read: .+ \(calendar_unavailable\)$/,
+      );
       expect(storage.items.get('tavora_calendar.entry.web-1')).toBe(text);
       expect(storage.writes).toBe(0);
     },

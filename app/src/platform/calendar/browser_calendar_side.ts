@@ -190,7 +190,11 @@ class _BrowserCalendarSide implements CalendarSide {
     try {
       database = await this._open();
     } catch (error) {
-      throw calendarFailure(CalendarErrorCode.calendarUnavailable, '无法使用浏览器日历', error);
+      throw calendarFailure(
+        CalendarErrorCode.calendarUnavailable,
+        'the browser calendar cannot be opened',
+        error,
+      );
     }
     const storage = this._legacy();
     const legacy = storage === null ? null : _legacyEntries(storage);
@@ -311,7 +315,11 @@ function _legacyEntries(storage: CalendarStorage): _Legacy {
     }));
     return { entries, keys };
   } catch (error) {
-    throw calendarFailure(CalendarErrorCode.calendarUnavailable, '无法读取浏览器日历', error);
+    throw calendarFailure(
+      CalendarErrorCode.calendarUnavailable,
+      'the old browser calendar entries cannot be read',
+      error,
+    );
   }
 }
 

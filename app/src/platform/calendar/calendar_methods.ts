@@ -102,7 +102,7 @@ async function _dispatch(
     }
   } catch (error) {
     if (error instanceof PlatformException || error instanceof MissingPluginException) throw error;
-    throw calendarFailure(CalendarErrorCode.nativeError, '系统日历出错', error);
+    throw calendarFailure(CalendarErrorCode.nativeError, 'the calendar call failed', error);
   }
 }
 
@@ -112,7 +112,7 @@ export function calendarFailure(code: string, lead: string, error: unknown): Pla
   const nativeCode = (error as { code?: unknown } | null)?.code;
   return new PlatformException(
     code,
-    `${lead}：${message}`,
+    `${lead}: ${message}`,
     typeof nativeCode === 'string' ? nativeCode : null,
   );
 }
@@ -177,6 +177,6 @@ function _instant(method: string, map: ChannelMap, key: string): bigint {
 function _invalid(where: string, what: string): PlatformException {
   return new PlatformException(
     CalendarErrorCode.invalidArgument,
-    `日历参数无效（${where}）：${what}`,
+    `invalid calendar argument (${where}): ${what}`,
   );
 }

@@ -199,7 +199,10 @@ class _ExpoCalendarSide implements CalendarSide {
   private async _ensureAccess(): Promise<void> {
     const answer = await this._calendar.getCalendarPermissionsAsync();
     if (answer.granted !== true) {
-      throw new PlatformException(CalendarErrorCode.permissionDenied, '没有访问系统日历的权限');
+      throw new PlatformException(
+        CalendarErrorCode.permissionDenied,
+        'calendar access was not granted',
+      );
     }
   }
 
@@ -295,7 +298,11 @@ function _isMissing(error: unknown): boolean {
 }
 
 function _unavailable(error: unknown): PlatformException {
-  return calendarFailure(CalendarErrorCode.calendarUnavailable, '无法打开 Tavora 日历', error);
+  return calendarFailure(
+    CalendarErrorCode.calendarUnavailable,
+    'the app calendar cannot be opened',
+    error,
+  );
 }
 
 /** What a create will write, kept in the index until the entry's id is there. */
