@@ -22,6 +22,7 @@ import { setMethodCallHandler } from '../platform/channel/method_channel';
 import { bindNodeSqlite } from '../platform/sqlite/node_driver';
 import { openDatabase } from '../platform/sqlite/sqlite';
 import { apiClientProvider, calendarSyncProvider } from '../state/providers';
+import { retryDelay } from '../state/retry';
 
 import type { CalendarAcknowledgements } from '../data/api_client';
 import type { MethodCallHandler } from '../platform/channel/method_channel';
@@ -131,6 +132,7 @@ class _World {
         : createExpoCalendarHandler({ calendar: this.phone, index: sqliteEntryIndex() });
     setMethodCallHandler(calendarChannelName, _cutting(native, armed));
     const container = new CellContainer({
+      retry: retryDelay,
       overrides: [overrideWithValue(apiClientProvider, client)],
     });
     this._container = container;

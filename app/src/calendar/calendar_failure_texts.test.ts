@@ -19,6 +19,7 @@ import { PlatformException, setMethodCallHandler } from '../platform/channel/met
 import { bindNodeSqlite } from '../platform/sqlite/node_driver';
 import { openDatabase } from '../platform/sqlite/sqlite';
 import { apiClientProvider, calendarSyncProvider } from '../state/providers';
+import { retryDelay } from '../state/retry';
 
 import type { TestService } from '../../test/test_service';
 import type { LocalStore } from '../data/local_store';
@@ -237,6 +238,7 @@ describe('every failure of a sync reads in Chinese', () => {
   test.each(_rows)('$path', async (row) => {
     await row.arrange();
     const container = new CellContainer({
+      retry: retryDelay,
       overrides: [overrideWithValue(apiClientProvider, new ApiClient(baseUrl, store))],
     });
     try {
@@ -271,6 +273,7 @@ describe('every failure of a sync reads in Chinese', () => {
       json: { data: [{ action: 'move', binding: bindingJson('e1') }] },
     });
     const container = new CellContainer({
+      retry: retryDelay,
       overrides: [overrideWithValue(apiClientProvider, new ApiClient(baseUrl, store))],
     });
     try {
