@@ -21,6 +21,8 @@ import { openDatabase } from '../platform/sqlite/sqlite';
 import { apiClientProvider, calendarSyncProvider } from '../state/providers';
 import { retryDelay } from '../state/retry';
 
+import { appCalendarLook } from './calendar_bridge';
+
 import type { TestService } from '../../test/test_service';
 import type { LocalStore } from '../data/local_store';
 import type { MethodCallHandler } from '../platform/channel/method_channel';
@@ -68,7 +70,10 @@ function _phone(arrange: (fake: FakeExpoCalendar, faults: FaultPlan) => void): v
     withFaults(await openDatabase(calendarIndexFileName), faults),
   );
   arrange(fake, faults);
-  setMethodCallHandler(calendarChannelName, createExpoCalendarHandler({ calendar: fake, index }));
+  setMethodCallHandler(
+    calendarChannelName,
+    createExpoCalendarHandler({ calendar: fake, index, look: appCalendarLook }),
+  );
 }
 
 /** A browser storage that takes reads but refuses every write, as a full one does. */

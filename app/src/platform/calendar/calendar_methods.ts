@@ -22,6 +22,12 @@ export const CalendarErrorCode = {
 } as const;
 
 /** One calendar entry as the event map of "createEvent" and "updateEvent" describes it. */
+/** The title and colour of the app's own calendar on the phone: the product's, not the platform's. */
+export interface AppCalendarLook {
+  readonly title: string;
+  readonly color: string;
+}
+
 export interface CalendarEntryFields {
   readonly serverEventId: string;
   readonly title: string;

@@ -2,7 +2,7 @@ import { PlatformException } from '../channel/method_channel';
 
 import { CalendarErrorCode, calendarFailure, calendarMethodHandler } from './calendar_methods';
 
-import type { CalendarEntryFields, CalendarSide } from './calendar_methods';
+import type { AppCalendarLook, CalendarEntryFields, CalendarSide } from './calendar_methods';
 import type { CalendarEntryIndex, PendingEntry } from './entry_index';
 import type { MethodCallHandler } from '../channel/method_channel';
 import type { AlarmMethod, CalendarAccessLevel, EntityTypes } from 'expo-calendar/legacy';
@@ -84,20 +84,22 @@ export interface ExpoEventDetails {
   alarms?: { relativeOffset: number; method: AlarmMethod }[];
 }
 
-export const tavoraCalendarTitle = 'Tavora';
-
 /** The channel handler on `calendar` (the expo-calendar module) and its entry index. */
 export function createExpoCalendarHandler(dependencies: {
   calendar: ExpoCalendarModule;
   index: CalendarEntryIndex;
+  look: AppCalendarLook;
 }): MethodCallHandler {
-  return calendarMethodHandler(new _ExpoCalendarSide(dependencies.calendar, dependencies.index));
+  return calendarMethodHandler(
+    new _ExpoCalendarSide(dependencies.calendar, dependencies.index, dependencies.look),
+  );
 }
 
 class _ExpoCalendarSide implements CalendarSide {
   constructor(
     private readonly _calendar: ExpoCalendarModule,
     private readonly _index: CalendarEntryIndex,
+    private readonly _look: AppCalendarLook,
   ) {}
 
   async requestPermission(): Promise<boolean> {
@@ -216,7 +218,7 @@ class _ExpoCalendarSide implements CalendarSide {
     // A synced account's calendar of the same title belongs to the user, not to the app.
     const own = calendars.find(
       (calendar) =>
-        calendar.title === tavoraCalendarTitle &&
+        calendar.title === this._look.title &&
         calendar.allowsModifications &&
         calendar.source.isLocalAccount !== false,
     );
@@ -240,12 +242,12 @@ class _ExpoCalendarSide implements CalendarSide {
    */
   private _calendarDetails(): ExpoCalendarDetails {
     return {
-      title: tavoraCalendarTitle,
+      title: this._look.title,
       name: 'tavora',
-      color: '#1565C0',
+      color: this._look.color,
       entityType: this._calendar.EntityTypes.EVENT,
-      source: { name: tavoraCalendarTitle, type: 'LOCAL', isLocalAccount: true },
-      ownerAccount: tavoraCalendarTitle,
+      source: { name: this._look.title, type: 'LOCAL', isLocalAccount: true },
+      ownerAccount: this._look.title,
       accessLevel: this._calendar.CalendarAccessLevel.OWNER,
       isVisible: true,
       isSynced: true,
