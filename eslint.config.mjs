@@ -4,6 +4,9 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import { configs as tsConfigs } from 'typescript-eslint';
 
+/** CJK characters and full-width punctuation: the product's user-visible texts are Chinese. */
+const _productText = String.raw`/[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/`;
+
 export default defineConfig([
   {
     ignores: [
@@ -63,6 +66,21 @@ export default defineConfig([
   {
     files: ['*.js', '*.cjs', 'app/*.js', 'app/test/*.js'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // Platform code returns codes; every text the user reads is written in the layers above it.
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['Literal[value=', 'TemplateElement[value.raw=', 'JSXText[value='].map((node) => ({
+          selector: `${node}${_productText}]`,
+          message:
+            'Product text belongs above platform/: return a code and let the caller word it.',
+        })),
+      ],
+    },
   },
   prettier,
 ]);

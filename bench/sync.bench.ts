@@ -355,7 +355,9 @@ async function _growthChild(): Promise<void> {
     calendar.access = 'granted';
     const database = await openDatabase(calendarIndexFileName);
     const index = sqliteEntryIndex(() => Promise.resolve(database));
-    setMethodCallHandler(calendarChannelName, createExpoCalendarHandler({ calendar, index }));
+    // The calendar's look plays no part in what a create costs.
+    const look = { title: 'Tavora', color: '#1565C0' };
+    setMethodCallHandler(calendarChannelName, createExpoCalendarHandler({ calendar, index, look }));
     try {
       return await perEntry(existing);
     } finally {

@@ -1,6 +1,9 @@
+import { useState } from 'react';
+
 import { TavoraApp } from './app/tavora_app';
-import { CellScope } from './platform/cells';
+import { CellContainer, CellScope } from './platform/cells';
 import { bindPlatformSqlite } from './platform/sqlite/bind';
+import { retryDelay } from './state/retry';
 
 import type { SqliteDriver } from './platform/sqlite/sqlite';
 
@@ -20,8 +23,9 @@ export function bindSqliteAtStartUp(load?: () => Promise<SqliteDriver>): void {
 
 /** The entry point: the root app inside the one state container, with nothing overridden. */
 export default function Main() {
+  const [container] = useState(() => new CellContainer({ retry: retryDelay }));
   return (
-    <CellScope>
+    <CellScope container={container}>
       <TavoraApp />
     </CellScope>
   );

@@ -12,6 +12,7 @@ import { TavoraApp } from '../src/app/tavora_app';
 import { ApiClient } from '../src/data/api_client';
 import { CellContainer, CellScope, overrideWithValue } from '../src/platform/cells';
 import { apiClientProvider, localStoreProvider } from '../src/state/providers';
+import { retryDelay } from '../src/state/retry';
 
 import { startStoreAndService } from './api_helpers';
 
@@ -56,6 +57,7 @@ export async function startAppHarness(
     receiveTimeoutMs: options.receiveTimeoutMs ?? 2000,
   });
   const container = new CellContainer({
+    retry: retryDelay,
     overrides: [
       overrideWithValue(localStoreProvider, store),
       overrideWithValue(apiClientProvider, client),

@@ -14,6 +14,7 @@ import {
   calendarBridgeProvider,
   calendarSyncProvider,
 } from '../state/providers';
+import { retryDelay } from '../state/retry';
 
 import {
   CalendarBridge,
@@ -182,6 +183,7 @@ describe('CalendarSyncController', () => {
     await started.store.setSetting('access_token', 't1');
     service.route('POST', ackPath, { json: { data: null } });
     container = new CellContainer({
+      retry: retryDelay,
       overrides: [
         overrideWithValue(apiClientProvider, new ApiClient(`${service.url}/v1`, started.store)),
       ],

@@ -11,10 +11,14 @@ import { stringifyJson } from '../platform/json/json';
 
 import type { CalendarAction, CalendarBinding, SportsEvent } from '../core/models';
 import type { ApiClient } from '../data/api_client';
+import type { AppCalendarLook } from '../platform/calendar/calendar_methods';
 import type { Cell } from '../platform/cells';
 import type { ChannelMap, ChannelValue } from '../platform/channel/method_channel';
 import type { JsonObject } from '../platform/json/json';
 import type { Temporal } from 'temporal-polyfill';
+
+/** The app's own calendar on the phone, as the user sees it in the calendar app. */
+export const appCalendarLook: AppCalendarLook = { title: 'Tavora', color: '#1565C0' };
 
 const _reminderMinutes = 30n;
 /**

@@ -4,24 +4,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { FakeExpoCalendar } from '../../test/fake_expo_calendar';
+import { readWebCalendar } from '../../test/web_calendar';
 import { ApiClient } from '../data/api_client';
 import { LocalStore } from '../data/local_store';
 import {
   browserCalendarFileName,
   createBrowserCalendarHandler,
-  readWebCalendar,
 } from '../platform/calendar/browser_calendar_side';
 import { calendarChannelName } from '../platform/calendar/calendar_methods';
 import { calendarIndexFileName, sqliteEntryIndex } from '../platform/calendar/entry_index';
-import {
-  createExpoCalendarHandler,
-  tavoraCalendarTitle,
-} from '../platform/calendar/expo_calendar_side';
+import { createExpoCalendarHandler } from '../platform/calendar/expo_calendar_side';
 import { CellContainer, overrideWithValue } from '../platform/cells';
 import { setMethodCallHandler } from '../platform/channel/method_channel';
 import { bindNodeSqlite } from '../platform/sqlite/node_driver';
 import { openDatabase } from '../platform/sqlite/sqlite';
 import { apiClientProvider, calendarSyncProvider } from '../state/providers';
+import { retryDelay } from '../state/retry';
+
+import { appCalendarLook } from './calendar_bridge';
 
 import type { CalendarAcknowledgements } from '../data/api_client';
 import type { MethodCallHandler } from '../platform/channel/method_channel';
@@ -128,9 +128,14 @@ class _World {
     const native =
       this.side === 'web'
         ? createBrowserCalendarHandler({ legacyStorage: () => null })
-        : createExpoCalendarHandler({ calendar: this.phone, index: sqliteEntryIndex() });
+        : createExpoCalendarHandler({
+            calendar: this.phone,
+            index: sqliteEntryIndex(),
+            look: appCalendarLook,
+          });
     setMethodCallHandler(calendarChannelName, _cutting(native, armed));
     const container = new CellContainer({
+      retry: retryDelay,
       overrides: [overrideWithValue(apiClientProvider, client)],
     });
     this._container = container;
@@ -150,7 +155,7 @@ class _World {
       'SELECT server_event_id, entry_id FROM entries',
     );
     const eventOf = new Map(rows.map((row) => [row.entry_id, row.server_event_id]));
-    const calendar = this.phone.calendars.find((c) => c.title === tavoraCalendarTitle);
+    const calendar = this.phone.calendars.find((c) => c.title === appCalendarLook.title);
     if (calendar === undefined) return [];
     // An entry no index row names is a stray: it shows as such and fails the comparison.
     return this.phone.eventsIn(calendar.id).map((event) => ({

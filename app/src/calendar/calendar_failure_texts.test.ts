@@ -19,6 +19,9 @@ import { PlatformException, setMethodCallHandler } from '../platform/channel/met
 import { bindNodeSqlite } from '../platform/sqlite/node_driver';
 import { openDatabase } from '../platform/sqlite/sqlite';
 import { apiClientProvider, calendarSyncProvider } from '../state/providers';
+import { retryDelay } from '../state/retry';
+
+import { appCalendarLook } from './calendar_bridge';
 
 import type { TestService } from '../../test/test_service';
 import type { LocalStore } from '../data/local_store';
@@ -67,7 +70,10 @@ function _phone(arrange: (fake: FakeExpoCalendar, faults: FaultPlan) => void): v
     withFaults(await openDatabase(calendarIndexFileName), faults),
   );
   arrange(fake, faults);
-  setMethodCallHandler(calendarChannelName, createExpoCalendarHandler({ calendar: fake, index }));
+  setMethodCallHandler(
+    calendarChannelName,
+    createExpoCalendarHandler({ calendar: fake, index, look: appCalendarLook }),
+  );
 }
 
 /** A browser storage that takes reads but refuses every write, as a full one does. */
@@ -237,6 +243,7 @@ describe('every failure of a sync reads in Chinese', () => {
   test.each(_rows)('$path', async (row) => {
     await row.arrange();
     const container = new CellContainer({
+      retry: retryDelay,
       overrides: [overrideWithValue(apiClientProvider, new ApiClient(baseUrl, store))],
     });
     try {
@@ -271,6 +278,7 @@ describe('every failure of a sync reads in Chinese', () => {
       json: { data: [{ action: 'move', binding: bindingJson('e1') }] },
     });
     const container = new CellContainer({
+      retry: retryDelay,
       overrides: [overrideWithValue(apiClientProvider, new ApiClient(baseUrl, store))],
     });
     try {

@@ -61,27 +61,6 @@ test('a first start makes the file with 64 KiB pages, so a large cache row takes
   expect(inspect<{ page_count: number }>('PRAGMA page_count')[0]?.page_count).toBeLessThan(30);
 });
 
-test('a file made with 4 KiB pages is rebuilt with 64 KiB pages and keeps its rows', async () => {
-  const old = new DatabaseSync(join(directory, 'tavora.db'));
-  old.exec(`PRAGMA page_size = 4096;
-    CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-    CREATE TABLE cache (key TEXT PRIMARY KEY, payload TEXT NOT NULL, updated_at INTEGER NOT NULL);
-    PRAGMA user_version = 1;`);
-  old.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run('cached_user', '{"id":"u1"}');
-  old.prepare('INSERT INTO cache (key, payload, updated_at) VALUES (?, ?, ?)').run('catalog', '["足球"]', 7);
-  old.close();
-  expect(inspect('PRAGMA page_size')).toEqual([{ page_size: 4096 }]);
-
-  const store = restart();
-  expect(await store.setting('cached_user')).toBe('{"id":"u1"}');
-  expect(await store.cached('catalog')).toEqual(['足球']);
-  expect(inspect('PRAGMA page_size')).toEqual([{ page_size: 65_536 }]);
-  expect(inspect('SELECT key, payload, updated_at FROM cache')).toEqual([
-    { key: 'catalog', payload: '["足球"]', updated_at: 7 },
-  ]);
-  expect(inspect('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
-});
-
 test('settings: missing, set, replaced, deleted', async () => {
   const store = new LocalStore({ secrets: null });
   expect(await store.setting('k')).toBeNull();

@@ -105,7 +105,7 @@ export class LocalStore {
 
   private async _open(): Promise<SqlDatabase> {
     const database = await openDatabase(this._fileName);
-    // Takes effect on a file not written yet; one made with smaller pages is rebuilt below.
+    // Takes effect on a file not written yet, which is every file this store has made.
     await database.exec(`PRAGMA page_size = ${_pageSize}`);
     await database.exclusiveTransaction(async (db) => {
       const row = await db.first<{ user_version: number }>('PRAGMA user_version');
@@ -118,28 +118,11 @@ export class LocalStore {
       }
       if (version !== _schemaVersion) await db.exec(`PRAGMA user_version = ${_schemaVersion}`);
     });
-    await _usePageSize(database);
     this._database = database;
     return database;
   }
 
   private _secretsFor(key: string): SecretStore | null {
     return _secretKeys.has(key) ? this._secrets : null;
-  }
-}
-
-/**
- * A file made before the page size was chosen is rebuilt with it once. VACUUM goes through the
- * rollback journal like any write, so a crash halfway leaves the old file as it was. The rebuild
- * only makes writes cheaper: when it cannot run (a full disk, say) the store works on the old
- * pages and tries again at the next start.
- */
-async function _usePageSize(database: SqlDatabase): Promise<void> {
-  const row = await database.first<{ page_size: number }>('PRAGMA page_size');
-  if (row?.page_size === _pageSize) return;
-  try {
-    await database.exec('VACUUM');
-  } catch {
-    // Kept on the old page size; see above.
   }
 }

@@ -10,6 +10,7 @@ import {
   scheduleProvider,
   sessionProvider,
 } from './providers';
+import { retryDelay } from './retry';
 
 import type { TestReply, TestRequest, TestService } from '../../test/test_service';
 import type { JsonObject } from '../platform/json/json';
@@ -147,6 +148,7 @@ beforeEach(async () => {
   service.route('POST', '/v1/auth/guest', _signIn);
   client = new ApiClient(`${service.url}/v1`, store);
   container = new CellContainer({
+    retry: retryDelay,
     overrides: [
       overrideWithValue(localStoreProvider, store),
       overrideWithValue(apiClientProvider, client),

@@ -11,6 +11,7 @@ import {
   participantsProvider,
   scheduleProvider,
 } from './providers';
+import { retryDelay } from './retry';
 
 import type { TestReply, TestService } from '../../test/test_service';
 import type { LocalStore } from '../data/local_store';
@@ -43,6 +44,7 @@ beforeEach(async () => {
   service.route('POST', '/v1/auth/guest', _signIn);
   client = new ApiClient(`${service.url}/v1`, store);
   container = new CellContainer({
+    retry: retryDelay,
     overrides: [
       overrideWithValue(localStoreProvider, store),
       overrideWithValue(apiClientProvider, client),

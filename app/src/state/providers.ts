@@ -1,5 +1,6 @@
 import { CalendarBridge, CalendarSyncController } from '../calendar/calendar_bridge';
 import { AppConfig } from '../core/app_config';
+import { followKey } from '../core/models';
 import { ApiClient } from '../data/api_client';
 import { LocalStore } from '../data/local_store';
 import {
@@ -63,7 +64,7 @@ function _heldList<T>(value: AsyncValue<readonly T[]>): readonly T[] {
 /** A change of the follows that the service has confirmed. */
 type _FollowChange =
   | { readonly kind: 'add'; readonly follow: Follow }
-  | { readonly kind: 'remove'; readonly targetType: string; readonly targetId: string };
+  | { readonly kind: 'remove'; readonly key: string };
 
 /**
  * Applying a confirmed change to a list that may already hold it gives the same list again, so
@@ -75,9 +76,7 @@ function _withChange(list: readonly Follow[], change: _FollowChange): readonly F
       ? list
       : [...list, change.follow];
   }
-  return list.filter(
-    (follow) => follow.target_type !== change.targetType || follow.target_id !== change.targetId,
-  );
+  return list.filter((follow) => follow.key !== change.key);
 }
 
 /**
@@ -124,7 +123,7 @@ export class FollowsController extends AsyncController<readonly Follow[]> {
   async remove(targetType: string, targetId: string): Promise<void> {
     try {
       await this.ref.read(apiClientProvider).removeFollow(targetType, targetId);
-      this.#confirmed({ kind: 'remove', targetType, targetId });
+      this.#confirmed({ kind: 'remove', key: followKey(targetType, targetId) });
     } catch (error) {
       this.#unchanged();
       throw error;

@@ -2,9 +2,15 @@ import { Temporal } from 'temporal-polyfill';
 
 import { parseDateTime } from '../../core/date_time';
 
-import { clockTime, dayKey, dayLabel, dayLabelOf } from './day_label';
+import { clockTimeOf, dayKeyOf, dayLabelOf, localStart, todayIn } from './day_label';
 
 const _at = (text: string) => parseDateTime(text);
+
+// The three texts of an event starting at `start`, as the home screen derives them in `zone`.
+const _dayKey = (start: Temporal.Instant, zone: string) => dayKeyOf(localStart(start, zone));
+const _dayLabel = (start: Temporal.Instant, now: Temporal.Instant, zone: string) =>
+  dayLabelOf(localStart(start, zone).toPlainDate(), todayIn(zone, now));
+const _clockTime = (start: Temporal.Instant, zone: string) => clockTimeOf(localStart(start, zone));
 
 describe('dayLabel', () => {
   test.each([
@@ -117,7 +123,7 @@ describe('dayLabel', () => {
       '后天',
     ],
   ])('%s', (_what, start, now, zone, label) => {
-    expect(dayLabel(_at(start), _at(now), zone)).toBe(label);
+    expect(_dayLabel(_at(start), _at(now), zone)).toBe(label);
   });
 
   test('counts dates across a year with a leap day', () => {
@@ -129,21 +135,21 @@ describe('dayLabel', () => {
 
 describe('dayKey', () => {
   test('is year-month-day of the local date, without leading zeros', () => {
-    expect(dayKey(_at('2025-03-07T10:00:00Z'), 'UTC')).toBe('2025-3-7');
-    expect(dayKey(_at('2025-12-25T10:00:00Z'), 'UTC')).toBe('2025-12-25');
+    expect(_dayKey(_at('2025-03-07T10:00:00Z'), 'UTC')).toBe('2025-3-7');
+    expect(_dayKey(_at('2025-12-25T10:00:00Z'), 'UTC')).toBe('2025-12-25');
   });
 
   test('is the same for one local date sent with different offsets', () => {
     const morning = _at('2026-05-02T09:00:00+08:00');
     const evening = _at('2026-05-02T12:30:00Z'); // 20:30 in Shanghai
-    expect(dayKey(morning, 'Asia/Shanghai')).toBe(dayKey(evening, 'Asia/Shanghai'));
+    expect(_dayKey(morning, 'Asia/Shanghai')).toBe(_dayKey(evening, 'Asia/Shanghai'));
     // In UTC the first one is on the day before.
-    expect(dayKey(morning, 'UTC')).toBe('2026-5-2');
-    expect(dayKey(_at('2026-05-02T07:00:00+08:00'), 'UTC')).toBe('2026-5-1');
+    expect(_dayKey(morning, 'UTC')).toBe('2026-5-2');
+    expect(_dayKey(_at('2026-05-02T07:00:00+08:00'), 'UTC')).toBe('2026-5-1');
   });
 
   test('moves a UTC evening to the next date eight hours ahead', () => {
-    expect(dayKey(_at('2026-03-07T23:30:00Z'), 'Asia/Shanghai')).toBe('2026-3-8');
+    expect(_dayKey(_at('2026-03-07T23:30:00Z'), 'Asia/Shanghai')).toBe('2026-3-8');
   });
 });
 
@@ -156,6 +162,6 @@ describe('clockTime', () => {
     // The first moment after New York's clocks went forward.
     ['2026-03-08T07:00:00Z', 'America/New_York', '03:00'],
   ])('%s in %s is %s', (start, zone, time) => {
-    expect(clockTime(_at(start), zone)).toBe(time);
+    expect(_clockTime(_at(start), zone)).toBe(time);
   });
 });

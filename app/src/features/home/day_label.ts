@@ -40,21 +40,6 @@ export function clockTimeOf(local: Temporal.ZonedDateTime): string {
   return `${_twoDigits(local.hour)}:${_twoDigits(local.minute)}`;
 }
 
-/** The day key of an event starting at `instant`, in `zone`. */
-export function dayKey(instant: Temporal.Instant, zone: string): string {
-  return dayKeyOf(localStart(instant, zone));
-}
-
-/** The day heading of an event starting at `instant`, seen at `now`, both in `zone`. */
-export function dayLabel(instant: Temporal.Instant, now: Temporal.Instant, zone: string): string {
-  return dayLabelOf(localStart(instant, zone).toPlainDate(), todayIn(zone, now));
-}
-
-/** The start time shown on an event's card, in `zone`. */
-export function clockTime(instant: Temporal.Instant, zone: string): string {
-  return clockTimeOf(localStart(instant, zone));
-}
-
 function _twoDigits(value: number): string {
   return value < 10 ? `0${value}` : `${value}`;
 }

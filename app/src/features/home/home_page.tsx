@@ -173,16 +173,6 @@ type _Row =
       readonly time: string;
     };
 
-/** The text of an event's local date; equal texts mean the same date. */
-function _dayKey(local: Temporal.ZonedDateTime): string {
-  return dayKeyOf(local);
-}
-
-/** The heading of an event's local date, seen from `today`. */
-function _dayLabel(local: Temporal.ZonedDateTime, today: Temporal.PlainDate): string {
-  return dayLabelOf(local.toPlainDate(), today);
-}
-
 /**
  * The events in the order received, a heading before each run of events on one local date. Rows
  * hold texts only, and share them: with thousands of events, what each row keeps adds up.
@@ -198,13 +188,13 @@ function _rows(
   let previousDay: string | null = null;
   for (const event of events) {
     const local = localStart(event.starts_at, zone);
-    const day = _dayKey(local);
+    const day = dayKeyOf(local);
     // The service's ids are unique; should one repeat, its rows still need keys of their own.
     const count = seen.get(event.id) ?? 0;
     seen.set(event.id, count + 1);
     const id = count === 0 ? event.id : `${event.id}#${count}`;
     if (day !== previousDay) {
-      rows.push({ kind: 'day', id, label: _dayLabel(local, today) });
+      rows.push({ kind: 'day', id, label: dayLabelOf(local.toPlainDate(), today) });
       previousDay = day;
     }
     const clock = clockTimeOf(local);

@@ -4,16 +4,12 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
 import { FakeCodedError, FaultPlan, withFaults } from '../../../test/fake_expo_calendar';
+import { readWebCalendar } from '../../../test/web_calendar';
 import { MethodChannel, PlatformException, setMethodCallHandler } from '../channel/method_channel';
 import { nodeSqliteDriver } from '../sqlite/node_driver';
 import { bindSqlite, openDatabase } from '../sqlite/sqlite';
 
-import {
-  browserCalendarFileName,
-  createBrowserCalendarHandler,
-  readWebCalendar,
-  webCalendarStorageKey,
-} from './browser_calendar_side';
+import { browserCalendarFileName, createBrowserCalendarHandler } from './browser_calendar_side';
 import { calendarChannelName } from './calendar_methods';
 
 import type { CalendarStorage } from './browser_calendar_side';
@@ -273,32 +269,22 @@ describe('the browser calendar', () => {
     expect(_committed()).toEqual([{ id, server_event_id: 'evt-1', acknowledged: 0 }]);
   });
 
-  test.each([
-    ['one key per entry and per event', 'perKey'],
-    ['the single list', 'list'],
-  ] as const)(
-    'moves the entries kept in Web Storage (%s) into the file once, as acknowledged',
-    async (_case, layout) => {
-      const storage = new _MemoryStorage();
-      if (layout === 'list')
-        storage.items.set(webCalendarStorageKey, `{"entries": [${_oldEntry}]}`);
-      else {
-        storage.items.set('tavora_calendar.entry.web-old', _oldEntry);
-        storage.items.set('tavora_calendar.event.evt-1', 'web-old');
-      }
-      storage.items.set('unrelated', 'kept');
+  test('moves the entries kept in Web Storage into the file once, as acknowledged', async () => {
+    const storage = new _MemoryStorage();
+    storage.items.set('tavora_calendar.entry.web-old', _oldEntry);
+    storage.items.set('tavora_calendar.event.evt-1', 'web-old');
+    storage.items.set('unrelated', 'kept');
 
-      const id = await _load(storage).invokeMethod('createEvent', _eventMap({ title: 'Final!' }));
+    const id = await _load(storage).invokeMethod('createEvent', _eventMap({ title: 'Final!' }));
 
-      expect(id).toBe('web-old');
-      expect([...storage.items.keys()]).toEqual(['unrelated']);
-      expect(await _entries()).toMatchObject([{ id: 'web-old', title: 'Final!' }]);
-      await _load(storage).invokeMethod('markAcknowledged', {
-        externalEventIds: { 'web-old': true },
-      });
-      expect(_committed()).toEqual([{ id: 'web-old', server_event_id: 'evt-1', acknowledged: 1 }]);
-    },
-  );
+    expect(id).toBe('web-old');
+    expect([...storage.items.keys()]).toEqual(['unrelated']);
+    expect(await _entries()).toMatchObject([{ id: 'web-old', title: 'Final!' }]);
+    await _load(storage).invokeMethod('markAcknowledged', {
+      externalEventIds: { 'web-old': true },
+    });
+    expect(_committed()).toEqual([{ id: 'web-old', server_event_id: 'evt-1', acknowledged: 1 }]);
+  });
 
   test('a move stopped after its commit and before the old keys went is made again, alike', async () => {
     const storage = new _MemoryStorage();
@@ -316,25 +302,27 @@ describe('the browser calendar', () => {
   });
 
   test.each([
-    ['text that is not JSON', '{"entries": ['],
-    ['no entry list', '{"entries": {}}'],
-    ['an entry without its title', '{"entries": [{"id": "web-1"}]}'],
+    ['text that is not JSON', '{"id": "web-1", '],
+    ['a value that is not an object', '["web-1"]'],
+    ['an entry without its title', '{"id": "web-1", "server_event_id": "e"}'],
     [
       'a fraction of milliseconds',
-      '{"entries": [{"id": "web-1", "server_event_id": "e", "title": "t", "start_millis": 1.5,' +
-        ' "end_millis": 2, "location": "", "notes": "", "reminder_minutes": 30}]}',
+      '{"id": "web-1", "server_event_id": "e", "title": "t", "start_millis": 1.5,' +
+        ' "end_millis": 2, "location": "", "notes": "", "reminder_minutes": 30}',
     ],
   ])(
-    'fails with "calendar_unavailable" on an earlier list holding %s and keeps it',
+    'fails with "calendar_unavailable" on an old entry holding %s and keeps it',
     async (_case, text) => {
       const storage = new _MemoryStorage();
-      storage.items.set(webCalendarStorageKey, text);
+      storage.items.set('tavora_calendar.entry.web-1', text);
 
       const failure = await _failure(_load(storage).invokeMethod('createEvent', _eventMap()));
 
       expect(failure.code).toBe('calendar_unavailable');
-      expect(String(failure)).toMatch(/^无法读取浏览器日历：.+ \(calendar_unavailable\)$/);
-      expect(storage.items.get(webCalendarStorageKey)).toBe(text);
+      expect(String(failure)).toMatch(
+        /^the old browser calendar entries cannot be read: .+ \(calendar_unavailable\)$/,
+      );
+      expect(storage.items.get('tavora_calendar.entry.web-1')).toBe(text);
       expect(storage.writes).toBe(0);
     },
   );

@@ -26,9 +26,9 @@ import type { SqlDatabase } from '../sqlite/sqlite';
  */
 
 export const browserCalendarFileName = 'tavora_calendar.db';
-export const webCalendarStorageKey = 'tavora_calendar';
-const _entryPrefix = `${webCalendarStorageKey}.entry.`;
-const _eventPrefix = `${webCalendarStorageKey}.event.`;
+const _storageKey = 'tavora_calendar';
+const _entryPrefix = `${_storageKey}.entry.`;
+const _eventPrefix = `${_storageKey}.event.`;
 const _schemaVersion = 1;
 
 /** The part of the Web Storage API that the move of old entries uses. */
@@ -77,33 +77,6 @@ export function pageCalendarStorage(): CalendarStorage | null {
     // A page that may not use its storage cannot have kept entries there either.
     return null;
   }
-}
-
-type _EntryRow = {
-  id: string;
-  server_event_id: string;
-  title: string;
-  start_millis: number;
-  end_millis: number;
-  location: string;
-  notes: string;
-  reminder_minutes: number;
-  acknowledged: number;
-};
-
-/** Every entry in the calendar's database, ordered by id. */
-export async function readWebCalendar(database: SqlDatabase): Promise<WebCalendarEntry[]> {
-  const rows = await database.all<_EntryRow>('SELECT * FROM entries ORDER BY id');
-  return rows.map((row) => ({
-    id: row.id,
-    server_event_id: row.server_event_id,
-    title: row.title,
-    start_millis: BigInt(row.start_millis),
-    end_millis: BigInt(row.end_millis),
-    location: row.location,
-    notes: row.notes,
-    reminder_minutes: BigInt(row.reminder_minutes),
-  }));
 }
 
 class _BrowserCalendarSide implements CalendarSide {
@@ -217,7 +190,11 @@ class _BrowserCalendarSide implements CalendarSide {
     try {
       database = await this._open();
     } catch (error) {
-      throw calendarFailure(CalendarErrorCode.calendarUnavailable, '无法使用浏览器日历', error);
+      throw calendarFailure(
+        CalendarErrorCode.calendarUnavailable,
+        'the browser calendar cannot be opened',
+        error,
+      );
     }
     // A commit then appends to one log the connection keeps open, instead of making and removing
     // a rollback journal in the page's file system each time (about 4 ms a change, measured);
@@ -329,40 +306,26 @@ function _legacyEntries(storage: CalendarStorage): _Legacy {
     const owners = new Map<string, string>();
     for (let i = 0; i < storage.length; i++) {
       const key = storage.key(i);
-      if (key === null || !key.startsWith(webCalendarStorageKey)) continue;
+      if (key === null || !key.startsWith(_storageKey)) continue;
       const text = storage.getItem(key);
       if (text === null) continue;
       if (key.startsWith(_entryPrefix)) perKey.push(_readEntry(text, key));
       else if (key.startsWith(_eventPrefix)) owners.set(key.slice(_eventPrefix.length), text);
-      else if (key !== webCalendarStorageKey) continue;
+      else continue;
       keys.push(key);
     }
     const entries = perKey.map((entry) => ({
       entry,
       ownsEvent: owners.get(entry.server_event_id) === entry.id,
     }));
-    const list = storage.getItem(webCalendarStorageKey);
-    if (list !== null) {
-      const claimed = new Set(
-        entries.filter((e) => e.ownsEvent).map((e) => e.entry.server_event_id),
-      );
-      for (const entry of _readLegacyList(list)) {
-        const ownsEvent = !claimed.has(entry.server_event_id);
-        claimed.add(entry.server_event_id);
-        entries.push({ entry, ownsEvent });
-      }
-    }
     return { entries, keys };
   } catch (error) {
-    throw calendarFailure(CalendarErrorCode.calendarUnavailable, '无法读取浏览器日历', error);
+    throw calendarFailure(
+      CalendarErrorCode.calendarUnavailable,
+      'the old browser calendar entries cannot be read',
+      error,
+    );
   }
-}
-
-function _readLegacyList(text: string): WebCalendarEntry[] {
-  const json = parseJson(text);
-  const entries = isJsonObject(json) ? json.entries : undefined;
-  if (!Array.isArray(entries)) throw new Error(`"${webCalendarStorageKey}" holds no entry list`);
-  return entries.map((value, i) => _entryOf(value, `entry ${i} of "${webCalendarStorageKey}"`));
 }
 
 function _readEntry(text: string, key: string): WebCalendarEntry {

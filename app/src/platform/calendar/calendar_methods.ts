@@ -22,6 +22,12 @@ export const CalendarErrorCode = {
 } as const;
 
 /** One calendar entry as the event map of "createEvent" and "updateEvent" describes it. */
+/** The title and colour of the app's own calendar on the phone: the product's, not the platform's. */
+export interface AppCalendarLook {
+  readonly title: string;
+  readonly color: string;
+}
+
 export interface CalendarEntryFields {
   readonly serverEventId: string;
   readonly title: string;
@@ -102,7 +108,7 @@ async function _dispatch(
     }
   } catch (error) {
     if (error instanceof PlatformException || error instanceof MissingPluginException) throw error;
-    throw calendarFailure(CalendarErrorCode.nativeError, '系统日历出错', error);
+    throw calendarFailure(CalendarErrorCode.nativeError, 'the calendar call failed', error);
   }
 }
 
@@ -112,7 +118,7 @@ export function calendarFailure(code: string, lead: string, error: unknown): Pla
   const nativeCode = (error as { code?: unknown } | null)?.code;
   return new PlatformException(
     code,
-    `${lead}：${message}`,
+    `${lead}: ${message}`,
     typeof nativeCode === 'string' ? nativeCode : null,
   );
 }
@@ -177,6 +183,6 @@ function _instant(method: string, map: ChannelMap, key: string): bigint {
 function _invalid(where: string, what: string): PlatformException {
   return new PlatformException(
     CalendarErrorCode.invalidArgument,
-    `日历参数无效（${where}）：${what}`,
+    `invalid calendar argument (${where}): ${what}`,
   );
 }

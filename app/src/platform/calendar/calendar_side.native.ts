@@ -7,10 +7,12 @@ import { calendarChannelName } from './calendar_methods';
 import { sqliteEntryIndex } from './entry_index';
 import { createExpoCalendarHandler } from './expo_calendar_side';
 
+import type { AppCalendarLook } from './calendar_methods';
+
 /** Makes the phone's system calendar answer the "tavora/calendar" channel. */
-export function registerCalendarNativeSide(): void {
+export function registerCalendarNativeSide(look: AppCalendarLook): void {
   setMethodCallHandler(
     calendarChannelName,
-    createExpoCalendarHandler({ calendar: ExpoCalendar, index: sqliteEntryIndex() }),
+    createExpoCalendarHandler({ calendar: ExpoCalendar, index: sqliteEntryIndex(), look }),
   );
 }

@@ -17,6 +17,7 @@ import { calendarChannelName } from './calendar_methods';
 import { calendarIndexFileName, sqliteEntryIndex } from './entry_index';
 import { createExpoCalendarHandler } from './expo_calendar_side';
 
+import type { AppCalendarLook } from './calendar_methods';
 import type { FakePlatform } from '../../../test/fake_expo_calendar';
 import type { ChannelMap, ChannelValue } from '../channel/method_channel';
 
@@ -42,6 +43,9 @@ interface _Setup {
   channel: MethodChannel;
 }
 
+/** A look like the app's; the calendar layer owns the real one. */
+const _look = { title: 'Tavora', color: '#1565C0' };
+
 /** Where the index file of the phone that `_setUp` made last lives. */
 let _directory = '';
 
@@ -49,14 +53,17 @@ let _directory = '';
  * The side as one run of the app has it: a handler on `fake` and on the index file, opened
  * afresh. Called again on the same fake, it is the app started again on the same phone.
  */
-function _startApp(fake: FakeExpoCalendar): _Setup {
+function _startApp(fake: FakeExpoCalendar, look: AppCalendarLook = _look): _Setup {
   bindNodeSqlite(_directory);
   const faults = new FaultPlan();
   fake.faults = faults;
   const index = sqliteEntryIndex(async () =>
     withFaults(await openDatabase(calendarIndexFileName), faults),
   );
-  setMethodCallHandler(calendarChannelName, createExpoCalendarHandler({ calendar: fake, index }));
+  setMethodCallHandler(
+    calendarChannelName,
+    createExpoCalendarHandler({ calendar: fake, index, look }),
+  );
   return { fake, faults, channel: new MethodChannel(calendarChannelName) };
 }
 
@@ -165,6 +172,23 @@ describe('createEvent', () => {
     expect(fake.calendars).toHaveLength(2);
     expect(fake.eventsIn(_tavora(fake))).toHaveLength(2);
   });
+
+  test.each(['ios', 'android'] as const)(
+    '%s: makes the app calendar under the title it is given, and finds it there again',
+    async (platform) => {
+      const { fake, channel } = _setUp(platform);
+      _startApp(fake, { title: 'Other', color: '#000000' });
+
+      await channel.invokeMethod('createEvent', _eventMap());
+      _startApp(fake, { title: 'Other', color: '#000000' });
+      await channel.invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' }));
+
+      const own = fake.calendars.filter((calendar) => calendar.title === 'Other');
+      expect(own).toHaveLength(1);
+      expect(fake.calendars.some((calendar) => calendar.title === _look.title)).toBe(false);
+      expect(fake.eventsIn(own[0]!.id)).toHaveLength(2);
+    },
+  );
 
   test('uses an app calendar made earlier, and never a synced calendar of the same title', async () => {
     const { fake, channel } = _setUp('android');

@@ -2,7 +2,7 @@ import { PlatformException } from '../channel/method_channel';
 
 import { CalendarErrorCode, calendarFailure, calendarMethodHandler } from './calendar_methods';
 
-import type { CalendarEntryFields, CalendarSide } from './calendar_methods';
+import type { AppCalendarLook, CalendarEntryFields, CalendarSide } from './calendar_methods';
 import type { CalendarEntryIndex, PendingEntry } from './entry_index';
 import type { MethodCallHandler } from '../channel/method_channel';
 import type { AlarmMethod, CalendarAccessLevel, EntityTypes } from 'expo-calendar/legacy';
@@ -84,20 +84,22 @@ export interface ExpoEventDetails {
   alarms?: { relativeOffset: number; method: AlarmMethod }[];
 }
 
-export const tavoraCalendarTitle = 'Tavora';
-
 /** The channel handler on `calendar` (the expo-calendar module) and its entry index. */
 export function createExpoCalendarHandler(dependencies: {
   calendar: ExpoCalendarModule;
   index: CalendarEntryIndex;
+  look: AppCalendarLook;
 }): MethodCallHandler {
-  return calendarMethodHandler(new _ExpoCalendarSide(dependencies.calendar, dependencies.index));
+  return calendarMethodHandler(
+    new _ExpoCalendarSide(dependencies.calendar, dependencies.index, dependencies.look),
+  );
 }
 
 class _ExpoCalendarSide implements CalendarSide {
   constructor(
     private readonly _calendar: ExpoCalendarModule,
     private readonly _index: CalendarEntryIndex,
+    private readonly _look: AppCalendarLook,
   ) {}
 
   async requestPermission(): Promise<boolean> {
@@ -199,7 +201,10 @@ class _ExpoCalendarSide implements CalendarSide {
   private async _ensureAccess(): Promise<void> {
     const answer = await this._calendar.getCalendarPermissionsAsync();
     if (answer.granted !== true) {
-      throw new PlatformException(CalendarErrorCode.permissionDenied, '没有访问系统日历的权限');
+      throw new PlatformException(
+        CalendarErrorCode.permissionDenied,
+        'calendar access was not granted',
+      );
     }
   }
 
@@ -213,7 +218,7 @@ class _ExpoCalendarSide implements CalendarSide {
     // A synced account's calendar of the same title belongs to the user, not to the app.
     const own = calendars.find(
       (calendar) =>
-        calendar.title === tavoraCalendarTitle &&
+        calendar.title === this._look.title &&
         calendar.allowsModifications &&
         calendar.source.isLocalAccount !== false,
     );
@@ -237,12 +242,12 @@ class _ExpoCalendarSide implements CalendarSide {
    */
   private _calendarDetails(): ExpoCalendarDetails {
     return {
-      title: tavoraCalendarTitle,
+      title: this._look.title,
       name: 'tavora',
-      color: '#1565C0',
+      color: this._look.color,
       entityType: this._calendar.EntityTypes.EVENT,
-      source: { name: tavoraCalendarTitle, type: 'LOCAL', isLocalAccount: true },
-      ownerAccount: tavoraCalendarTitle,
+      source: { name: this._look.title, type: 'LOCAL', isLocalAccount: true },
+      ownerAccount: this._look.title,
       accessLevel: this._calendar.CalendarAccessLevel.OWNER,
       isVisible: true,
       isSynced: true,
@@ -295,7 +300,11 @@ function _isMissing(error: unknown): boolean {
 }
 
 function _unavailable(error: unknown): PlatformException {
-  return calendarFailure(CalendarErrorCode.calendarUnavailable, '无法打开 Tavora 日历', error);
+  return calendarFailure(
+    CalendarErrorCode.calendarUnavailable,
+    'the app calendar cannot be opened',
+    error,
+  );
 }
 
 /** What a create will write, kept in the index until the entry's id is there. */

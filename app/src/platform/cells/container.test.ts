@@ -1,4 +1,4 @@
-import { AssertionError } from '../errors';
+import { AssertionError, isProgrammingError } from '../errors';
 import { promised } from '../promised';
 
 import { AsyncValue } from './async_value';
@@ -63,6 +63,9 @@ function _shown(value: AsyncValue<unknown>): string {
 
 const _retryDelays = [200, 400, 800, 1600, 3200, 6400, 6400, 6400, 6400, 6400];
 const _allRetriesMs = _retryDelays.reduce((sum, delay) => sum + delay, 0);
+/** A rule like the app's: the delays above, and never for a programming error. */
+const _retry = (count: number, error: unknown): number | null =>
+  isProgrammingError(error) ? null : (_retryDelays[count] ?? null);
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -76,7 +79,7 @@ describe('cells are lazy and last', () => {
   test('a plain cell is computed on first read, once, and outlives its listeners', () => {
     let runs = 0;
     const counted = cell(() => ({ run: ++runs }));
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     expect(runs).toBe(0);
     const unsubscribe = container.listen(counted, () => undefined);
     const first = container.read(counted);
@@ -91,7 +94,7 @@ describe('cells are lazy and last', () => {
       runs += 1;
       return Promise.resolve(42);
     });
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     expect(container.read(answer).kind).toBe('loading');
     await _settle();
     expect(container.read(answer)).toMatchObject({ kind: 'data', value: 42, isLoading: false });
@@ -107,7 +110,7 @@ describe('cells are lazy and last', () => {
     });
     expect(echo('a')).toBe(echo('a'));
     expect(echo(1)).not.toBe(echo('1'));
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     container.read(echo('a'));
     container.read(echo('b'));
     container.read(echo('a'));
@@ -120,7 +123,7 @@ describe('cells are lazy and last', () => {
     const looping: ReturnType<typeof cell<number>> = cell((ref) => ref.read(looping) + 1, {
       name: 'looping',
     });
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     expect(() => container.read(looping)).toThrow(AssertionError);
   });
 });
@@ -139,7 +142,7 @@ describe('watch and read', () => {
       readerRuns += 1;
       return ref.read(sourceCell) * 10;
     });
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     const seen: number[] = [];
     container.listen(watcher, (value) => seen.push(value));
     container.read(reader);
@@ -169,7 +172,7 @@ describe('watch and read', () => {
       waiterRuns += 1;
       return `got ${await ref.watchFuture(source)}`;
     });
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     _watch(container, waiter);
 
     await jest.advanceTimersByTimeAsync(200 + 399);
@@ -197,7 +200,7 @@ describe('watch and read', () => {
         return `failed ${(error as Error).message}`;
       }
     });
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     _watch(container, waiter);
 
     await jest.advanceTimersByTimeAsync(_allRetriesMs - 1);
@@ -216,7 +219,7 @@ describe('invalidation', () => {
     const next = _deferred<string>();
     let runs = 0;
     const target = asyncCell(() => (++runs === 1 ? first() : next.promise));
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     _watch(container, target);
     await _settle();
 
@@ -232,7 +235,7 @@ describe('invalidation', () => {
 
   test('a watched cell computes again at once; only the newest computation is taken', async () => {
     const { target, runs } = _controlled<string>();
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     _watch(container, target);
     container.invalidate(target);
     container.invalidate(target);
@@ -249,7 +252,7 @@ describe('invalidation', () => {
   test('an unwatched cell computes again at its next read; invalidating it again before then does nothing more', async () => {
     let runs = 0;
     const target = asyncCell(() => Promise.resolve(++runs));
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     container.read(target);
     await _settle();
 
@@ -270,7 +273,7 @@ describe('automatic retry', () => {
       runs += 1;
       return Promise.reject(new Error(`down ${runs}`));
     });
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     let futureSettled = false;
     const future = container.future(failing);
     future.then(
@@ -307,7 +310,7 @@ describe('automatic retry', () => {
       runs += 1;
       return Promise.reject(makeError());
     });
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     container.read(failing);
     await _settle();
     expect(container.read(failing)).toMatchObject({ kind: 'error', isLoading: false });
@@ -323,7 +326,7 @@ describe('automatic retry', () => {
         return JSON.parse(runs < 2 ? '{' : '{"ok":true}') as unknown;
       }),
     );
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     container.read(parsing);
     await _settle();
     expect(container.read(parsing)).toMatchObject({ kind: 'loading', hasError: true });
@@ -340,7 +343,7 @@ describe('automatic retry', () => {
         return runs;
       }),
     );
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     _watch(container, flaky);
     await jest.advanceTimersByTimeAsync(200 + 400);
     expect(container.read(flaky).value).toBe(3);
@@ -368,7 +371,7 @@ describe('automatic retry', () => {
         return seen;
       }),
     );
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     _watch(container, dependent);
     await _settle();
 
@@ -430,7 +433,7 @@ describe('values set by a controller', () => {
   const listCell = controllerCell(() => new _ListController());
 
   test('are taken as they are, keep the last list, and are never retried', async () => {
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     const controller = container.controller(listCell);
     controller.builds[0]?.resolve(['a']);
     await _settle();
@@ -451,7 +454,7 @@ describe('values set by a controller', () => {
   });
 
   test('win over a build that started before them, and lose to one that started after', async () => {
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     const controller = container.controller(listCell);
     _watch(container, listCell);
     controller.set(AsyncValue.data(['set']));
@@ -466,7 +469,7 @@ describe('values set by a controller', () => {
   });
 
   test('cancel a pending retry', async () => {
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     const controller = container.controller(listCell);
     controller.builds[0]?.reject(new Error('down'));
     await _settle();
@@ -495,6 +498,7 @@ describe('overrides', () => {
       }
     }
     const container = new CellContainer({
+      retry: _retry,
       overrides: [
         overrideWithValue(name, 'fake'),
         overrideWith(greeting, (ref) => Promise.resolve(`hi ${ref.watch(name)}`)),
@@ -511,7 +515,7 @@ describe('overrides', () => {
     expect(fakeList).toEqual(['fake']);
     expect(container.controller(list)).toBeInstanceOf(_FakeList);
     expect(container.read(members('x')).value).toEqual(['fake x']);
-    expect(new CellContainer().read(name)).toBe('real');
+    expect(new CellContainer({ retry: _retry }).read(name)).toBe('real');
   });
 });
 
@@ -527,7 +531,7 @@ describe("a computation's signal", () => {
   }
 
   test('is aborted when a newer computation starts, and only then', () => {
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     const { target, signals } = _signalled();
     _watch(container, target);
     expect(signals.map((signal) => signal.aborted)).toEqual([false]);
@@ -537,7 +541,7 @@ describe("a computation's signal", () => {
   });
 
   test('is aborted when the container is disposed', () => {
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     const { target, signals } = _signalled();
     _watch(container, target);
     container.dispose();
@@ -545,7 +549,7 @@ describe("a computation's signal", () => {
   });
 
   test('is aborted when the controller sets the value, whose result is still dropped', async () => {
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     const listCell = controllerCell(() => new _ListController());
     const controller = container.controller(listCell);
     const signal = controller.signals[0];
@@ -559,7 +563,7 @@ describe("a computation's signal", () => {
   });
 
   test('of a computation that ended stays as it was', async () => {
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     const seen: AbortSignal[] = [];
     const target = asyncCell((ref) => {
       seen.push(ref.signal);
@@ -574,7 +578,7 @@ describe("a computation's signal", () => {
 
 describe('peek', () => {
   test('reads a cell not created yet as loading, creating and starting nothing', async () => {
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     const { target, runs } = _controlled<string>();
     expect(container.peek(target)).toBe(AsyncValue.loading());
     expect(runs).toHaveLength(0);
@@ -586,7 +590,7 @@ describe('peek', () => {
   });
 
   test('does not compute a stale cell again', async () => {
-    const container = new CellContainer();
+    const container = new CellContainer({ retry: _retry });
     const { target, runs } = _controlled<string>();
     const stop = container.listen(target, () => undefined);
     runs[0]?.resolve('a');

@@ -2,7 +2,6 @@ import { AssertionError } from '../errors';
 import { promised } from '../promised';
 
 import { AsyncValue } from './async_value';
-import { retryDelay } from './retry';
 
 export type CellOptions = { name?: string };
 
@@ -399,14 +398,14 @@ export class CellContainer {
   #depth = 0;
   #disposed = false;
 
-  constructor(options?: { overrides?: readonly CellOverride[]; retry?: RetryRule }) {
-    for (const override of options?.overrides ?? []) {
+  constructor(options: { overrides?: readonly CellOverride[]; retry: RetryRule }) {
+    for (const override of options.overrides ?? []) {
       if (this.#replacements.has(override.target)) {
         throw new AssertionError('The same cell is overridden twice in one container');
       }
       this.#replacements.set(override.target, override.replacement);
     }
-    this.#retry = options?.retry ?? retryDelay;
+    this.#retry = options.retry;
     this.#host = {
       read: (target) => this.#valueOf(this.#fresh(target)),
       watch: (owner, computation, target) => {

@@ -23,4 +23,3 @@ export {
 } from './container';
 export { CellScope, useCellContainer, useWatch } from './react';
 export { failureText, valueOr, when } from './render';
-export { retryDelay } from './retry';

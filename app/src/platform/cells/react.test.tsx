@@ -54,7 +54,7 @@ test('a watching component renders each new value; unmounting it keeps the cell'
         release = () => resolve(`hello ${runs}`);
       }),
   );
-  const container = new CellContainer();
+  const container = new CellContainer({ retry: () => null });
   const view = await render(
     <CellScope container={container}>
       <_Shown cell={greeting} />
@@ -84,9 +84,9 @@ test('a watching component renders each new value; unmounting it keeps the cell'
   expect(runs).toBe(2);
 });
 
-test('a scope without a container makes its own, reachable from event handlers', async () => {
+test("the scope's container is reachable from event handlers", async () => {
   await render(
-    <CellScope>
+    <CellScope container={new CellContainer({ retry: () => null })}>
       <_Shown cell={_counterCell} />
       <_CounterButton />
     </CellScope>,
@@ -121,7 +121,7 @@ test('a render that is thrown away creates no cell and starts nothing', async ()
     runs += 1;
     return Promise.resolve('started');
   });
-  const container = new CellContainer();
+  const container = new CellContainer({ retry: () => null });
 
   await render(
     <CellScope container={container}>
@@ -144,7 +144,7 @@ test('under StrictMode, which renders and subscribes twice, a watched cell is co
   });
   await render(
     <StrictMode>
-      <CellScope container={new CellContainer()}>
+      <CellScope container={new CellContainer({ retry: () => null })}>
         <_Shown cell={watched} />
         <_Shown cell={watched} />
       </CellScope>

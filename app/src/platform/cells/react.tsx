@@ -1,20 +1,17 @@
-import { createContext, useCallback, useContext, useState, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 
 import { AssertionError } from '../errors';
 
-import { CellContainer } from './container';
-
 import type { AsyncValue } from './async_value';
-import type { AnyAsyncCell } from './container';
+import type { CellContainer, AnyAsyncCell } from './container';
 import type { ReactElement, ReactNode } from 'react';
 
 const _ContainerContext = createContext<CellContainer | null>(null);
 
-/** Makes `container` (or, when none is given, one of its own) the cell container of everything below. */
-export function CellScope(props: { container?: CellContainer; children: ReactNode }): ReactElement {
-  const [own] = useState(() => props.container ?? new CellContainer());
+/** Makes `container` the cell container of everything below. */
+export function CellScope(props: { container: CellContainer; children: ReactNode }): ReactElement {
   return (
-    <_ContainerContext.Provider value={props.container ?? own}>
+    <_ContainerContext.Provider value={props.container}>
       {props.children}
     </_ContainerContext.Provider>
   );

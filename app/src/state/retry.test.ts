@@ -1,4 +1,4 @@
-import { AssertionError } from '../errors';
+import { AssertionError } from '../platform/errors';
 
 import { retryDelay } from './retry';
 

@@ -1,4 +1,4 @@
-import { isProgrammingError } from '../errors';
+import { isProgrammingError } from '../platform/errors';
 
 const _maxRetries = 10;
 const _firstDelayMs = 200;
