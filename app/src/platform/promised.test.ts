@@ -1,4 +1,4 @@
-import { promised } from './promised';
+import { madeOnce, promised } from './promised';
 
 describe('promised', () => {
   test('gives the result of the work, or of the promise it returns', async () => {
@@ -22,5 +22,21 @@ describe('promised', () => {
     void promised(() => order.push('work'));
     order.push('after the call');
     expect(order).toEqual(['work', 'after the call']);
+  });
+});
+
+describe('madeOnce', () => {
+  test('keeps what it made, shares a making under way, and makes again after a failure', async () => {
+    const outcomes = [new Error('busy'), 'first', 'second'];
+    let calls = 0;
+    const value = madeOnce(() => {
+      const outcome = outcomes[calls++];
+      return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome);
+    });
+
+    await expect(value()).rejects.toThrow('busy');
+    const [a, b] = await Promise.all([value(), value()]);
+    expect([a, b, await value()]).toEqual(['first', 'first', 'first']);
+    expect(calls).toBe(2);
   });
 });

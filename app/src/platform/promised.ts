@@ -9,3 +9,21 @@ export function promised<T>(work: () => T | PromiseLike<T>): Promise<T> {
     resolve(work());
   });
 }
+
+/**
+ * A value made at the first call and kept; a making that failed is made afresh by the next call,
+ * so that one failed open does not stand for the rest of the run.
+ */
+export function madeOnce<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null;
+  return () => {
+    if (made === null) {
+      const making = make();
+      made = making;
+      making.catch(() => {
+        if (made === making) made = null;
+      });
+    }
+    return made;
+  };
+}

@@ -1,4 +1,5 @@
 import { isJsonObject, parseJson, stringifyJson } from '../json/json';
+import { madeOnce } from '../promised';
 import { base64Url, randomBytes } from '../random/random';
 import { openDatabase } from '../sqlite/sqlite';
 
@@ -80,9 +81,8 @@ export function pageCalendarStorage(): CalendarStorage | null {
 }
 
 class _BrowserCalendarSide implements CalendarSide {
-  // Opened, set up and filled with any old entries once in the life of a page; an attempt that
-  // failed is made afresh by the next call.
-  private _database: Promise<_Open> | null = null;
+  // Opened, set up and filled with any old entries once in the life of a page.
+  private readonly _calendar = madeOnce(() => this._openAndSetUp());
 
   constructor(
     private readonly _open: () => Promise<SqlDatabase>,
@@ -172,17 +172,6 @@ class _BrowserCalendarSide implements CalendarSide {
       'SELECT id, server_event_id FROM entries WHERE acknowledged = 0 ORDER BY id',
     );
     return new Map(rows.map((row) => [row.id, row.server_event_id]));
-  }
-
-  private _calendar(): Promise<_Open> {
-    if (this._database === null) {
-      const opening = this._openAndSetUp();
-      this._database = opening;
-      opening.catch(() => {
-        if (this._database === opening) this._database = null;
-      });
-    }
-    return this._database;
   }
 
   private async _openAndSetUp(): Promise<_Open> {

@@ -1,4 +1,5 @@
 import { stringifyJson } from '../json/json';
+import { madeOnce } from '../promised';
 import { openDatabase } from '../sqlite/sqlite';
 
 import type { SqlDatabase } from '../sqlite/sqlite';
@@ -74,7 +75,8 @@ type _Row = {
 };
 
 class _SqliteEntryIndex implements CalendarEntryIndex {
-  private _database: Promise<SqlDatabase> | null = null;
+  /** Opened and set up once. */
+  private readonly _db = madeOnce(() => this._openAndSetUp());
 
   constructor(private readonly _open: () => Promise<SqlDatabase>) {}
 
@@ -154,18 +156,6 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
   async forgetEntry(entryId: string): Promise<void> {
     const db = await this._db();
     await db.run('DELETE FROM entries WHERE entry_id = ?', entryId);
-  }
-
-  /** Opened and set up once; an open that failed is tried again by the next call. */
-  private _db(): Promise<SqlDatabase> {
-    if (this._database === null) {
-      const opening = this._openAndSetUp();
-      this._database = opening;
-      opening.catch(() => {
-        if (this._database === opening) this._database = null;
-      });
-    }
-    return this._database;
   }
 
   private async _openAndSetUp(): Promise<SqlDatabase> {
