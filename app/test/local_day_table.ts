@@ -1,6 +1,6 @@
 // The home screen's local days in several zones, clock changes included: the headings and times
 // of its rows, the wait for the next local midnight and the stamp that tells dates and zones
-// apart. One table for every engine.
+// apart. One table for every engine: Jest runs it on V8, and the same cases run on the Hermes VM.
 import { Temporal } from 'temporal-polyfill';
 
 import {
@@ -57,6 +57,24 @@ export function expectedOf(entry: LocalDayCase): unknown {
   if ('rows' in entry) return entry.rows;
   if ('hours' in entry) return entry.hours;
   return `${dayNumberOf(entry.date)} ${entry.offsets.join(' ')}`;
+}
+
+/** The instants a case names, as written. */
+export function instantsOf(entry: LocalDayCase): readonly string[] {
+  return 'rows' in entry ? [entry.now, ...entry.starts] : [entry.at];
+}
+
+/**
+ * The engine's offsets (minutes behind UTC, as `getTimezoneOffset` gives them) at the instants
+ * of a zone's cases, keyed by the instant as written.
+ */
+export function engineOffsetsIn(zone: string): Record<string, number> {
+  const offsets: Record<string, number> = {};
+  for (const entry of localDayTable) {
+    if (entry.zone !== zone) continue;
+    for (const text of instantsOf(entry)) offsets[text] = new Date(_ms(text)).getTimezoneOffset();
+  }
+  return offsets;
 }
 
 function _ms(text: string): number {

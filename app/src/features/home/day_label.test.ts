@@ -1,7 +1,16 @@
 /** @jest-environment ./app/test/node_environment.js */
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
 import { Temporal } from 'temporal-polyfill';
 
-import { actualOf, expectedOf, localDayTable, localDayZones } from '../../../test/local_day_table';
+import {
+  actualOf,
+  expectedOf,
+  instantsOf,
+  localDayTable,
+  localDayZones,
+} from '../../../test/local_day_table';
 import { inTimeZone, setTimeZone } from '../../../test/time_zone';
 
 import {
@@ -13,6 +22,7 @@ import {
   startOfLocalDay,
 } from './day_label';
 
+const _root = join(__dirname, '..', '..', '..', '..');
 const _casesIn = (zone: string) => localDayTable.filter((entry) => entry.zone === zone);
 
 describe('the local-day table on V8', () => {
@@ -21,6 +31,76 @@ describe('the local-day table on V8', () => {
     test.each(_casesIn(zone))('$what', (entry) => {
       expect(actualOf(entry)).toEqual(expectedOf(entry));
     });
+  });
+});
+
+// This VM reckons local time as the older standard did: today's standard offset for every
+// date, plus an hour whenever the system reports daylight saving (newer Hermes builds read the
+// whole offset for each instant). Where a zone departs from that, its `Date` is wrong here
+// whatever the app does; the test then shows that the fault is the VM's.
+const _faultsOfThisVm = new Map([
+  ['Australia/Lord_Howe', 'it takes the half-hour daylight saving for a whole hour'],
+  ['Pacific/Apia', 'it applies the standard offset of today to 2011'],
+]);
+
+describe('the local-day table on the Hermes VM, which has no Intl', () => {
+  const runs = new Map<string, { status: number | null; stdout: string; stderr: string }>();
+
+  beforeAll(() => {
+    const runner = spawnSync(
+      process.execPath,
+      ['bench/hermes/run_in_zones.mjs', 'app/test/local_day_table_main.ts', ...localDayZones],
+      { cwd: _root, encoding: 'utf8' },
+    );
+    if (runner.status !== 0) throw new Error(`the Hermes runner failed:\n${runner.stderr}`);
+    for (const line of runner.stdout.trim().split('\n')) {
+      const run = JSON.parse(line) as { zone: string; status: number | null } & Record<
+        string,
+        string
+      >;
+      runs.set(run.zone, {
+        status: run.status,
+        stdout: run.stdout ?? '',
+        stderr: run.stderr ?? '',
+      });
+    }
+  }, 120_000);
+
+  function hermesIn(zone: string): {
+    results: Record<string, unknown>;
+    offsets: Record<string, number>;
+  } {
+    const run = runs.get(zone);
+    if (run === undefined) throw new Error(`no Hermes run in ${zone}`);
+    if (run.status !== 0)
+      throw new Error(`Hermes exited with ${run.status} in ${zone}:\n${run.stderr}`);
+    return JSON.parse(run.stdout) as ReturnType<typeof hermesIn>;
+  }
+
+  describe.each(localDayZones)('in %s', (zone) => {
+    const fault = _faultsOfThisVm.get(zone);
+    const databaseOffsets = () =>
+      Object.fromEntries(
+        _casesIn(zone)
+          .flatMap(instantsOf)
+          .map((text) => [
+            text,
+            Temporal.Instant.from(text).toZonedDateTimeISO(zone).offsetNanoseconds / -60e9 + 0,
+          ]),
+      );
+
+    if (fault === undefined) {
+      test("the VM's Date follows TZ: the zone database's offsets at every instant", () => {
+        expect(hermesIn(zone).offsets).toEqual(databaseOffsets());
+      });
+      test.each(_casesIn(zone))('$what', (entry) => {
+        expect(hermesIn(zone).results[entry.what]).toEqual(expectedOf(entry));
+      });
+    } else {
+      test(`the VM's Date departs from the zone database: ${fault}`, () => {
+        expect(hermesIn(zone).offsets).not.toEqual(databaseOffsets());
+      });
+    }
   });
 });
 
