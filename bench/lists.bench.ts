@@ -266,7 +266,8 @@ try {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     for (;;) {
       for (let i = 0; i < 3; i++) await frame();
-      for (const heading of list.querySelectorAll('[role="heading"]')) {
+      // The day headings: the screen's title above them is the heading of level 1.
+      for (const heading of list.querySelectorAll('[role="heading"][aria-level="2"]')) {
         const top = heading.getBoundingClientRect().top;
         if (top < box.top || top > box.bottom) continue;
         const key = `${Math.round(top - box.top + list.scrollTop)}`;

@@ -1,167 +1,174 @@
+/** @jest-environment ./app/test/node_environment.js */
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
 import { Temporal } from 'temporal-polyfill';
 
-import { parseDateTime } from '../../core/date_time';
+import {
+  actualOf,
+  expectedOf,
+  instantsOf,
+  localDayTable,
+  localDayZones,
+} from '../../../test/local_day_table';
+import { inTimeZone, setTimeZone } from '../../../test/time_zone';
 
-import { clockTimeOf, dayKeyOf, dayLabelOf, localStart, todayIn } from './day_label';
+import {
+  dayKeyOf,
+  dayNumberOf,
+  localDayAt,
+  localDayNow,
+  localTimeAt,
+  startOfLocalDay,
+} from './day_label';
 
-const _at = (text: string) => parseDateTime(text);
+const _root = join(__dirname, '..', '..', '..', '..');
+const _casesIn = (zone: string) => localDayTable.filter((entry) => entry.zone === zone);
 
-// The three texts of an event starting at `start`, as the home screen derives them in `zone`.
-const _dayKey = (start: Temporal.Instant, zone: string) => dayKeyOf(localStart(start, zone));
-const _dayLabel = (start: Temporal.Instant, now: Temporal.Instant, zone: string) =>
-  dayLabelOf(localStart(start, zone).toPlainDate(), todayIn(zone, now));
-const _clockTime = (start: Temporal.Instant, zone: string) => clockTimeOf(localStart(start, zone));
-
-describe('dayLabel', () => {
-  test.each([
-    // [what, event start, now, zone, label]
-    [
-      'later today',
-      '2026-03-07T21:00:00+08:00',
-      '2026-03-07T09:00:00+08:00',
-      'Asia/Shanghai',
-      '今天',
-    ],
-    [
-      'earlier today',
-      '2026-03-07T00:05:00+08:00',
-      '2026-03-07T23:00:00+08:00',
-      'Asia/Shanghai',
-      '今天',
-    ],
-    [
-      'the next date, under 24 hours away',
-      '2026-03-08T00:10:00+08:00',
-      '2026-03-07T23:50:00+08:00',
-      'Asia/Shanghai',
-      '明天',
-    ],
-    [
-      'the date after next',
-      '2026-03-09T23:59:00+08:00',
-      '2026-03-07T00:00:00+08:00',
-      'Asia/Shanghai',
-      '后天',
-    ],
-    [
-      'yesterday',
-      '2026-03-06T20:00:00+08:00',
-      '2026-03-07T08:00:00+08:00',
-      'Asia/Shanghai',
-      '3月6日',
-    ],
-    [
-      'three days ahead',
-      '2026-03-10T20:00:00+08:00',
-      '2026-03-07T08:00:00+08:00',
-      'Asia/Shanghai',
-      '3月10日',
-    ],
-    [
-      'a year ahead, with no year shown',
-      '2027-03-07T12:00:00+08:00',
-      '2026-03-07T08:00:00+08:00',
-      'Asia/Shanghai',
-      '3月7日',
-    ],
-    [
-      'two digit month and day',
-      '2026-12-25T12:00:00+08:00',
-      '2026-03-07T08:00:00+08:00',
-      'Asia/Shanghai',
-      '12月25日',
-    ],
-    [
-      '1 January seen on 31 December',
-      '2027-01-01T10:00:00+08:00',
-      '2026-12-31T22:00:00+08:00',
-      'Asia/Shanghai',
-      '明天',
-    ],
-    [
-      'a UTC evening that is tomorrow morning eight hours ahead',
-      '2026-03-07T23:30:00Z',
-      '2026-03-07T02:00:00Z',
-      'Asia/Shanghai',
-      '明天',
-    ],
-    [
-      'the same instant in UTC itself',
-      '2026-03-07T23:30:00Z',
-      '2026-03-07T02:00:00Z',
-      'UTC',
-      '今天',
-    ],
-    // New York's clocks go forward on 8 March 2026: that day has only 23 hours.
-    [
-      'the next date across clocks going forward',
-      '2026-03-08T23:30:00-04:00',
-      '2026-03-07T23:45:00-05:00',
-      'America/New_York',
-      '明天',
-    ],
-    [
-      'the date after across clocks going forward',
-      '2026-03-09T00:15:00-04:00',
-      '2026-03-07T23:45:00-05:00',
-      'America/New_York',
-      '后天',
-    ],
-    // …and back on 1 November 2026: that day has 25 hours.
-    [
-      'the next date across clocks going back',
-      '2026-11-01T23:30:00-05:00',
-      '2026-10-31T00:15:00-04:00',
-      'America/New_York',
-      '明天',
-    ],
-    [
-      'the date after across clocks going back',
-      '2026-11-02T00:30:00-05:00',
-      '2026-10-31T23:45:00-04:00',
-      'America/New_York',
-      '后天',
-    ],
-  ])('%s', (_what, start, now, zone, label) => {
-    expect(_dayLabel(_at(start), _at(now), zone)).toBe(label);
-  });
-
-  test('counts dates across a year with a leap day', () => {
-    const today = Temporal.PlainDate.from('2028-02-27');
-    expect(dayLabelOf(Temporal.PlainDate.from('2028-02-29'), today)).toBe('后天');
-    expect(dayLabelOf(Temporal.PlainDate.from('2028-03-01'), today)).toBe('3月1日');
+describe('the local-day table on V8', () => {
+  describe.each(localDayZones)('in %s', (zone) => {
+    inTimeZone(zone);
+    test.each(_casesIn(zone))('$what', (entry) => {
+      expect(actualOf(entry)).toEqual(expectedOf(entry));
+    });
   });
 });
 
-describe('dayKey', () => {
-  test('is year-month-day of the local date, without leading zeros', () => {
-    expect(_dayKey(_at('2025-03-07T10:00:00Z'), 'UTC')).toBe('2025-3-7');
-    expect(_dayKey(_at('2025-12-25T10:00:00Z'), 'UTC')).toBe('2025-12-25');
-  });
+// This VM reckons local time as the older standard did: today's standard offset for every
+// date, plus an hour whenever the system reports daylight saving (newer Hermes builds read the
+// whole offset for each instant). Where a zone departs from that, its `Date` is wrong here
+// whatever the app does; the test then shows that the fault is the VM's.
+const _faultsOfThisVm = new Map([
+  ['Australia/Lord_Howe', 'it takes the half-hour daylight saving for a whole hour'],
+  ['Pacific/Apia', 'it applies the standard offset of today to 2011'],
+]);
 
-  test('is the same for one local date sent with different offsets', () => {
-    const morning = _at('2026-05-02T09:00:00+08:00');
-    const evening = _at('2026-05-02T12:30:00Z'); // 20:30 in Shanghai
-    expect(_dayKey(morning, 'Asia/Shanghai')).toBe(_dayKey(evening, 'Asia/Shanghai'));
-    // In UTC the first one is on the day before.
-    expect(_dayKey(morning, 'UTC')).toBe('2026-5-2');
-    expect(_dayKey(_at('2026-05-02T07:00:00+08:00'), 'UTC')).toBe('2026-5-1');
-  });
+describe('the local-day table on the Hermes VM, which has no Intl', () => {
+  const runs = new Map<string, { status: number | null; stdout: string; stderr: string }>();
 
-  test('moves a UTC evening to the next date eight hours ahead', () => {
-    expect(_dayKey(_at('2026-03-07T23:30:00Z'), 'Asia/Shanghai')).toBe('2026-3-8');
+  beforeAll(() => {
+    const runner = spawnSync(
+      process.execPath,
+      ['bench/hermes/run_in_zones.mjs', 'app/test/local_day_table_main.ts', ...localDayZones],
+      { cwd: _root, encoding: 'utf8' },
+    );
+    if (runner.status !== 0) throw new Error(`the Hermes runner failed:\n${runner.stderr}`);
+    for (const line of runner.stdout.trim().split('\n')) {
+      const run = JSON.parse(line) as { zone: string; status: number | null } & Record<
+        string,
+        string
+      >;
+      runs.set(run.zone, {
+        status: run.status,
+        stdout: run.stdout ?? '',
+        stderr: run.stderr ?? '',
+      });
+    }
+  }, 120_000);
+
+  function hermesIn(zone: string): {
+    results: Record<string, unknown>;
+    offsets: Record<string, number>;
+  } {
+    const run = runs.get(zone);
+    if (run === undefined) throw new Error(`no Hermes run in ${zone}`);
+    if (run.status !== 0)
+      throw new Error(`Hermes exited with ${run.status} in ${zone}:\n${run.stderr}`);
+    return JSON.parse(run.stdout) as ReturnType<typeof hermesIn>;
+  }
+
+  describe.each(localDayZones)('in %s', (zone) => {
+    const fault = _faultsOfThisVm.get(zone);
+    const databaseOffsets = () =>
+      Object.fromEntries(
+        _casesIn(zone)
+          .flatMap(instantsOf)
+          .map((text) => [
+            text,
+            Temporal.Instant.from(text).toZonedDateTimeISO(zone).offsetNanoseconds / -60e9 + 0,
+          ]),
+      );
+
+    if (fault === undefined) {
+      test("the VM's Date follows TZ: the zone database's offsets at every instant", () => {
+        expect(hermesIn(zone).offsets).toEqual(databaseOffsets());
+      });
+      test.each(_casesIn(zone))('$what', (entry) => {
+        expect(hermesIn(zone).results[entry.what]).toEqual(expectedOf(entry));
+      });
+    } else {
+      test(`the VM's Date departs from the zone database: ${fault}`, () => {
+        expect(hermesIn(zone).offsets).not.toEqual(databaseOffsets());
+      });
+    }
   });
 });
 
-describe('clockTime', () => {
+// Beyond the table: every date of three years, and instants every few hours through them, as
+// Temporal reads the same zone database through Intl (here on V8, which has it).
+describe.each(localDayZones.filter((zone) => zone !== 'Pacific/Apia'))(
+  'in %s, the same as the zone database read through Intl',
+  (zone) => {
+    inTimeZone(zone);
+    const first = Temporal.PlainDate.from('2026-01-01');
+    const dates = Array.from({ length: 3 * 366 }, (_, index) => first.add({ days: index }));
+
+    test('the start of every local date', () => {
+      const starts = dates.map((date) => startOfLocalDay(dayNumberOf(date)));
+      const expected = dates.map((date) => date.toZonedDateTime(zone).epochMilliseconds);
+      expect(starts).toEqual(expected);
+    });
+
+    test('the local date and clock of instants through three years', () => {
+      const step = 7 * 3_600_000 + 13 * 60_000 + 17_000;
+      const begin = first.toZonedDateTime(zone).epochMilliseconds;
+      const seen: string[] = [];
+      const expected: string[] = [];
+      for (let at = begin; at < begin + 3 * 366 * 86_400_000; at += step) {
+        const local = localTimeAt(at);
+        seen.push(`${dayKeyOf(local)} ${local.hour}:${local.minute} ${localDayAt(at)}`);
+        const zoned = Temporal.Instant.fromEpochMilliseconds(at).toZonedDateTimeISO(zone);
+        expected.push(
+          `${dayKeyOf(zoned)} ${zoned.hour}:${zoned.minute} ${dayNumberOf(zoned.toPlainDate())}`,
+        );
+      }
+      expect(seen).toEqual(expected);
+    });
+  },
+);
+
+describe('dayKeyOf', () => {
   test.each([
-    ['2026-03-07T23:30:00Z', 'Asia/Shanghai', '07:30'],
-    ['2026-03-07T23:30:00Z', 'UTC', '23:30'],
-    ['2026-03-07T00:05:59Z', 'UTC', '00:05'],
-    ['2026-03-07T13:00:00Z', 'Asia/Kolkata', '18:30'],
-    // The first moment after New York's clocks went forward.
-    ['2026-03-08T07:00:00Z', 'America/New_York', '03:00'],
-  ])('%s in %s is %s', (start, zone, time) => {
-    expect(_clockTime(_at(start), zone)).toBe(time);
+    [{ year: 2025, month: 3, day: 7 }, '2025-3-7'],
+    [{ year: 2025, month: 12, day: 25 }, '2025-12-25'],
+    [{ year: 2030, month: 1, day: 10 }, '2030-1-10'],
+  ])('%o is %s', (date, key) => {
+    expect(dayKeyOf(date)).toBe(key);
+  });
+});
+
+describe('localDayNow', () => {
+  test('keeps its stamp through a date and changes it at the next', () => {
+    setTimeZone('Europe/Berlin');
+    const morning = localDayNow(Date.parse('2027-05-03T06:00:00+02:00'));
+    const evening = localDayNow(Date.parse('2027-05-03T23:59:59+02:00'));
+    const next = localDayNow(Date.parse('2027-05-04T00:00:00+02:00'));
+    expect(evening).toEqual(morning);
+    expect(next.today).toBe(morning.today + 1);
+    expect(next.stamp).not.toBe(morning.stamp);
+  });
+
+  // Lagos keeps Berlin's winter offset all year; Jerusalem has Athens's offsets in January and
+  // July but moves its clocks two days earlier in March.
+  test.each([
+    ['Europe/Berlin', 'Africa/Lagos', '2027-05-03T12:00:00Z'],
+    ['Europe/Athens', 'Asia/Jerusalem', '2027-03-27T12:00:00Z'],
+  ])('tells %s from %s on one date', (zone, other, at) => {
+    setTimeZone(zone);
+    const here = localDayNow(Date.parse(at));
+    setTimeZone(other);
+    const there = localDayNow(Date.parse(at));
+    expect(there.today).toBe(here.today);
+    expect(there.stamp).not.toBe(here.stamp);
   });
 });

@@ -2,7 +2,6 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator as SystemSpinner, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { Temporal } from 'temporal-polyfill';
 
 import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
 import { calendarSyncProvider, scheduleProvider, sessionProvider } from '../../state/providers';
@@ -15,10 +14,11 @@ import { useTabBusy } from '../../ui/tab_shown';
 import { cardStyle, tavoraTheme } from '../../ui/theme';
 import { useMounted } from '../../ui/use_mounted';
 
-import { clockTimeOf, dayKeyOf, dayLabelOf, localStart, phoneTimeZone, todayIn } from './day_label';
 import { useLocalDateChanges } from './local_date';
 import { ScheduleList } from './schedule_list';
+import { scheduleRows } from './schedule_rows';
 
+import type { ScheduleRow } from './schedule_rows';
 import type { SyncSummary } from '../../calendar/calendar_bridge';
 import type { SportsEvent } from '../../core/models';
 import type { ComponentProps, ReactElement } from 'react';
@@ -161,54 +161,6 @@ function _syncSpinner({ size, color }: { size: number; color?: string }): ReactE
 }
 
 /**
- * One line of the list: a day heading or an event's card. `id` tells the rows apart: the
- * event's id, with a count after it for a repeat.
- */
-type _Row =
-  | { readonly kind: 'day'; readonly id: string; readonly label: string }
-  | {
-      readonly kind: 'event';
-      readonly id: string;
-      readonly event: SportsEvent;
-      readonly time: string;
-    };
-
-/**
- * The events in the order received, a heading before each run of events on one local date. Rows
- * hold texts only, and share them: with thousands of events, what each row keeps adds up.
- */
-function _rows(
-  events: readonly SportsEvent[],
-  zone: string,
-  today: Temporal.PlainDate,
-): readonly _Row[] {
-  const rows: _Row[] = [];
-  const seen = new Map<string, number>();
-  const times = new Map<string, string>();
-  let previousDay: string | null = null;
-  for (const event of events) {
-    const local = localStart(event.starts_at, zone);
-    const day = dayKeyOf(local);
-    // The service's ids are unique; should one repeat, its rows still need keys of their own.
-    const count = seen.get(event.id) ?? 0;
-    seen.set(event.id, count + 1);
-    const id = count === 0 ? event.id : `${event.id}#${count}`;
-    if (day !== previousDay) {
-      rows.push({ kind: 'day', id, label: dayLabelOf(local.toPlainDate(), today) });
-      previousDay = day;
-    }
-    const clock = clockTimeOf(local);
-    let time = times.get(clock);
-    if (time === undefined) {
-      time = clock;
-      times.set(clock, clock);
-    }
-    rows.push({ kind: 'event', id, event, time });
-  }
-  return rows;
-}
-
-/**
  * The one scrolling list of the screen: the header card, then the events with their day
  * headings, or in their place the placeholder that fills the rest of the height. Rows are made
  * as they scroll into view.
@@ -219,16 +171,10 @@ const _EventList = function EventList(props: {
   placeholder: ReactElement | null;
   refreshControl: ReactElement<ComponentProps<typeof RefreshControl>>;
 }) {
-  // "Today" has to be today: the list is built again when the local date or the zone changes.
-  useLocalDateChanges();
-  const zone = phoneTimeZone();
-  // The rows are worked out again only when the schedule, the zone or the date changes, which
-  // is the costly part with thousands of events.
-  const today = todayIn(zone).toString();
-  const rows = useMemo(
-    () => _rows(props.events, zone, Temporal.PlainDate.from(today)),
-    [props.events, zone, today],
-  );
+  // "Today" has to be today: the list is built again when the local date or the zone changes,
+  // and only then or with a new schedule, which is the costly part with thousands of events.
+  const localDay = useLocalDateChanges();
+  const rows = useMemo(() => scheduleRows(props.events, localDay.today), [props.events, localDay]);
   return (
     <ScheduleList
       rows={rows}
@@ -242,6 +188,8 @@ const _EventList = function EventList(props: {
     />
   );
 };
+
+type _Row = ScheduleRow<SportsEvent>;
 
 function _rowKey(row: _Row): string {
   return `${row.kind}:${row.id}`;

@@ -2,42 +2,36 @@ import { act, render, screen } from '@testing-library/react-native';
 import { AppState, Text } from 'react-native';
 import { Temporal } from 'temporal-polyfill';
 
-import { dayLabelOf, todayIn } from './day_label';
-import { untilNextLocalDate, useLocalDateChanges } from './local_date';
+import { setTimeZone } from '../../../test/time_zone';
 
+import { dayLabelOf } from './day_label';
+import { useLocalDateChanges } from './local_date';
+
+import type { LocalDay } from './day_label';
 import type { AppStateStatus } from 'react-native';
 
 const _hour = 3_600_000;
 
-describe('untilNextLocalDate', () => {
-  test.each([
-    { zone: 'UTC', at: '2027-06-10T00:00:00+00:00[UTC]', hours: 24 },
-    { zone: 'Asia/Shanghai', at: '2027-12-23T18:30:00+08:00[Asia/Shanghai]', hours: 5.5 },
-    // The day the clocks go forward has 23 hours, the day they go back 25.
-    { zone: 'America/New_York', at: '2027-03-14T00:00:00-05:00[America/New_York]', hours: 23 },
-    { zone: 'America/New_York', at: '2027-11-07T00:00:00-04:00[America/New_York]', hours: 25 },
-    // Here the clocks go back half an hour at 02:00.
-    {
-      zone: 'Australia/Lord_Howe',
-      at: '2027-04-04T00:00:00+11:00[Australia/Lord_Howe]',
-      hours: 24.5,
-    },
-  ])('from $at it is $hours hours to the next local date', ({ zone, at, hours }) => {
-    const now = Temporal.ZonedDateTime.from(at).toInstant();
-    expect(untilNextLocalDate(now, zone)).toBe(hours * _hour);
-  });
-});
-
 /** The heading an event on `eventDate` gets, on a screen that follows the local date. */
-function Heading({ zone, eventDate }: { zone: string; eventDate: string }) {
-  useLocalDateChanges(_zones.get(zone) ?? (() => zone));
-  return <Text>{dayLabelOf(Temporal.PlainDate.from(eventDate), todayIn(zone))}</Text>;
+function Heading({ eventDate, seen }: { eventDate: string; seen?: LocalDay[] }) {
+  const localDay = useLocalDateChanges();
+  seen?.push(localDay);
+  return <Text>{dayLabelOf(Temporal.PlainDate.from(eventDate), localDay.today)}</Text>;
 }
 
-// One function per zone, so the hook keeps its timer across renders.
-const _zones = new Map<string, () => string>(
-  ['UTC', 'America/New_York', 'Asia/Shanghai'].map((zone) => [zone, () => zone]),
-);
+function setNow(zoned: string): void {
+  jest.setSystemTime(Temporal.ZonedDateTime.from(zoned).epochMilliseconds);
+}
+
+/** Stands in for the app's foreground and background changes, which a test cannot make. */
+function appStateListeners(): ((state: AppStateStatus) => void)[] {
+  const listeners: ((state: AppStateStatus) => void)[] = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    listeners.push(listener);
+    return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+  });
+  return listeners;
+}
 
 describe('labels that follow the clock', () => {
   beforeEach(() => {
@@ -48,10 +42,6 @@ describe('labels that follow the clock', () => {
     jest.useRealTimers();
     jest.restoreAllMocks();
   });
-
-  function setNow(zoned: string): void {
-    jest.setSystemTime(Temporal.ZonedDateTime.from(zoned).epochMilliseconds);
-  }
 
   test.each([
     {
@@ -75,11 +65,19 @@ describe('labels that follow the clock', () => {
       event: '2027-11-08',
       beforeMs: 25 * _hour - 30_000,
     },
+    {
+      case: 'a midnight the clocks jump over, to 01:00',
+      zone: 'Atlantic/Azores',
+      start: '2027-03-27T23:00:00-01:00[Atlantic/Azores]',
+      event: '2027-03-28',
+      beforeMs: _hour,
+    },
   ])(
     'across $case, "明天" becomes "今天" at local midnight',
     async ({ zone, start, event, beforeMs }) => {
+      setTimeZone(zone);
       setNow(start);
-      await render(<Heading zone={zone} eventDate={event} />);
+      await render(<Heading eventDate={event} />);
       expect(screen.getByText('明天')).toBeTruthy();
 
       await act(() => jest.advanceTimersByTimeAsync(beforeMs - 1));
@@ -94,18 +92,14 @@ describe('labels that follow the clock', () => {
   );
 
   test('coming back to the foreground after the timers slept shows the new date', async () => {
-    const listeners: ((state: AppStateStatus) => void)[] = [];
-    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-      listeners.push(listener);
-      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
-    });
+    const listeners = appStateListeners();
+    setTimeZone('Asia/Shanghai');
     setNow('2027-12-23T22:00:00+08:00[Asia/Shanghai]');
-    await render(<Heading zone="Asia/Shanghai" eventDate="2027-12-25" />);
+    await render(<Heading eventDate="2027-12-25" />);
     expect(screen.getByText('后天')).toBeTruthy();
 
     // A phone asleep for two days: the clock moved on, no timer ran.
     setNow('2027-12-25T08:00:00+08:00[Asia/Shanghai]');
-    expect(screen.getByText('后天')).toBeTruthy();
     await act(() => listeners.forEach((listener) => listener('background')));
     expect(screen.getByText('后天')).toBeTruthy();
     await act(() => listeners.forEach((listener) => listener('active')));
@@ -113,24 +107,34 @@ describe('labels that follow the clock', () => {
   });
 
   test('a new time zone seen on coming back moves the labels with it', async () => {
-    const listeners: ((state: AppStateStatus) => void)[] = [];
-    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-      listeners.push(listener);
-      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
-    });
-    let zone = 'UTC';
-    const phoneZone = (): string => zone;
-    function Travelling() {
-      useLocalDateChanges(phoneZone);
-      return <Text>{dayLabelOf(Temporal.PlainDate.from('2027-12-24'), todayIn(phoneZone()))}</Text>;
-    }
+    const listeners = appStateListeners();
     // 20:00 in UTC is 04:00 of the next date in Shanghai.
+    setTimeZone('UTC');
     setNow('2027-12-23T20:00:00+00:00[UTC]');
-    await render(<Travelling />);
+    await render(<Heading eventDate="2027-12-24" />);
     expect(screen.getByText('明天')).toBeTruthy();
 
-    zone = 'Asia/Shanghai';
+    setTimeZone('Asia/Shanghai');
     await act(() => listeners.forEach((listener) => listener('active')));
     expect(screen.getByText('今天')).toBeTruthy();
+  });
+
+  test('the local date keeps its identity while it stays, so what is worked out from it is kept', async () => {
+    const listeners = appStateListeners();
+    setTimeZone('Europe/Berlin');
+    setNow('2027-06-01T09:00:00+02:00[Europe/Berlin]');
+    const seen: LocalDay[] = [];
+    const view = await render(<Heading eventDate="2027-06-02" seen={seen} />);
+    await act(() => listeners.forEach((listener) => listener('active')));
+    await act(() => jest.advanceTimersByTimeAsync(_hour));
+    await view.rerender(<Heading eventDate="2027-06-02" seen={seen} />);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(new Set(seen).size).toBe(1);
+
+    // After midnight a render finds the new date at once, before any timer or look.
+    setNow('2027-06-02T00:00:01+02:00[Europe/Berlin]');
+    await view.rerender(<Heading eventDate="2027-06-02" seen={seen} />);
+    expect(screen.getByText('今天')).toBeTruthy();
+    expect(new Set(seen).size).toBe(2);
   });
 });

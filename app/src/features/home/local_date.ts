@@ -1,35 +1,27 @@
 import { useEffect, useState } from 'react';
 import { AppState } from 'react-native';
-import { Temporal } from 'temporal-polyfill';
 
-import { phoneTimeZone, todayIn } from './day_label';
+import { localDayNow, untilNextLocalDate } from './day_label';
 
-/** Milliseconds from `now` to the start of the next local date in `zone` (23 or 25 hours on a clock change). */
-export function untilNextLocalDate(now: Temporal.Instant, zone: string): number {
-  const next = todayIn(zone, now).add({ days: 1 }).toZonedDateTime({ timeZone: zone });
-  return Math.max(0, next.epochMilliseconds - now.epochMilliseconds);
-}
-
-function _localDate(zoneOf: () => string): string {
-  const zone = zoneOf();
-  return `${zone} ${todayIn(zone).toString()}`;
-}
+import type { LocalDay } from './day_label';
 
 /**
- * Renders the caller again whenever the phone's local date or time zone changes while it is
- * shown: a timer to the next local midnight, and a look when the app comes back to the
+ * The phone's local date, kept up to date while the caller is shown: a timer to the next local
+ * midnight renders the caller again, and so does a look when the app comes back to the
  * foreground (on the web, when the page becomes visible), where a sleeping phone's timers did
- * not run and a new time zone shows.
+ * not run and a new time zone shows. The value keeps its identity while the date and zone stay.
  */
-export function useLocalDateChanges(zoneOf: () => string = phoneTimeZone): void {
-  const [, setLocalDate] = useState(() => _localDate(zoneOf));
+export function useLocalDateChanges(): LocalDay {
+  const [seen, setSeen] = useState(() => localDayNow());
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const look = (): void => {
-      setLocalDate(_localDate(zoneOf));
+      const now = Date.now();
+      const fresh = localDayNow(now);
+      setSeen((previous) => (previous.stamp === fresh.stamp ? previous : fresh));
       clearTimeout(timer);
       // A timer that fires a little early finds the same date and waits the rest.
-      timer = setTimeout(look, untilNextLocalDate(Temporal.Now.instant(), zoneOf()));
+      timer = setTimeout(look, untilNextLocalDate(now));
     };
     look();
     const subscription = AppState.addEventListener('change', (state) => {
@@ -39,5 +31,8 @@ export function useLocalDateChanges(zoneOf: () => string = phoneTimeZone): void 
       clearTimeout(timer);
       subscription.remove();
     };
-  }, [zoneOf]);
+  }, []);
+  // Read again at each render: a rebuild after midnight, before the timer ran, gets today.
+  const current = localDayNow();
+  return current.stamp === seen.stamp ? seen : current;
 }
