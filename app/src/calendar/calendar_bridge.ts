@@ -302,7 +302,6 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
       if (plan.length > 0 && !(await bridge.requestPermission())) {
         throw calendarPermissionDenied;
       }
-      const acknowledgements = client.calendarAcknowledgements();
       let created = 0;
       let updated = 0;
       let deleted = 0;
@@ -312,7 +311,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
           case 'create': {
             const event = _requireEvent(action);
             const externalEventId = await bridge.createEvent(event);
-            await acknowledgements.send([
+            await client.acknowledgeCalendar([
               {
                 action: 'create',
                 event_id: event.id,
@@ -330,7 +329,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
             const event = _requireEvent(action);
             const binding = _requireBinding(action);
             await bridge.updateEvent(event, binding.external_event_id);
-            await acknowledgements.send([
+            await client.acknowledgeCalendar([
               {
                 action: 'update',
                 event_id: event.id,
@@ -347,7 +346,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
             const binding = _requireBinding(action);
             await bridge.deleteEvent(binding.external_event_id);
             const entry: JsonObject = { action: 'delete', event_id: binding.event_id };
-            await acknowledgements.send([entry]);
+            await client.acknowledgeCalendar([entry]);
             deleted += 1;
             break;
           }
