@@ -1,18 +1,11 @@
-import { startStoreAndService } from '../../test/api_helpers';
 import { eventJson, followJson } from '../../test/fixtures';
-import { ApiClient } from '../data/api_client';
-import { CellContainer, overrideWithValue } from '../platform/cells';
+import { openStateWorld } from '../../test/state_world';
 
-import {
-  apiClientProvider,
-  followsProvider,
-  localStoreProvider,
-  scheduleProvider,
-  sessionProvider,
-} from './providers';
-import { retryDelay } from './retry';
+import { followsProvider, scheduleProvider, sessionProvider } from './providers';
 
+import type { StateWorld } from '../../test/state_world';
 import type { TestReply, TestRequest, TestService } from '../../test/test_service';
+import type { CellContainer } from '../platform/cells';
 import type { JsonObject } from '../platform/json/json';
 
 /**
@@ -129,38 +122,19 @@ async function _turns(): Promise<void> {
   for (let turn = 0; turn < 20; turn += 1) await new Promise((r) => setImmediate(r));
 }
 
-const _signIn: TestReply = {
-  json: { data: { access_token: 't1', user: { id: 'u1', display_name: '体育迷' } } },
-};
 const _unreadable: TestReply = { json: { data: [{ target_type: 'competition' }] } };
 const _refused: TestReply = { status: 503, json: { error: { message: '服务维护中' } } };
 
+let world: StateWorld;
 let service: TestService;
-let client: ApiClient;
 let container: CellContainer;
 
 beforeEach(async () => {
-  jest.useFakeTimers({
-    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
-  });
-  let store;
-  ({ store, service } = await startStoreAndService('tavora-overlap-test-'));
-  service.route('POST', '/v1/auth/guest', _signIn);
-  client = new ApiClient(`${service.url}/v1`, store);
-  container = new CellContainer({
-    retry: retryDelay,
-    overrides: [
-      overrideWithValue(localStoreProvider, store),
-      overrideWithValue(apiClientProvider, client),
-    ],
-  });
+  world = await openStateWorld('tavora-overlap-test-');
+  ({ service, container } = world);
 });
 
-afterEach(async () => {
-  container.dispose();
-  await service.close();
-  jest.useRealTimers();
-});
+afterEach(() => world.close());
 
 type _Step =
   | { readonly watch: true }
