@@ -33,13 +33,13 @@ class _FollowsService {
 
   constructor(service: TestService, follows: readonly string[]) {
     for (const key of follows) this.truth.set(key, _followOf(key));
-    service.route('GET', '/v1/me/follows', (request) => this.#door('follows', request));
-    service.route('POST', '/v1/me/follows', (request) => this.#door('add', request));
-    service.route('GET', '/v1/me/schedule', (request) => this.#door('schedule', request));
+    service.route('GET', '/v1/me/follows', (request) => this._door('follows', request));
+    service.route('POST', '/v1/me/follows', (request) => this._door('add', request));
+    service.route('GET', '/v1/me/schedule', (request) => this._door('schedule', request));
     for (const key of ['competition:csl', 'participant:p1', 'participant:p2', 'participant:p3']) {
       const [type, id] = key.split(':');
       service.route('DELETE', `/v1/me/follows/${type}/${id}`, (request) =>
-        this.#door('remove', request),
+        this._door('remove', request),
       );
     }
   }
@@ -55,7 +55,7 @@ class _FollowsService {
     const unprocessed = (w: _Waiting): boolean => w.kind === kind && w.reply === undefined;
     await _until(() => this.waiting.some(unprocessed));
     const entry = this.waiting.find(unprocessed);
-    if (entry !== undefined) entry.reply = this.#answer(kind, entry.request);
+    if (entry !== undefined) entry.reply = this._answer(kind, entry.request);
   }
 
   /** Sends the answer worked out for the oldest processed request of `kind`. */
@@ -67,14 +67,14 @@ class _FollowsService {
     await _turns();
   }
 
-  #door(kind: _Kind, request: TestRequest): Promise<TestReply> {
+  private _door(kind: _Kind, request: TestRequest): Promise<TestReply> {
     return new Promise((resolve) => {
-      if (this.open.has(kind)) resolve(this.#answer(kind, request));
+      if (this.open.has(kind)) resolve(this._answer(kind, request));
       else this.waiting.push({ kind, request, deliver: resolve });
     });
   }
 
-  #answer(kind: _Kind, request: TestRequest): TestReply {
+  private _answer(kind: _Kind, request: TestRequest): TestReply {
     switch (kind) {
       case 'follows':
         return this.failures.shift() ?? { json: { data: [...this.truth.values()] } };
