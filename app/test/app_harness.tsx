@@ -168,12 +168,8 @@ export async function until(predicate: () => boolean, what: string): Promise<voi
 const _listBatchingMs = 50;
 
 /**
- * Lets the screen come to rest inside `act`, for the end of a test: a list renders its next rows
- * on a timer after each of its updates, and one still pending when the test ends would fire
- * outside `act`, as would anything else still rendering. Waits a little over a batching period at
- * a time, so that every list timer set before a round fires within it, until a round passes with
- * no commit of `AppUnderTest` or `InApp`. Answers the screen waits for must be in first (`until`).
- * A test on fake time needs none of this: its timers fire only when it moves the clock.
+ * Lets the screen come to rest inside `act` at the end of a test, so that no list timer fires
+ * outside it: waits a batching period at a time until one passes with no commit.
  */
 export async function settle(): Promise<void> {
   // Fake timers mark their functions with their clock; on them no round would ever end.

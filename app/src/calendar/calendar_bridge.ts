@@ -240,11 +240,8 @@ function _requireBinding(action: CalendarAction): CalendarBinding {
 }
 
 /**
- * After a plan has been carried out in full, the entries whose acknowledgement never showed up
- * are settled, so that none is left that no later plan would delete. The service holds such an
- * entry exactly when its event is followed and not cancelled (otherwise the plan would have
- * created or deleted it): that entry is kept and marked, any other is removed. The list of
- * followed events is asked for only when there is an entry to settle.
+ * Settles, after a full plan, the entries whose acknowledgement never landed, which no later plan
+ * would delete: one whose event is followed and not cancelled is kept and marked, others removed.
  */
 async function _settleUnacknowledged(
   client: ApiClient,
@@ -289,9 +286,8 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
   }
 
   /**
-   * Carries out the plan action by action, reporting each one to the service before the next, so
-   * that a run stopped halfway leaves the service knowing exactly what was done. Fails with the
-   * failure that stopped it, unchanged, after putting it in the cell.
+   * Carries out the plan action by action, each reported before the next, so that a run stopped
+   * halfway leaves the service knowing what was done. Fails as it stopped, with the cell noting it.
    */
   async sync(): Promise<SyncSummary> {
     this.state = AsyncValue.loading();

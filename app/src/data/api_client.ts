@@ -49,9 +49,8 @@ export class ApiClient {
   }
 
   /**
-   * Resumes the stored session, or signs in as a guest. When the service cannot be asked, a
-   * stored session falls back to the user cached at its last success; a 401 starts over.
-   * `signal`, here and in the reads below, stops the requests once their result is not wanted.
+   * Resumes the stored session, falling back to the cached user when the service cannot be asked,
+   * or signs in as a guest; a 401 starts over. `signal`, here and below, stops unwanted requests.
    */
   async ensureSession(signal?: AbortSignal): Promise<User> {
     const token = await this._store.setting('access_token');
