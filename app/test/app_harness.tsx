@@ -42,9 +42,8 @@ export interface AppHarness {
 }
 
 /**
- * The real app stack for a screen test: a real SQLite file in a temp folder, a real `ApiClient`
- * on a real HTTP service on 127.0.0.1, and a fresh state container using both. The guest
- * sign-in answers with `testUser` unless a test routes it otherwise.
+ * The real app stack for a screen test: a SQLite file, a real `ApiClient` on a real service on
+ * 127.0.0.1, and a fresh container; the guest sign-in answers `testUser` unless routed otherwise.
  */
 export async function startAppHarness(
   options: { overrides?: readonly CellOverride[]; receiveTimeoutMs?: number } = {},

@@ -52,9 +52,8 @@ export class FakeCodedError extends Error {
 }
 
 /**
- * Where a run of the calendar side fails or stops: every call of the fakes it is given counts as one step,
- * and from step `failAt` on (or, with `once`, at that step only) the calls fail before they do
- * anything, as calls after the app was killed never happen.
+ * Each call of the fakes is one step; from step `failAt` on (with `once`, at that step only) the
+ * calls fail before they do anything, as calls after the app was killed never happen.
  */
 export class FaultPlan {
   readonly steps: string[] = [];

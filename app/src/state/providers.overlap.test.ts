@@ -9,9 +9,8 @@ import type { CellContainer } from '../platform/cells';
 import type { JsonObject } from '../platform/json/json';
 
 /**
- * A follows service that holds the truth: each request waits at the door until the test lets it
- * in, and is answered from the follows the service holds at that moment, so a test decides which
- * of two overlapping requests the service sees first.
+ * A follows service holding the truth: each request waits at the door until the test lets it in,
+ * so a test decides which of two overlapping requests the service sees first.
  */
 type _Kind = 'follows' | 'add' | 'remove' | 'schedule';
 
@@ -163,9 +162,8 @@ type _Row = {
 
 const _all = ['competition:csl', 'participant:p1'];
 
-// Each row ends with the cells equal to what the service holds. The service answers the lists
-// from its truth at the moment it lets a request in, so "list first" means the list lacks the
-// change and "change first" means it already holds it.
+// Each row ends with the cells equal to what the service holds: "list first" means the list lacks
+// the change, "change first" that it already holds it.
 const _rows: readonly _Row[] = [
   {
     name: 'add before the first list, list first',

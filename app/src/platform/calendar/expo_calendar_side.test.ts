@@ -499,9 +499,8 @@ describe('the entry index', () => {
   });
 
   /**
-   * One create of evt-1 on a phone where evt-2 was written before, stopped at step `failAt`: with
-   * `once`, only that step fails and the run goes on; otherwise every later step fails too, as
-   * nothing runs after the app is killed. Then the app starts again and creates evt-1 twice.
+   * One create of evt-1 beside an earlier evt-2, stopped at step `failAt` (with `once`, that step
+   * alone fails); then the app starts again and creates evt-1 twice.
    */
   async function _stoppedThenStartedAgain(
     platform: FakePlatform,
