@@ -105,8 +105,8 @@ export abstract class AsyncController<T> {
   }
 
   /**
-   * Taken as it is and never retried, carrying what the cell held where it holds nothing. A running
-   * computation is older than this value, so its result is dropped; a pending retry is cancelled.
+   * Taken as it is and never retried; a loading or error value carries the cell's last value. A
+   * running computation is older than this value, so its result is dropped; a retry is cancelled.
    */
   set state(value: AsyncValue<T>) {
     _hostOf(this).setState(value, false);
