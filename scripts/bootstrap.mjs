@@ -1,6 +1,5 @@
-// Puts a Node >= 22 first (installing Node 24 into .tools/ when the machine's Node is older) and
-// installs the workspace when node_modules is missing or stale. Plain JavaScript with no package
-// of the workspace: it must run on the machine's own, older Node, before anything is installed.
+// Puts a Node >= 22 first (Node 24 into .tools/ when the machine's is older), then installs the
+// workspace when needed; plain JavaScript, as it runs on the old Node before anything is installed.
 // @ts-check
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';

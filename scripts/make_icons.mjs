@@ -1,7 +1,6 @@
 #!/usr/bin/env node
-// Draws the app's icon, Android adaptive icon, splash image and web favicon into app/assets/:
-// a calendar page with a tick, in the seed colour and the app's surface colour. Plain Node (zlib
-// writes the PNGs), so that the images can be made again anywhere; `npm run icons`.
+// Draws the app's icons, splash image and favicon into app/assets/ (`npm run icons`), in plain Node
+// with zlib writing the PNGs, so that the images can be made again anywhere.
 // @ts-check
 import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -56,8 +55,8 @@ function segment(x, y, ax, ay, bx, by, halfWidth) {
   const py = y - ay;
   const dx = bx - ax;
   const dy = by - ay;
-  const t = Math.max(0, Math.min(1, (px * dx + py * dy) / (dx * dx + dy * dy)));
-  return Math.hypot(px - dx * t, py - dy * t) - halfWidth;
+  const along = Math.max(0, Math.min(1, (px * dx + py * dy) / (dx * dx + dy * dy)));
+  return Math.hypot(px - dx * along, py - dy * along) - halfWidth;
 }
 
 /**
@@ -67,20 +66,21 @@ function segment(x, y, ax, ay, bx, by, halfWidth) {
  * @returns {Colour | null}
  */
 function glyph(x, y, scale) {
-  const u = 512 + (x - 512) / scale;
-  const v = 512 + (y - 512) / scale;
-  const ring = (/** @type {number} */ cx) => roundedBox(u, v, cx - 26, 232, cx + 26, 352, 26);
+  const glyphX = 512 + (x - 512) / scale;
+  const glyphY = 512 + (y - 512) / scale;
+  const ring = (/** @type {number} */ cx) =>
+    roundedBox(glyphX, glyphY, cx - 26, 232, cx + 26, 352, 26);
   if (ring(392) <= 0 || ring(632) <= 0) return surface;
-  const page = roundedBox(u, v, 262, 292, 762, 772, 72);
+  const page = roundedBox(glyphX, glyphY, 262, 292, 762, 772, 72);
   if (page > 0) return null;
   // A gap between the rings and the page, so that they read as binder rings.
   if (Math.min(ring(392), ring(632)) < 22) return tint(0.25);
   const tick = Math.min(
-    segment(u, v, 392, 592, 478, 676, 36),
-    segment(u, v, 478, 676, 640, 508, 36),
+    segment(glyphX, glyphY, 392, 592, 478, 676, 36),
+    segment(glyphX, glyphY, 478, 676, 640, 508, 36),
   );
   if (tick <= 0) return seed;
-  if (v < 412) return tint(0.55);
+  if (glyphY < 412) return tint(0.55);
   return surface;
 }
 
@@ -95,10 +95,10 @@ function render(size, colourAt) {
   const unit = 1024 / size;
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
+      let red = 0;
+      let green = 0;
+      let blue = 0;
+      let covered = 0;
       for (let sy = 0; sy < samples; sy++) {
         for (let sx = 0; sx < samples; sx++) {
           const colour = colourAt(
@@ -106,18 +106,18 @@ function render(size, colourAt) {
             (py + (sy + 0.5) / samples) * unit,
           );
           if (colour === null) continue;
-          r += colour[0];
-          g += colour[1];
-          b += colour[2];
-          a += 1;
+          red += colour[0];
+          green += colour[1];
+          blue += colour[2];
+          covered += 1;
         }
       }
       const offset = (py * size + px) * 4;
       // Colours are averaged over the covered samples only, so edges do not darken.
-      pixels[offset] = a ? Math.round(r / a) : 0;
-      pixels[offset + 1] = a ? Math.round(g / a) : 0;
-      pixels[offset + 2] = a ? Math.round(b / a) : 0;
-      pixels[offset + 3] = Math.round((a / (samples * samples)) * 255);
+      pixels[offset] = covered ? Math.round(red / covered) : 0;
+      pixels[offset + 1] = covered ? Math.round(green / covered) : 0;
+      pixels[offset + 2] = covered ? Math.round(blue / covered) : 0;
+      pixels[offset + 3] = Math.round((covered / (samples * samples)) * 255);
     }
   }
   return pixels;

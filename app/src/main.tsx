@@ -8,9 +8,8 @@ import { retryDelay } from './state/retry';
 import type { SqliteDriver } from './platform/sqlite/sqlite';
 
 /**
- * The first step of start-up, before the entry point runs. A SQLite plug-in that cannot be loaded
- * only writes this warning: the app starts anyway, and its first database access fails with the
- * layer's own "not initialised" error, which the bootstrap screen shows.
+ * Start-up's first step. A SQLite plug-in that cannot be loaded only writes this warning; the first
+ * database access then fails with the layer's "not initialised" error, which the bootstrap shows.
  */
 export function bindSqliteAtStartUp(load?: () => Promise<SqliteDriver>): void {
   bindPlatformSqlite((error) => {

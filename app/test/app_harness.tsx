@@ -42,9 +42,8 @@ export interface AppHarness {
 }
 
 /**
- * The real app stack for a screen test: a real SQLite file in a temp folder, a real `ApiClient`
- * on a real HTTP service on 127.0.0.1, and a fresh state container using both. The guest
- * sign-in answers with `testUser` unless a test routes it otherwise.
+ * The real app stack for a screen test: a SQLite file, a real `ApiClient` on a real service on
+ * 127.0.0.1, and a fresh container; the guest sign-in answers `testUser` unless routed otherwise.
  */
 export async function startAppHarness(
   options: { overrides?: readonly CellOverride[]; receiveTimeoutMs?: number } = {},
@@ -168,12 +167,8 @@ export async function until(predicate: () => boolean, what: string): Promise<voi
 const _listBatchingMs = 50;
 
 /**
- * Lets the screen come to rest inside `act`, for the end of a test: a list renders its next rows
- * on a timer after each of its updates, and one still pending when the test ends would fire
- * outside `act`, as would anything else still rendering. Waits a little over a batching period at
- * a time, so that every list timer set before a round fires within it, until a round passes with
- * no commit of `AppUnderTest` or `InApp`. Answers the screen waits for must be in first (`until`).
- * A test on fake time needs none of this: its timers fire only when it moves the clock.
+ * Lets the screen come to rest inside `act` at the end of a test, so that no list timer fires
+ * outside it: waits a batching period at a time until one passes with no commit.
  */
 export async function settle(): Promise<void> {
   // Fake timers mark their functions with their clock; on them no round would ever end.

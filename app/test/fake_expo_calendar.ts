@@ -11,11 +11,8 @@ import type { SqlDatabase, SqlValue } from '../src/platform/sqlite/sqlite';
 import type { AlarmMethod, CalendarAccessLevel, EntityTypes } from 'expo-calendar/legacy';
 
 /**
- * An in-memory stand-in for expo-calendar 58's function API (`expo-calendar/legacy`), for tests
- * under Node where the module has no native side. It behaves as the module does on the platform
- * it is told: permissions, calendars with sources and the fields each platform requires, events
- * with the ids each platform makes, alarms replaced on update, and the coded error of a lookup of
- * an event that does not exist ("ERR_EVENT_NOT_FOUND" on iOS, "E_EVENT_NOT_FOUND" on Android).
+ * An in-memory stand-in for `expo-calendar/legacy`, which has no native side under Node. It behaves
+ * as the module does on the platform it is told, down to the ids and the error codes each makes.
  */
 
 export type FakePlatform = 'ios' | 'android';
@@ -55,9 +52,8 @@ export class FakeCodedError extends Error {
 }
 
 /**
- * Where a run of the calendar side fails or stops: every call of the fakes it is given counts as one step,
- * and from step `failAt` on (or, with `once`, at that step only) the calls fail before they do
- * anything, as calls after the app was killed never happen.
+ * Each call of the fakes is one step; from step `failAt` on (with `once`, at that step only) the
+ * calls fail before they do anything, as calls after the app was killed never happen.
  */
 export class FaultPlan {
   readonly steps: string[] = [];

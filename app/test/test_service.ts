@@ -27,9 +27,8 @@ export interface TestReply {
   /** Waits this long before the head is sent. */
   delayMs?: number;
   /**
-   * 'head': never answer, the connection stays open; 'body': send the head and the body given so
-   * far, then never finish it. Either way the answer stays open until the client gives up or the
-   * service closes.
+   * 'head': never answer; 'body': send the head and the body given so far, never the rest. Either
+   * way the connection stays open until the client gives up or the service closes.
    */
   hold?: 'head' | 'body';
   /** Close the connection without any answer. */

@@ -10,10 +10,8 @@ import { tabHiding } from './tab_hiding';
 import type { ComponentRef, ReactNode } from 'react';
 
 /**
- * One tab's screen, stacked with the others in the same place. A hidden tab keeps its layout (and
- * so its scroll offsets) and is only made invisible, untouchable and unreachable. It is the panel
- * of its tab, says it is busy while its screen is loading, and takes the focus when the control
- * that held it goes away.
+ * One tab's screen, stacked with the others. A hidden tab keeps its layout, and so its scroll
+ * offsets, and is only made invisible, untouchable and unreachable.
  */
 export function TabPane({
   shown,

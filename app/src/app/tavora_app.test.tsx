@@ -34,9 +34,8 @@ function shellShown(): boolean {
 }
 
 /**
- * Waits until every fetch the shell starts has been answered: the catalogue, the participants of
- * each of its competitions (every card fetches its own when built), the follows and the schedule.
- * An answer that came after the test would change a screen outside `act`.
+ * Waits until every fetch the shell starts has been answered, as an answer after the test would
+ * change a screen outside `act`.
  */
 async function untilShellFetched(): Promise<void> {
   const answered = (value: AsyncValue<unknown>) => !value.isLoading;

@@ -15,9 +15,8 @@ import { MainShell } from './main_shell';
 import type { ReactNode } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
 
-// Every icon the toolkit draws is a glyph of the icon font in a text. Each stands beside the words
-// it illustrates, so it is hidden from assistive technology: otherwise the glyph would be read
-// out as part of the texts and names of buttons, tabs and rows.
+// Each icon is a font glyph beside the words it illustrates, so it is hidden from assistive
+// technology, which would otherwise read it out in the names of buttons, tabs and rows.
 const _paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
     <MaterialCommunityIcons
@@ -30,7 +29,7 @@ const _paperSettings = {
 };
 
 // Development builds render and run effects twice, so that a render with side effects shows.
-const _Checks = __DEV__ ? StrictMode : Fragment;
+const _DevelopmentStrictMode = __DEV__ ? StrictMode : Fragment;
 
 /**
  * The root app: theme, safe area, snack bars, and the bootstrap screen as its home. Tests may
@@ -41,7 +40,7 @@ export function TavoraApp({
   home,
 }: { safeAreaMetrics?: Metrics; home?: ReactNode } = {}) {
   return (
-    <_Checks>
+    <_DevelopmentStrictMode>
       <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <PaperProvider theme={tavoraTheme} settings={_paperSettings}>
           <SnackBarHost>
@@ -49,7 +48,7 @@ export function TavoraApp({
           </SnackBarHost>
         </PaperProvider>
       </SafeAreaProvider>
-    </_Checks>
+    </_DevelopmentStrictMode>
   );
 }
 

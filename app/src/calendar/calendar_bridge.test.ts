@@ -24,6 +24,7 @@ import {
 } from './calendar_bridge';
 
 import type { TestReply, TestService } from '../../test/test_service';
+import type { LocalStore } from '../data/local_store';
 import type { ChannelMap, ChannelValue } from '../platform/channel/method_channel';
 import type { JsonObject } from '../platform/json/json';
 
@@ -175,18 +176,16 @@ describe('CalendarSyncController', () => {
   const ackPath = '/v1/me/calendar-sync/ack';
 
   let service: TestService;
+  let store: LocalStore;
   let container: CellContainer;
 
   beforeEach(async () => {
-    const started = await startStoreAndService('tavora-calendar-test-');
-    service = started.service;
-    await started.store.setSetting('access_token', 't1');
+    ({ service, store } = await startStoreAndService('tavora-calendar-test-'));
+    await store.setSetting('access_token', 't1');
     service.route('POST', ackPath, { json: { data: null } });
     container = new CellContainer({
       retry: retryDelay,
-      overrides: [
-        overrideWithValue(apiClientProvider, new ApiClient(`${service.url}/v1`, started.store)),
-      ],
+      overrides: [overrideWithValue(apiClientProvider, new ApiClient(`${service.url}/v1`, store))],
     });
   });
 
@@ -406,6 +405,35 @@ describe('CalendarSyncController', () => {
       'createEvent',
     ]);
     expect(ackBodies()).toEqual([createAck('e1'), createAck('e2')]);
+  });
+
+  test('each acknowledgement carries the token stored when it is sent', async () => {
+    // The token changes underneath during the calendar calls, as another writer of the file would.
+    const database = await store.database;
+    const underneath: Partial<Record<string, string>> = {
+      e2: "UPDATE settings SET value = 't2' WHERE key = 'access_token'",
+      e3: "DELETE FROM settings WHERE key = 'access_token'",
+    };
+    setMethodCallHandler(_channel, async (method, argument) => {
+      if (method === 'requestPermission') return true;
+      if (method !== 'createEvent') return null;
+      const id = (argument as ChannelMap).serverEventId;
+      if (typeof id !== 'string') throw new Error('a create names no server event');
+      const change = underneath[id];
+      if (change !== undefined) await database.run(change);
+      return `ext-${id}`;
+    });
+    plan(create('e1'), create('e2'), create('e3'));
+
+    const failure = await failedSync();
+
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(String(failure)).toBe('登录状态已失效');
+    const acks = service.requests.filter((r) => r.path === ackPath);
+    expect(acks.map((r) => [r.headers.authorization, r.body])).toEqual([
+      ['Bearer t1', createAck('e1')],
+      ['Bearer t2', createAck('e2')],
+    ]);
   });
 
   describe('entries whose acknowledgement never landed', () => {

@@ -240,11 +240,8 @@ function _requireBinding(action: CalendarAction): CalendarBinding {
 }
 
 /**
- * After a plan has been carried out in full, the entries whose acknowledgement never showed up
- * are settled, so that none is left that no later plan would delete. The service holds such an
- * entry exactly when its event is followed and not cancelled (otherwise the plan would have
- * created or deleted it): that entry is kept and marked, any other is removed. The list of
- * followed events is asked for only when there is an entry to settle.
+ * Settles, after a full plan, the entries whose acknowledgement never landed, which no later plan
+ * would delete: one whose event is followed and not cancelled is kept and marked, others removed.
  */
 async function _settleUnacknowledged(
   client: ApiClient,
@@ -289,9 +286,8 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
   }
 
   /**
-   * Carries out the plan action by action, reporting each one to the service before the next, so
-   * that a run stopped halfway leaves the service knowing exactly what was done. Fails with the
-   * failure that stopped it, unchanged, after putting it in the cell.
+   * Carries out the plan action by action, each reported before the next, so that a run stopped
+   * halfway leaves the service knowing what was done. Fails as it stopped, with the cell noting it.
    */
   async sync(): Promise<SyncSummary> {
     this.state = AsyncValue.loading();
@@ -302,7 +298,6 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
       if (plan.length > 0 && !(await bridge.requestPermission())) {
         throw calendarPermissionDenied;
       }
-      const acknowledgements = client.calendarAcknowledgements();
       let created = 0;
       let updated = 0;
       let deleted = 0;
@@ -312,7 +307,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
           case 'create': {
             const event = _requireEvent(action);
             const externalEventId = await bridge.createEvent(event);
-            await acknowledgements.send([
+            await client.acknowledgeCalendar([
               {
                 action: 'create',
                 event_id: event.id,
@@ -330,7 +325,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
             const event = _requireEvent(action);
             const binding = _requireBinding(action);
             await bridge.updateEvent(event, binding.external_event_id);
-            await acknowledgements.send([
+            await client.acknowledgeCalendar([
               {
                 action: 'update',
                 event_id: event.id,
@@ -347,7 +342,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
             const binding = _requireBinding(action);
             await bridge.deleteEvent(binding.external_event_id);
             const entry: JsonObject = { action: 'delete', event_id: binding.event_id };
-            await acknowledgements.send([entry]);
+            await client.acknowledgeCalendar([entry]);
             deleted += 1;
             break;
           }

@@ -23,7 +23,6 @@ import { retryDelay } from '../state/retry';
 
 import { appCalendarLook } from './calendar_bridge';
 
-import type { CalendarAcknowledgements } from '../data/api_client';
 import type { MethodCallHandler } from '../platform/channel/method_channel';
 import type { JsonObject } from '../platform/json/json';
 import type { ChildProcess } from 'node:child_process';
@@ -81,23 +80,18 @@ class _CuttingClient extends ApiClient {
     super(baseUrl, store);
   }
 
-  override calendarAcknowledgements(): CalendarAcknowledgements {
-    const acknowledgements = super.calendarAcknowledgements();
-    return {
-      send: async (entries: JsonObject[]) => {
-        const armed = this._armed;
-        const here = armed !== null && !armed.fired && entries[0]?.action === armed.kind;
-        if (here && armed.cut === 'after the reply, before the acknowledgement') {
-          armed.fired = true;
-          throw new _Killed('killed before the acknowledgement');
-        }
-        await acknowledgements.send(entries);
-        if (here && armed.cut === 'after the acknowledgement') {
-          armed.fired = true;
-          throw new _Killed('killed after the acknowledgement');
-        }
-      },
-    };
+  override async acknowledgeCalendar(entries: JsonObject[]): Promise<void> {
+    const armed = this._armed;
+    const here = armed !== null && !armed.fired && entries[0]?.action === armed.kind;
+    if (here && armed.cut === 'after the reply, before the acknowledgement') {
+      armed.fired = true;
+      throw new _Killed('killed before the acknowledgement');
+    }
+    await super.acknowledgeCalendar(entries);
+    if (here && armed.cut === 'after the acknowledgement') {
+      armed.fired = true;
+      throw new _Killed('killed after the acknowledgement');
+    }
   }
 }
 

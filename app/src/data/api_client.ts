@@ -34,27 +34,6 @@ export class User {
 }
 
 /** Settings a test may change; the app uses the defaults of the HTTP client. */
-/** Acknowledgements sent one after another; `send` fails as `acknowledgeCalendar` does. */
-export interface CalendarAcknowledgements {
-  send(entries: JsonObject[]): Promise<void>;
-}
-
-/** A read begun ahead of its use: its failure waits, as a value, until the use meets it. */
-type _Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
-
-function _settled<T>(promise: Promise<T>): Promise<_Settled<T>> {
-  return promise.then(
-    (value) => ({ ok: true, value }),
-    (error: unknown) => ({ ok: false, error }),
-  );
-}
-
-async function _unsettled<T>(settled: Promise<_Settled<T>>): Promise<T> {
-  const result = await settled;
-  if (result.ok) return result.value;
-  throw result.error;
-}
-
 export type ApiClientOptions = Pick<HttpClientOptions, 'connectTimeoutMs' | 'receiveTimeoutMs' | 'fetch'>;
 
 const _guestName = '体育迷';
@@ -70,9 +49,8 @@ export class ApiClient {
   }
 
   /**
-   * Resumes the stored session, or signs in as a guest. When the service cannot be asked, a
-   * stored session falls back to the user cached at its last success; a 401 starts over.
-   * `signal`, here and in the reads below, stops the requests once their result is not wanted.
+   * Resumes the stored session, falling back to the cached user when the service cannot be asked,
+   * or signs in as a guest; a 401 starts over. `signal`, here and below, stops unwanted requests.
    */
   async ensureSession(signal?: AbortSignal): Promise<User> {
     const token = await this._store.setting('access_token');
@@ -218,37 +196,11 @@ export class ApiClient {
   }
 
   /** Reports applied calendar changes; the entries are sent as given, keys in their order. */
-  acknowledgeCalendar(entries: JsonObject[]): Promise<void> {
-    return this._acknowledge(entries, _settled(this._authOptions()));
-  }
-
-  /**
-   * The acknowledgements of one sync, sent one after another. Each reads the token from the
-   * store, as every request does; the read for the next one runs while this one is on its way,
-   * so that a sync of hundreds does not wait for a database read between two requests.
-   */
-  calendarAcknowledgements(): CalendarAcknowledgements {
-    let next: Promise<_Settled<RequestOptions>> | null = null;
-    return {
-      send: async (entries) => {
-        const options = next ?? _settled(this._authOptions());
-        next = null;
-        const sending = this._acknowledge(entries, options);
-        // Begun once this request has its token, so the two reads never overlap.
-        next = options.then(() => _settled(this._authOptions()));
-        await sending;
-      },
-    };
-  }
-
-  private async _acknowledge(
-    entries: JsonObject[],
-    options: Promise<_Settled<RequestOptions>>,
-  ): Promise<void> {
+  async acknowledgeCalendar(entries: JsonObject[]): Promise<void> {
     await this._authorized(async () => {
       const body = { actions: entries };
       return this._http.post('/me/calendar-sync/ack', {
-        ...(await _unsettled(options)),
+        ...(await this._authOptions()),
         body,
         expectObject: false,
       });

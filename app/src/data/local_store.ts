@@ -9,15 +9,8 @@ import type { SqlDatabase } from '../platform/sqlite/sqlite';
 
 const _schemaVersion = 1;
 
-/**
- * The largest page SQLite has. A cached schedule is a text of a megabyte and more, which SQLite
- * stores as a chain of overflow pages and, when it replaces the row, copies page by page into the
- * rollback journal first (three writes a page); with 4 KiB pages that is some 1,500 file writes a
- * write of the cache, with 64 KiB pages about 110. On the web every write is a call on an OPFS
- * access handle, and where the browser keeps that storage off the disk (a private window) each
- * call costs milliseconds, so the write took seconds. The journal and its guarantees stay as
- * they are: a write cut off halfway is rolled back on the next open.
- */
+// The largest page: a cached schedule of a megabyte is journalled page by page, some 110 writes
+// with 64 KiB pages against 1,500 with 4 KiB, and each write on the web is a costly OPFS call.
 const _pageSize = 65_536;
 
 // The bearer token and the device id that the guest account hangs on are credentials: where the

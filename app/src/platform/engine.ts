@@ -1,6 +1,5 @@
 /**
- * Whether the app runs on Hermes, React Native's engine on the phone, which interprets JavaScript
- * (it has no JIT). A few hot paths take another way there, where what costs least is not what
- * costs least in V8; each is held to the same answers by the tests.
+ * Whether the app runs on Hermes, the phone's engine, which has no JIT: a few hot paths take
+ * another way there, where what costs least differs from V8; tests hold each to the same answers.
  */
 export const onHermes = 'HermesInternal' in globalThis;

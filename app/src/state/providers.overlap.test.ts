@@ -1,24 +1,16 @@
-import { startStoreAndService } from '../../test/api_helpers';
 import { eventJson, followJson } from '../../test/fixtures';
-import { ApiClient } from '../data/api_client';
-import { CellContainer, overrideWithValue } from '../platform/cells';
+import { openStateWorld } from '../../test/state_world';
 
-import {
-  apiClientProvider,
-  followsProvider,
-  localStoreProvider,
-  scheduleProvider,
-  sessionProvider,
-} from './providers';
-import { retryDelay } from './retry';
+import { followsProvider, scheduleProvider, sessionProvider } from './providers';
 
+import type { StateWorld } from '../../test/state_world';
 import type { TestReply, TestRequest, TestService } from '../../test/test_service';
+import type { CellContainer } from '../platform/cells';
 import type { JsonObject } from '../platform/json/json';
 
 /**
- * A follows service that holds the truth: each request waits at the door until the test lets it
- * in, and is answered from the follows the service holds at that moment, so a test decides which
- * of two overlapping requests the service sees first.
+ * A follows service holding the truth: each request waits at the door until the test lets it in,
+ * so a test decides which of two overlapping requests the service sees first.
  */
 type _Kind = 'follows' | 'add' | 'remove' | 'schedule';
 
@@ -40,13 +32,13 @@ class _FollowsService {
 
   constructor(service: TestService, follows: readonly string[]) {
     for (const key of follows) this.truth.set(key, _followOf(key));
-    service.route('GET', '/v1/me/follows', (request) => this.#door('follows', request));
-    service.route('POST', '/v1/me/follows', (request) => this.#door('add', request));
-    service.route('GET', '/v1/me/schedule', (request) => this.#door('schedule', request));
+    service.route('GET', '/v1/me/follows', (request) => this._door('follows', request));
+    service.route('POST', '/v1/me/follows', (request) => this._door('add', request));
+    service.route('GET', '/v1/me/schedule', (request) => this._door('schedule', request));
     for (const key of ['competition:csl', 'participant:p1', 'participant:p2', 'participant:p3']) {
       const [type, id] = key.split(':');
       service.route('DELETE', `/v1/me/follows/${type}/${id}`, (request) =>
-        this.#door('remove', request),
+        this._door('remove', request),
       );
     }
   }
@@ -62,7 +54,7 @@ class _FollowsService {
     const unprocessed = (w: _Waiting): boolean => w.kind === kind && w.reply === undefined;
     await _until(() => this.waiting.some(unprocessed));
     const entry = this.waiting.find(unprocessed);
-    if (entry !== undefined) entry.reply = this.#answer(kind, entry.request);
+    if (entry !== undefined) entry.reply = this._answer(kind, entry.request);
   }
 
   /** Sends the answer worked out for the oldest processed request of `kind`. */
@@ -74,14 +66,14 @@ class _FollowsService {
     await _turns();
   }
 
-  #door(kind: _Kind, request: TestRequest): Promise<TestReply> {
+  private _door(kind: _Kind, request: TestRequest): Promise<TestReply> {
     return new Promise((resolve) => {
-      if (this.open.has(kind)) resolve(this.#answer(kind, request));
+      if (this.open.has(kind)) resolve(this._answer(kind, request));
       else this.waiting.push({ kind, request, deliver: resolve });
     });
   }
 
-  #answer(kind: _Kind, request: TestRequest): TestReply {
+  private _answer(kind: _Kind, request: TestRequest): TestReply {
     switch (kind) {
       case 'follows':
         return this.failures.shift() ?? { json: { data: [...this.truth.values()] } };
@@ -129,38 +121,19 @@ async function _turns(): Promise<void> {
   for (let turn = 0; turn < 20; turn += 1) await new Promise((r) => setImmediate(r));
 }
 
-const _signIn: TestReply = {
-  json: { data: { access_token: 't1', user: { id: 'u1', display_name: '体育迷' } } },
-};
 const _unreadable: TestReply = { json: { data: [{ target_type: 'competition' }] } };
 const _refused: TestReply = { status: 503, json: { error: { message: '服务维护中' } } };
 
+let world: StateWorld;
 let service: TestService;
-let client: ApiClient;
 let container: CellContainer;
 
 beforeEach(async () => {
-  jest.useFakeTimers({
-    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
-  });
-  let store;
-  ({ store, service } = await startStoreAndService('tavora-overlap-test-'));
-  service.route('POST', '/v1/auth/guest', _signIn);
-  client = new ApiClient(`${service.url}/v1`, store);
-  container = new CellContainer({
-    retry: retryDelay,
-    overrides: [
-      overrideWithValue(localStoreProvider, store),
-      overrideWithValue(apiClientProvider, client),
-    ],
-  });
+  world = await openStateWorld('tavora-overlap-test-');
+  ({ service, container } = world);
 });
 
-afterEach(async () => {
-  container.dispose();
-  await service.close();
-  jest.useRealTimers();
-});
+afterEach(() => world.close());
 
 type _Step =
   | { readonly watch: true }
@@ -189,9 +162,8 @@ type _Row = {
 
 const _all = ['competition:csl', 'participant:p1'];
 
-// Each row ends with the cells equal to what the service holds. The service answers the lists
-// from its truth at the moment it lets a request in, so "list first" means the list lacks the
-// change and "change first" means it already holds it.
+// Each row ends with the cells equal to what the service holds: "list first" means the list lacks
+// the change, "change first" that it already holds it.
 const _rows: readonly _Row[] = [
   {
     name: 'add before the first list, list first',

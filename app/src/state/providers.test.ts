@@ -1,62 +1,41 @@
-import { startStoreAndService } from '../../test/api_helpers';
 import { eventJson, followJson } from '../../test/fixtures';
-import { ApiClient, ApiException } from '../data/api_client';
-import { CellContainer, overrideWithValue } from '../platform/cells';
+import { guestSignIn, openStateWorld } from '../../test/state_world';
+import { ApiException } from '../data/api_client';
 
 import {
-  apiClientProvider,
   catalogProvider,
   followsProvider,
-  localStoreProvider,
   participantsProvider,
   scheduleProvider,
 } from './providers';
-import { retryDelay } from './retry';
 
+import type { StateWorld } from '../../test/state_world';
 import type { TestReply, TestService } from '../../test/test_service';
+import type { ApiClient } from '../data/api_client';
 import type { LocalStore } from '../data/local_store';
-import type { AnyAsyncCell, AsyncValue } from '../platform/cells';
+import type { CellContainer, AnyAsyncCell, AsyncValue } from '../platform/cells';
 
 const _follow = (targetType: string, targetId: string) =>
   followJson(targetType, targetId, { subtitle: '' });
 
 const _event = (id: string) => eventJson(id, { timezone: 'Asia/Shanghai', venue: '', version: 1n });
 
-const _signIn: TestReply = {
-  json: { data: { access_token: 't1', user: { id: 'u1', display_name: '体育迷' } } },
-};
 const _refused = (message: string): TestReply => ({ status: 503, json: { error: { message } } });
 /** A follow list that cannot be read, so the follows cell ends in an error that holds no list. */
 const _unreadableFollows: TestReply = { json: { data: [{ target_type: 'competition' }] } };
 
+let world: StateWorld;
 let service: TestService;
 let store: LocalStore;
 let client: ApiClient;
 let container: CellContainer;
 
 beforeEach(async () => {
-  // Sockets and the SQLite driver need the real event loop; only the clocks are fake, so that
-  // retry delays can be stepped through.
-  jest.useFakeTimers({
-    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
-  });
-  ({ store, service } = await startStoreAndService('tavora-providers-test-'));
-  service.route('POST', '/v1/auth/guest', _signIn);
-  client = new ApiClient(`${service.url}/v1`, store);
-  container = new CellContainer({
-    retry: retryDelay,
-    overrides: [
-      overrideWithValue(localStoreProvider, store),
-      overrideWithValue(apiClientProvider, client),
-    ],
-  });
+  world = await openStateWorld('tavora-providers-test-');
+  ({ store, service, client, container } = world);
 });
 
-afterEach(async () => {
-  container.dispose();
-  await service.close();
-  jest.useRealTimers();
-});
+afterEach(() => world.close());
 
 /** Watches the cell as a screen would, and records every value it takes from now on. */
 function shown<T>(target: AnyAsyncCell<T>): AsyncValue<T>[] {
@@ -114,7 +93,7 @@ describe('waiting for the session', () => {
     service.route('POST', '/v1/auth/guest', async () => {
       signInArrived();
       await answered;
-      return _signIn;
+      return guestSignIn;
     });
     service.route('GET', '/v1/catalog', {
       json: { data: [{ id: 'football', name: '足球', competitions: [] }] },

@@ -80,24 +80,23 @@ function _withChange(list: readonly Follow[], change: _FollowChange): readonly F
 }
 
 /**
- * The follows, changed in place after each answer of the service rather than fetched again.
- * A change never shows as loading: the old list stays until the service has answered, and a
- * list on its way when a change lands still arrives, with the change applied to it.
+ * The follows, changed in place after each answer rather than fetched again. The old list stays
+ * until the service has answered, and a list on its way when a change lands takes the change.
  */
 export class FollowsController extends AsyncController<readonly Follow[]> {
   /** Changes confirmed since the last fetched list landed; a list fetched meanwhile may lack them. */
-  #changes: _FollowChange[] = [];
+  private _changes: _FollowChange[] = [];
   /** Whether the cell has ever held a list the service sent. */
-  #fetched = false;
+  private _fetched = false;
 
   async build(ref: Ref): Promise<readonly Follow[]> {
     return (await _signedInClient(ref)).follows(ref.signal);
   }
 
   fold(built: readonly Follow[]): readonly Follow[] {
-    const list = this.#changes.reduce(_withChange, built);
-    this.#changes = [];
-    this.#fetched = true;
+    const list = this._changes.reduce(_withChange, built);
+    this._changes = [];
+    this._fetched = true;
     return list;
   }
 
@@ -109,12 +108,12 @@ export class FollowsController extends AsyncController<readonly Follow[]> {
       // Following something already followed changes nothing the user sees, nor the schedule;
       // a list on its way still takes the change.
       if (_heldList(this.state).some((follow) => follow.key === added.key)) {
-        this.#changes.push(change);
+        this._changes.push(change);
         return;
       }
-      this.#confirmed(change);
+      this._confirmed(change);
     } catch (error) {
-      this.#unchanged();
+      this._unchanged();
       throw error;
     }
   }
@@ -123,9 +122,9 @@ export class FollowsController extends AsyncController<readonly Follow[]> {
   async remove(targetType: string, targetId: string): Promise<void> {
     try {
       await this.ref.read(apiClientProvider).removeFollow(targetType, targetId);
-      this.#confirmed({ kind: 'remove', key: followKey(targetType, targetId) });
+      this._confirmed({ kind: 'remove', key: followKey(targetType, targetId) });
     } catch (error) {
-      this.#unchanged();
+      this._unchanged();
       throw error;
     }
   }
@@ -134,21 +133,21 @@ export class FollowsController extends AsyncController<readonly Follow[]> {
    * Works on the list held when the answer arrives, not when the request left, so two changes
    * that overlap both stay.
    */
-  #confirmed(change: _FollowChange): void {
-    this.#changes.push(change);
+  private _confirmed(change: _FollowChange): void {
+    this._changes.push(change);
     this.showBesideComputation(AsyncValue.data(_withChange(_heldList(this.state), change)));
-    this.#fetchIfNeverLoaded();
+    this._fetchIfNeverLoaded();
     this.ref.invalidate(scheduleProvider);
   }
 
-  #unchanged(): void {
+  private _unchanged(): void {
     this.showBesideComputation(AsyncValue.data(_heldList(this.state)));
-    this.#fetchIfNeverLoaded();
+    this._fetchIfNeverLoaded();
   }
 
   /** A list that never arrived, and is not on its way, is fetched now, or the others stay hidden. */
-  #fetchIfNeverLoaded(): void {
-    if (!this.#fetched && !this.isComputationDue) this.recompute();
+  private _fetchIfNeverLoaded(): void {
+    if (!this._fetched && !this.isComputationDue) this.recompute();
   }
 }
 

@@ -4,22 +4,8 @@ import { openDatabase } from '../sqlite/sqlite';
 
 import type { SqlDatabase } from '../sqlite/sqlite';
 
-/**
- * The phone side's record of which calendar entry was written for which server event, in a
- * SQLite file of its own (the app's own database keeps only its settings and cache). It lives in
- * the app's data, so it goes with the app when the app is removed, as the entries' ids lose their
- * meaning then too.
- *
- * A row is either a known entry (`entry_id` set) or a create under way: the entry's title and
- * times are written before the entry is made, so that a run stopped between making the entry and
- * writing its id leaves what the next run needs to find that entry again instead of writing a
- * second one. Every change is one statement, so one transaction, committed before the call
- * that made it returns.
- *
- * A known entry is also marked acknowledged or not: an entry made for a create stays
- * unacknowledged until the app says the service has recorded it, so that an entry whose
- * acknowledgement never landed is still known here and can be removed when no one wants it.
- */
+// Which phone entry was written for which server event. A create is recorded before its entry is
+// made, and an entry stays unacknowledged until the service has it, so a stopped run loses none.
 
 export const calendarIndexFileName = 'tavora_calendar.db';
 
@@ -76,12 +62,12 @@ type _Row = {
 
 class _SqliteEntryIndex implements CalendarEntryIndex {
   /** Opened and set up once. */
-  private readonly _db = madeOnce(() => this._openAndSetUp());
+  private readonly _database = madeOnce(() => this._openAndSetUp());
 
   constructor(private readonly _open: () => Promise<SqlDatabase>) {}
 
   async rowFor(serverEventId: string): Promise<IndexRow | null> {
-    const db = await this._db();
+    const db = await this._database();
     const row = await db.first<_Row>(
       'SELECT entry_id, title, start_millis, end_millis FROM entries WHERE server_event_id = ?',
       serverEventId,
@@ -92,12 +78,12 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
   }
 
   async knows(entryId: string): Promise<boolean> {
-    const db = await this._db();
+    const db = await this._database();
     return (await db.first('SELECT 1 FROM entries WHERE entry_id = ?', entryId)) !== null;
   }
 
   async beginCreate(serverEventId: string, pending: PendingEntry): Promise<void> {
-    const db = await this._db();
+    const db = await this._database();
     await db.run(
       'INSERT OR REPLACE INTO entries (server_event_id, entry_id, title, start_millis, end_millis) ' +
         'VALUES (?, NULL, ?, ?, ?)',
@@ -109,7 +95,7 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
   }
 
   async remember(serverEventId: string, entryId: string, acknowledged: boolean): Promise<void> {
-    const db = await this._db();
+    const db = await this._database();
     // OR REPLACE also removes a row of another event that named this entry (entry_id is unique).
     await db.run(
       'INSERT OR REPLACE INTO entries (server_event_id, entry_id, acknowledged) VALUES (?, ?, ?)',
@@ -120,7 +106,7 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
   }
 
   async markAcknowledged(entryIds: readonly string[]): Promise<void> {
-    const db = await this._db();
+    const db = await this._database();
     await db.run(
       'UPDATE entries SET acknowledged = 1 WHERE entry_id IN (SELECT value FROM json_each(?))',
       stringifyJson([...entryIds]),
@@ -128,7 +114,7 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
   }
 
   async unacknowledged(): Promise<Map<string, string>> {
-    const db = await this._db();
+    const db = await this._database();
     const rows = await db.all<{ server_event_id: string; entry_id: string }>(
       'SELECT server_event_id, entry_id FROM entries ' +
         'WHERE entry_id IS NOT NULL AND acknowledged = 0 ORDER BY server_event_id',
@@ -137,7 +123,7 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
   }
 
   async pendingCreates(): Promise<Map<string, PendingEntry>> {
-    const db = await this._db();
+    const db = await this._database();
     const rows = await db.all<_Row & { server_event_id: string }>(
       'SELECT server_event_id, entry_id, title, start_millis, end_millis FROM entries ' +
         'WHERE entry_id IS NULL ORDER BY server_event_id',
@@ -146,7 +132,7 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
   }
 
   async forgetPending(serverEventId: string): Promise<void> {
-    const db = await this._db();
+    const db = await this._database();
     await db.run(
       'DELETE FROM entries WHERE server_event_id = ? AND entry_id IS NULL',
       serverEventId,
@@ -154,7 +140,7 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
   }
 
   async forgetEntry(entryId: string): Promise<void> {
-    const db = await this._db();
+    const db = await this._database();
     await db.run('DELETE FROM entries WHERE entry_id = ?', entryId);
   }
 

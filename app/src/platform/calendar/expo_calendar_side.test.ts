@@ -108,8 +108,8 @@ afterEach(() => setMethodCallHandler(calendarChannelName, null));
 const _platforms: FakePlatform[] = ['ios', 'android'];
 
 describe('requestPermission', () => {
-  test.each(_platforms)('%s: asks the user and replies true when granted', async (p) => {
-    const { fake, channel } = _setUp(p);
+  test.each(_platforms)('%s: asks the user and replies true when granted', async (platform) => {
+    const { fake, channel } = _setUp(platform);
     fake.access = 'undetermined';
 
     await expect(channel.invokeMethod('requestPermission')).resolves.toBe(true);
@@ -129,25 +129,28 @@ describe('requestPermission', () => {
 });
 
 describe('createEvent', () => {
-  test.each(_platforms)('%s: writes the entry with one alarm 30 minutes before', async (p) => {
-    const { fake, channel } = _setUp(p);
+  test.each(_platforms)(
+    '%s: writes the entry with one alarm 30 minutes before',
+    async (platform) => {
+      const { fake, channel } = _setUp(platform);
 
-    const id = await channel.invokeMethod('createEvent', _eventMap());
+      const id = await channel.invokeMethod('createEvent', _eventMap());
 
-    expect(typeof id).toBe('string');
-    expect(fake.eventsIn(_tavora(fake))).toEqual([
-      {
-        id,
-        calendarId: _tavora(fake),
-        title: 'Arsenal – Chelsea',
-        startDate: new Date(Number(_start)),
-        endDate: new Date(Number(_start + 7_200_000n)),
-        location: 'Emirates Stadium',
-        notes: 'Premier League · Tavora',
-        alarms: [{ relativeOffset: -30, method: 'alert' }],
-      },
-    ]);
-  });
+      expect(typeof id).toBe('string');
+      expect(fake.eventsIn(_tavora(fake))).toEqual([
+        {
+          id,
+          calendarId: _tavora(fake),
+          title: 'Arsenal – Chelsea',
+          startDate: new Date(Number(_start)),
+          endDate: new Date(Number(_start + 7_200_000n)),
+          location: 'Emirates Stadium',
+          notes: 'Premier League · Tavora',
+          alarms: [{ relativeOffset: -30, method: 'alert' }],
+        },
+      ]);
+    },
+  );
 
   test('iOS: makes the app calendar once, in the default calendar source', async () => {
     const { fake, channel } = _setUp('ios');
@@ -212,8 +215,8 @@ describe('createEvent', () => {
 
   test.each(_platforms)(
     '%s: a create repeated for the same serverEventId updates and replies the one entry',
-    async (p) => {
-      const { fake, channel } = _setUp(p);
+    async (platform) => {
+      const { fake, channel } = _setUp(platform);
       const first = await channel.invokeMethod('createEvent', _eventMap());
 
       const again = await channel.invokeMethod(
@@ -234,8 +237,8 @@ describe('createEvent', () => {
 
   test.each(_platforms)(
     '%s: writes a new entry when the earlier one was removed by hand',
-    async (p) => {
-      const { fake, channel } = _setUp(p);
+    async (platform) => {
+      const { fake, channel } = _setUp(platform);
       const first = (await channel.invokeMethod('createEvent', _eventMap())) as string;
       fake.removeByUser(first);
 
@@ -287,8 +290,8 @@ describe('createEvent', () => {
 });
 
 describe('updateEvent', () => {
-  test.each(_platforms)('%s: changes the entry and keeps exactly one alarm', async (p) => {
-    const { fake, channel } = _setUp(p);
+  test.each(_platforms)('%s: changes the entry and keeps exactly one alarm', async (platform) => {
+    const { fake, channel } = _setUp(platform);
     const id = (await channel.invokeMethod('createEvent', _eventMap())) as string;
 
     const reply = await channel.invokeMethod(
@@ -318,12 +321,12 @@ describe('updateEvent', () => {
 
 describe('updateEvent and deleteEvent of an entry removed by hand', () => {
   test.each(
-    _platforms.flatMap((p) => [
-      [p, 'updateEvent'],
-      [p, 'deleteEvent'],
+    _platforms.flatMap((platform) => [
+      [platform, 'updateEvent'],
+      [platform, 'deleteEvent'],
     ]),
-  )('%s: %s succeeds and writes nothing', async (p, method) => {
-    const { fake, channel } = _setUp(p);
+  )('%s: %s succeeds and writes nothing', async (platform, method) => {
+    const { fake, channel } = _setUp(platform);
     const kept = (await channel.invokeMethod('createEvent', _eventMap())) as string;
     const removed = (await channel.invokeMethod(
       'createEvent',
@@ -352,18 +355,23 @@ describe('updateEvent and deleteEvent of an entry removed by hand', () => {
 });
 
 describe('deleteEvent', () => {
-  test.each(_platforms)('%s: removes the entry; a later create writes it anew', async (p) => {
-    const { fake, channel } = _setUp(p);
-    const id = (await channel.invokeMethod('createEvent', _eventMap())) as string;
+  test.each(_platforms)(
+    '%s: removes the entry; a later create writes it anew',
+    async (platform) => {
+      const { fake, channel } = _setUp(platform);
+      const id = (await channel.invokeMethod('createEvent', _eventMap())) as string;
 
-    await expect(channel.invokeMethod('deleteEvent', { externalEventId: id })).resolves.toBeNull();
+      await expect(
+        channel.invokeMethod('deleteEvent', { externalEventId: id }),
+      ).resolves.toBeNull();
 
-    expect(fake.events.size).toBe(0);
-    expect(await _indexRows()).toEqual({});
-    const again = await channel.invokeMethod('createEvent', _eventMap());
-    expect(again).not.toBe(id);
-    expect(fake.eventsIn(_tavora(fake))).toHaveLength(1);
-  });
+      expect(fake.events.size).toBe(0);
+      expect(await _indexRows()).toEqual({});
+      const again = await channel.invokeMethod('createEvent', _eventMap());
+      expect(again).not.toBe(id);
+      expect(fake.eventsIn(_tavora(fake))).toHaveLength(1);
+    },
+  );
 
   test('fails with "permission_denied" without access', async () => {
     const { channel } = _setUp('android', 'denied');
@@ -459,21 +467,24 @@ describe('ordering', () => {
 });
 
 describe('the entry index', () => {
-  test.each(_platforms)('%s: a create after the app started again reuses the entry', async (p) => {
-    const { fake, channel } = _setUp(p);
-    const first = await channel.invokeMethod('createEvent', _eventMap());
+  test.each(_platforms)(
+    '%s: a create after the app started again reuses the entry',
+    async (platform) => {
+      const { fake, channel } = _setUp(platform);
+      const first = await channel.invokeMethod('createEvent', _eventMap());
 
-    const again = await _startApp(fake).channel.invokeMethod(
-      'createEvent',
-      _eventMap({ title: 'Arsenal – Chelsea (moved)' }),
-    );
+      const again = await _startApp(fake).channel.invokeMethod(
+        'createEvent',
+        _eventMap({ title: 'Arsenal – Chelsea (moved)' }),
+      );
 
-    expect(again).toBe(first);
-    expect(fake.eventsIn(_tavora(fake))).toMatchObject([
-      { id: first, title: 'Arsenal – Chelsea (moved)' },
-    ]);
-    expect(await _indexRows()).toEqual({ 'evt-1': first });
-  });
+      expect(again).toBe(first);
+      expect(fake.eventsIn(_tavora(fake))).toMatchObject([
+        { id: first, title: 'Arsenal – Chelsea (moved)' },
+      ]);
+      expect(await _indexRows()).toEqual({ 'evt-1': first });
+    },
+  );
 
   test('lives in a file of its own, one row per event', async () => {
     const { channel } = _setUp('ios');
@@ -488,9 +499,8 @@ describe('the entry index', () => {
   });
 
   /**
-   * One create of evt-1 on a phone where evt-2 was written before, stopped at step `failAt`: with
-   * `once`, only that step fails and the run goes on; otherwise every later step fails too, as
-   * nothing runs after the app is killed. Then the app starts again and creates evt-1 twice.
+   * One create of evt-1 beside an earlier evt-2, stopped at step `failAt` (with `once`, that step
+   * alone fails); then the app starts again and creates evt-1 twice.
    */
   async function _stoppedThenStartedAgain(
     platform: FakePlatform,
@@ -523,15 +533,15 @@ describe('the entry index', () => {
   }
 
   test.each(
-    _platforms.flatMap((p) => [
-      [p, 'the run stops'],
-      [p, 'one step fails'],
+    _platforms.flatMap((platform) => [
+      [platform, 'the run stops'],
+      [platform, 'one step fails'],
     ]),
-  )('%s: wherever %s, starting again leaves one entry per event', async (p, how) => {
+  )('%s: wherever %s, starting again leaves one entry per event', async (platform, how) => {
     const once = how === 'one step fails';
     let stops = 0;
     for (let failAt = 0; ; failAt++) {
-      const { reached } = await _stoppedThenStartedAgain(p, failAt, once);
+      const { reached } = await _stoppedThenStartedAgain(platform, failAt, once);
       if (!reached) break;
       stops += 1;
     }
@@ -576,24 +586,27 @@ describe('acknowledgement marks', () => {
     }
   }
 
-  test.each(_platforms)('%s: each change of the index is committed before the reply', async (p) => {
-    const { channel } = _setUp(p);
-    const id = (await channel.invokeMethod('createEvent', _eventMap())) as string;
-    expect(committed()).toEqual({ 'evt-1': [id, 0] });
+  test.each(_platforms)(
+    '%s: each change of the index is committed before the reply',
+    async (platform) => {
+      const { channel } = _setUp(platform);
+      const id = (await channel.invokeMethod('createEvent', _eventMap())) as string;
+      expect(committed()).toEqual({ 'evt-1': [id, 0] });
 
-    await channel.invokeMethod('markAcknowledged', { externalEventIds: { [id]: true } });
-    expect(committed()).toEqual({ 'evt-1': [id, 1] });
+      await channel.invokeMethod('markAcknowledged', { externalEventIds: { [id]: true } });
+      expect(committed()).toEqual({ 'evt-1': [id, 1] });
 
-    // Asked to create it again, the service holds no record of it: the mark goes.
-    await expect(channel.invokeMethod('createEvent', _eventMap())).resolves.toBe(id);
-    expect(committed()).toEqual({ 'evt-1': [id, 0] });
+      // Asked to create it again, the service holds no record of it: the mark goes.
+      await expect(channel.invokeMethod('createEvent', _eventMap())).resolves.toBe(id);
+      expect(committed()).toEqual({ 'evt-1': [id, 0] });
 
-    await channel.invokeMethod('updateEvent', _eventMap({ externalEventId: id }));
-    expect(committed()).toEqual({ 'evt-1': [id, 1] });
+      await channel.invokeMethod('updateEvent', _eventMap({ externalEventId: id }));
+      expect(committed()).toEqual({ 'evt-1': [id, 1] });
 
-    await channel.invokeMethod('deleteEvent', { externalEventId: id });
-    expect(committed()).toEqual({});
-  });
+      await channel.invokeMethod('deleteEvent', { externalEventId: id });
+      expect(committed()).toEqual({});
+    },
+  );
 
   test('lists the unacknowledged entries across a restart', async () => {
     const { fake, channel } = _setUp('android');

@@ -7,22 +7,8 @@ import type { CalendarEntryIndex, PendingEntry } from './entry_index';
 import type { MethodCallHandler } from '../channel/method_channel';
 import type { AlarmMethod, CalendarAccessLevel, EntityTypes } from 'expo-calendar/legacy';
 
-/**
- * The phone's side of the calendar channel (iOS and Android), on expo-calendar's function API
- * (`expo-calendar/legacy`). Its object API is not used: its types describe the web stub under the
- * web build's module resolution, so code on it cannot typecheck for both builds, and on Android
- * it reports a missing event only through a TypeError of its own wrapper.
- *
- * Entries go only into a calendar of the app's own, titled "Tavora", so the user's other entries
- * are never touched: an id that names an entry in any other calendar is treated like an entry
- * that no longer exists. The calendar is found by its title or made once, on iOS in the source of
- * the default calendar, on Android as a local account.
- *
- * Which entry was written for which server event is kept in an index of the side's own (a SQLite
- * file, see `entry_index`): the phone calendar has no field that the user does not see on both
- * platforms, and the index makes a repeated "createEvent" for one `serverEventId` update and
- * reuse its entry instead of writing a second, also when an earlier run stopped half-way.
- */
+// The phone's calendar side, on `expo-calendar/legacy`, as the object API's types cannot check for
+// both builds. It writes only into the app's own calendar, so the user's other entries stay whole.
 
 /** The parts of `expo-calendar/legacy` that this side uses; the real module fits it. */
 export interface ExpoCalendarModule {
@@ -235,11 +221,7 @@ class _ExpoCalendarSide implements CalendarSide {
     }
   }
 
-  /**
-   * One set of details serves both platforms: iOS reads the title, colour and entity type and,
-   * given no source id, uses the default calendar's source; Android needs the local account
-   * source and the name, owner and access level, which iOS ignores.
-   */
+  /** One set of details for both platforms: each reads the fields it needs and ignores the rest. */
   private _calendarDetails(): ExpoCalendarDetails {
     return {
       title: this._look.title,
@@ -255,9 +237,8 @@ class _ExpoCalendarSide implements CalendarSide {
   }
 
   /**
-   * The entry that a create stopped before its id was recorded made: one in the app's calendar
-   * with the title and times it was to have, whose id no row names. Any further such entry is a
-   * copy and is removed.
+   * The entry a create made before its id was recorded: in the app's calendar, with the title and
+   * times it was to have, named by no row. Any further such entry is a copy and is removed.
    */
   private async _findUnrecorded(calendarId: string, pending: PendingEntry): Promise<string | null> {
     const start = new Date(pending.startMillis);

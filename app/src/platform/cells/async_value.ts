@@ -1,6 +1,7 @@
 type _Fields<T> = {
   kind: 'loading' | 'data' | 'error';
-  marked: boolean;
+  /** A data or error value kept on show while a new computation runs. */
+  markedLoading: boolean;
   hasValue: boolean;
   value: T | undefined;
   hasError: boolean;
@@ -13,9 +14,8 @@ function _stackOf(error: unknown): string | undefined {
 }
 
 /**
- * The value of an asynchronous cell: loading, data or error. A loading value may carry the last
- * value and the last failure; a data or error value may be marked as loading while a new
- * computation runs, so that screens keep showing it.
+ * The value of an asynchronous cell: loading (which may carry the last value and failure), data or
+ * error; the last two may be marked as loading, so screens keep showing them while a new one runs.
  */
 export class AsyncValue<T> {
   readonly kind: 'loading' | 'data' | 'error';
@@ -33,7 +33,7 @@ export class AsyncValue<T> {
 
   private constructor(fields: _Fields<T>) {
     this.kind = fields.kind;
-    this.isLoading = fields.kind === 'loading' || fields.marked;
+    this.isLoading = fields.kind === 'loading' || fields.markedLoading;
     this.hasValue = fields.hasValue;
     this.value = fields.hasValue ? fields.value : undefined;
     this.hasError = fields.hasError;
@@ -45,7 +45,7 @@ export class AsyncValue<T> {
   // Values are immutable, so every bare loading value can be this one.
   private static readonly _bareLoading = new AsyncValue<unknown>({
     kind: 'loading',
-    marked: false,
+    markedLoading: false,
     hasValue: false,
     value: undefined,
     hasError: false,
@@ -60,7 +60,7 @@ export class AsyncValue<T> {
   static data<T>(value: T): AsyncValue<T> {
     return new AsyncValue<T>({
       kind: 'data',
-      marked: false,
+      markedLoading: false,
       hasValue: true,
       value,
       hasError: false,
@@ -73,7 +73,7 @@ export class AsyncValue<T> {
   static error<T>(error: unknown, stackTrace?: string): AsyncValue<T> {
     return new AsyncValue<T>({
       kind: 'error',
-      marked: false,
+      markedLoading: false,
       hasValue: false,
       value: undefined,
       hasError: true,
@@ -85,7 +85,7 @@ export class AsyncValue<T> {
   private _fields(): _Fields<T> {
     return {
       kind: this.kind,
-      marked: this.kind !== 'loading' && this.isLoading,
+      markedLoading: this.kind !== 'loading' && this.isLoading,
       hasValue: this.hasValue,
       value: this.value,
       hasError: this.hasError,
@@ -96,13 +96,13 @@ export class AsyncValue<T> {
 
   /** A fresh loading value carrying this value's value and failure. */
   toLoadingWithPrevious(): AsyncValue<T> {
-    return new AsyncValue<T>({ ...this._fields(), kind: 'loading', marked: false });
+    return new AsyncValue<T>({ ...this._fields(), kind: 'loading', markedLoading: false });
   }
 
   /** The same data or error marked as loading; a loading value stays as it is. */
   markLoading(): AsyncValue<T> {
     if (this.isLoading) return this;
-    return new AsyncValue<T>({ ...this._fields(), marked: true });
+    return new AsyncValue<T>({ ...this._fields(), markedLoading: true });
   }
 
   /**

@@ -45,17 +45,15 @@ export interface Ref {
   read<T>(cell: Cell<T>): T;
   read<T>(cell: AnyAsyncCell<T>): AsyncValue<T>;
   /**
-   * Completes with the cell's data; fails with its error once no retry is pending; stays pending
-   * while the cell is loading or waiting for a retry. The caller is computed again when the cell
-   * starts a new computation after it had settled, not when a pending future merely completes.
+   * The cell's data, or its error once no retry is pending. The caller is computed again when the
+   * cell starts a new computation after it had settled, not when a pending future completes.
    */
   watchFuture<T>(cell: AnyAsyncCell<T>): Promise<T>;
   invalidate(cell: AnyCell): void;
   controller<C extends AsyncController<unknown>>(cell: ControllerCell<unknown, C>): C;
   /**
-   * Aborted once this computation's result can no longer be taken: a newer computation started,
-   * the controller set the value, or the container was disposed. Requests made for the result
-   * pass it on, so that they stop rather than run on for nothing.
+   * Aborted once this computation's result can no longer be taken, so that requests made for it
+   * stop rather than run on for nothing.
    */
   readonly signal: AbortSignal;
 }
@@ -107,9 +105,8 @@ export abstract class AsyncController<T> {
   }
 
   /**
-   * Taken as it is and never retried; a loading or error value takes on the last value (and, for
-   * loading, the last failure) that the cell held. A computation already running is older than
-   * this value, so its result is dropped; a pending retry is cancelled.
+   * Taken as it is and never retried; a loading or error value carries the cell's last value. A
+   * running computation is older than this value, so its result is dropped; a retry is cancelled.
    */
   set state(value: AsyncValue<T>) {
     _hostOf(this).setState(value, false);
@@ -124,9 +121,8 @@ export abstract class AsyncController<T> {
   }
 
   /**
-   * Changes whenever something newer takes the cell: a computation starts or the controller sets
-   * a value. An operation that compares it before and after its wait knows whether its answer
-   * is still the newest.
+   * Changes whenever something newer takes the cell, so an operation that compares it before and
+   * after its wait knows whether its answer is still the newest.
    */
   protected get turn(): number {
     return _hostOf(this).turn();
@@ -260,21 +256,21 @@ function _settle(future: _Future, result: _Result): void {
   else future.reject(result.error);
 }
 
-function _sameAsyncValue(a: AsyncValue<unknown>, b: AsyncValue<unknown>): boolean {
+function _sameAsyncValue(before: AsyncValue<unknown>, after: AsyncValue<unknown>): boolean {
   return (
-    a === b ||
-    (a.kind === b.kind &&
-      a.isLoading === b.isLoading &&
-      a.hasValue === b.hasValue &&
-      Object.is(a.value, b.value) &&
-      a.hasError === b.hasError &&
-      Object.is(a.error, b.error))
+    before === after ||
+    (before.kind === after.kind &&
+      before.isLoading === after.isLoading &&
+      before.hasValue === after.hasValue &&
+      Object.is(before.value, after.value) &&
+      before.hasError === after.hasError &&
+      Object.is(before.error, after.error))
   );
 }
 
-function _sameResult(a: _Result, b: _Result): boolean {
-  if (a.ok && b.ok) return Object.is(a.value, b.value);
-  if (!a.ok && !b.ok) return Object.is(a.error, b.error);
+function _sameResult(before: _Result, after: _Result): boolean {
+  if (before.ok && after.ok) return Object.is(before.value, after.value);
+  if (!before.ok && !after.ok) return Object.is(before.error, after.error);
   return false;
 }
 
@@ -339,10 +335,10 @@ type _RefHost = {
 };
 
 class _ComputationRef implements Ref {
-  readonly #container: CellContainer;
-  readonly #host: _RefHost;
-  readonly #owner: _Element;
-  readonly #computation: number;
+  private readonly _container: CellContainer;
+  private readonly _host: _RefHost;
+  private readonly _owner: _Element;
+  private readonly _computation: number;
   readonly signal: AbortSignal;
 
   constructor(
@@ -352,35 +348,35 @@ class _ComputationRef implements Ref {
     computation: number,
     signal: AbortSignal,
   ) {
-    this.#container = container;
-    this.#host = host;
-    this.#owner = owner;
-    this.#computation = computation;
+    this._container = container;
+    this._host = host;
+    this._owner = owner;
+    this._computation = computation;
     this.signal = signal;
   }
 
   watch<T>(target: Cell<T>): T;
   watch<T>(target: AnyAsyncCell<T>): AsyncValue<T>;
   watch(target: AnyCell): unknown {
-    return this.#host.watch(this.#owner, this.#computation, target);
+    return this._host.watch(this._owner, this._computation, target);
   }
 
   read<T>(target: Cell<T>): T;
   read<T>(target: AnyAsyncCell<T>): AsyncValue<T>;
   read(target: AnyCell): unknown {
-    return this.#host.read(target);
+    return this._host.read(target);
   }
 
   watchFuture<T>(target: AnyAsyncCell<T>): Promise<T> {
-    return this.#host.watchFuture(this.#owner, this.#computation, target) as Promise<T>;
+    return this._host.watchFuture(this._owner, this._computation, target) as Promise<T>;
   }
 
   invalidate(target: AnyCell): void {
-    this.#container.invalidate(target);
+    this._container.invalidate(target);
   }
 
   controller<C extends AsyncController<unknown>>(target: ControllerCell<unknown, C>): C {
-    return this.#container.controller(target);
+    return this._container.controller(target);
   }
 }
 
@@ -389,42 +385,42 @@ class _ComputationRef implements Ref {
  * container; nothing is disposed when it is no longer watched.
  */
 export class CellContainer {
-  readonly #replacements = new Map<object, _Replacement>();
-  readonly #retry: RetryRule;
-  readonly #elements = new Map<AnyCell, _Element>();
-  readonly #host: _RefHost;
-  readonly #rebuilds = new Set<_Element>();
-  readonly #notifications = new Set<_Element>();
-  #depth = 0;
-  #disposed = false;
+  private readonly _replacements = new Map<object, _Replacement>();
+  private readonly _retry: RetryRule;
+  private readonly _elements = new Map<AnyCell, _Element>();
+  private readonly _host: _RefHost;
+  private readonly _rebuilds = new Set<_Element>();
+  private readonly _notifications = new Set<_Element>();
+  private _depth = 0;
+  private _disposed = false;
 
   constructor(options: { overrides?: readonly CellOverride[]; retry: RetryRule }) {
     for (const override of options.overrides ?? []) {
-      if (this.#replacements.has(override.target)) {
+      if (this._replacements.has(override.target)) {
         throw new AssertionError('The same cell is overridden twice in one container');
       }
-      this.#replacements.set(override.target, override.replacement);
+      this._replacements.set(override.target, override.replacement);
     }
-    this.#retry = options.retry;
-    this.#host = {
-      read: (target) => this.#valueOf(this.#fresh(target)),
+    this._retry = options.retry;
+    this._host = {
+      read: (target) => this._valueOf(this._fresh(target)),
       watch: (owner, computation, target) => {
-        const element = this.#fresh(target);
+        const element = this._fresh(target);
         if (element === owner) throw new AssertionError(`${_cellName(target)} watches itself`);
-        if (this.#isCurrent(owner, computation)) {
+        if (this._isCurrent(owner, computation)) {
           element.watchers.add(owner);
           owner.watching.add(element);
         }
-        return this.#valueOf(element);
+        return this._valueOf(element);
       },
       watchFuture: (owner, computation, target) => {
-        const element = this.#fresh(target);
+        const element = this._fresh(target);
         if (element === owner) throw new AssertionError(`${_cellName(target)} waits for itself`);
-        if (this.#isCurrent(owner, computation)) {
+        if (this._isCurrent(owner, computation)) {
           element.futureWatchers.add(owner);
           owner.watchingFutures.add(element);
         }
-        return this.#futureOf(element);
+        return this._futureOf(element);
       },
     };
   }
@@ -434,7 +430,7 @@ export class CellContainer {
    * created yet reads as loading and is not created, and a stale one is not computed again.
    */
   peek<T>(target: AnyAsyncCell<T>): AsyncValue<T> {
-    const element = this.#elements.get(target);
+    const element = this._elements.get(target);
     return (element?.state ?? AsyncValue.loading()) as AsyncValue<T>;
   }
 
@@ -443,11 +439,11 @@ export class CellContainer {
   read<T>(target: AnyAsyncCell<T>): AsyncValue<T>;
   read(target: AnyCell): unknown;
   read(target: AnyCell): unknown {
-    return this.#valueOf(this.#fresh(target));
+    return this._valueOf(this._fresh(target));
   }
 
   controller<C extends AsyncController<unknown>>(target: ControllerCell<unknown, C>): C {
-    const element = this.#elementFor(target);
+    const element = this._elementFor(target);
     return element.controller as C;
   }
 
@@ -456,16 +452,16 @@ export class CellContainer {
    * its next read. A cell not created yet, or one whose new computation has not started, is left as it is.
    */
   invalidate(target: AnyCell): void {
-    this.#checkLive();
-    const element = this.#elements.get(target);
+    this._checkLive();
+    const element = this._elements.get(target);
     if (element === undefined || element.stale) return;
     element.stale = true;
-    this.#batch(() => this.#rebuilds.add(element));
+    this._batch(() => this._rebuilds.add(element));
   }
 
   /** The cell's future, as `Ref.watchFuture` gives it, with no subscription. */
   future<T>(target: AnyAsyncCell<T>): Promise<T> {
-    return this.#futureOf(this.#fresh(target)) as Promise<T>;
+    return this._futureOf(this._fresh(target)) as Promise<T>;
   }
 
   /**
@@ -492,7 +488,7 @@ export class CellContainer {
     listener: (value: never) => void,
     onError?: (error: unknown) => void,
   ): () => void {
-    const element = this.#fresh(target);
+    const element = this._fresh(target);
     const entry: _Listener = { onValue: listener as (value: unknown) => void, onError };
     element.listeners.add(entry);
     return () => {
@@ -502,36 +498,36 @@ export class CellContainer {
 
   /** Stops pending retries and running computations, and takes no further results. */
   dispose(): void {
-    this.#disposed = true;
-    for (const element of this.#elements.values()) {
-      this.#cancelRetry(element);
+    this._disposed = true;
+    for (const element of this._elements.values()) {
+      this._cancelRetry(element);
       element.abort?.abort();
     }
   }
 
-  #checkLive(): void {
-    if (this.#disposed) throw new AssertionError('This cell container has been disposed');
+  private _checkLive(): void {
+    if (this._disposed) throw new AssertionError('This cell container has been disposed');
   }
 
-  #isCurrent(element: _Element, computation: number): boolean {
-    return !this.#disposed && element.computation === computation;
+  private _isCurrent(element: _Element, computation: number): boolean {
+    return !this._disposed && element.computation === computation;
   }
 
-  #elementFor(target: AnyCell): _Element {
-    this.#checkLive();
-    const existing = this.#elements.get(target);
+  private _elementFor(target: AnyCell): _Element {
+    this._checkLive();
+    const existing = this._elements.get(target);
     if (existing !== undefined) return existing;
-    const element = this.#create(target);
-    this.#elements.set(target, element);
-    this.#batch(() => this.#start(element, undefined));
+    const element = this._create(target);
+    this._elements.set(target, element);
+    this._batch(() => this._start(element, undefined));
     return element;
   }
 
-  #create(target: AnyCell): _Element {
+  private _create(target: AnyCell): _Element {
     const member = _familyMembers.get(target);
     const replacement =
-      this.#replacements.get(target) ??
-      (member === undefined ? undefined : this.#replacements.get(member.family));
+      this._replacements.get(target) ??
+      (member === undefined ? undefined : this._replacements.get(member.family));
     if (target.kind === 'controller') {
       const create =
         replacement !== undefined && 'create' in replacement ? replacement.create : target.create;
@@ -545,7 +541,7 @@ export class CellContainer {
       _controllerHosts.set(controller, {
         state: () => element.state,
         setState: (value, keepComputation) =>
-          this.#setByController(element, value, keepComputation),
+          this._setByController(element, value, keepComputation),
         turn: () => element.token,
         computationDue: () => element.running || element.retryTimer !== undefined || element.stale,
         recompute: () => this.invalidate(target),
@@ -569,20 +565,20 @@ export class CellContainer {
   }
 
   /** The element of `target`, created or computed again first if it is new or stale. */
-  #fresh(target: AnyCell): _Element {
-    const element = this.#elementFor(target);
+  private _fresh(target: AnyCell): _Element {
+    const element = this._elementFor(target);
     if (element.building) throw new AssertionError(`${_cellName(target)} depends on itself`);
-    if (element.stale) this.#batch(() => this.#recompute(element));
+    if (element.stale) this._batch(() => this._recompute(element));
     return element;
   }
 
-  #valueOf(element: _Element): unknown {
+  private _valueOf(element: _Element): unknown {
     if (element.isAsync) return element.state;
     if (!element.plain.ok) throw element.plain.error;
     return element.plain.value;
   }
 
-  #futureOf(element: _Element): Promise<unknown> {
+  private _futureOf(element: _Element): Promise<unknown> {
     if (!element.isAsync) {
       throw new AssertionError(`${_cellName(element.cell)} is a plain cell and has no future`);
     }
@@ -590,36 +586,36 @@ export class CellContainer {
   }
 
   /** Runs `change`, then, unless an outer change is still running, every rebuild and notification it caused. */
-  #batch(change: () => void): void {
-    this.#depth += 1;
+  private _batch(change: () => void): void {
+    this._depth += 1;
     try {
       change();
     } finally {
-      this.#depth -= 1;
+      this._depth -= 1;
     }
-    if (this.#depth === 0) this.#flush();
+    if (this._depth === 0) this._flush();
   }
 
-  #flush(): void {
-    this.#depth += 1;
+  private _flush(): void {
+    this._depth += 1;
     try {
-      while (this.#rebuilds.size > 0 || this.#notifications.size > 0) {
-        const [next] = this.#rebuilds;
+      while (this._rebuilds.size > 0 || this._notifications.size > 0) {
+        const [next] = this._rebuilds;
         if (next !== undefined) {
-          this.#rebuilds.delete(next);
-          if (next.stale && next.isActive && !this.#disposed) this.#recompute(next);
+          this._rebuilds.delete(next);
+          if (next.stale && next.isActive && !this._disposed) this._recompute(next);
           continue;
         }
-        const changed = [...this.#notifications];
-        this.#notifications.clear();
-        for (const element of changed) this.#notify(element);
+        const changed = [...this._notifications];
+        this._notifications.clear();
+        for (const element of changed) this._notify(element);
       }
     } finally {
-      this.#depth -= 1;
+      this._depth -= 1;
     }
   }
 
-  #notify(element: _Element): void {
+  private _notify(element: _Element): void {
     for (const listener of [...element.listeners]) {
       if (element.isAsync) listener.onValue(element.state);
       else if (element.plain.ok) listener.onValue(element.plain.value);
@@ -628,47 +624,47 @@ export class CellContainer {
   }
 
   /** The cell's value changed: its watchers must be computed again, its listeners told. */
-  #changed(element: _Element): void {
-    for (const watcher of element.watchers) this.#markChangedDependency(watcher);
-    this.#notifications.add(element);
+  private _changed(element: _Element): void {
+    for (const watcher of element.watchers) this._markChangedDependency(watcher);
+    this._notifications.add(element);
   }
 
-  #markChangedDependency(element: _Element): void {
+  private _markChangedDependency(element: _Element): void {
     element.dependencyChanged = true;
     element.stale = true;
-    this.#rebuilds.add(element);
+    this._rebuilds.add(element);
   }
 
-  #setState(element: _Element, next: AsyncValue<unknown>): void {
+  private _setState(element: _Element, next: AsyncValue<unknown>): void {
     if (_sameAsyncValue(element.state, next)) return;
     element.state = next;
-    this.#changed(element);
+    this._changed(element);
   }
 
-  #replaceFuture(element: _Element, future: _Future): void {
+  private _replaceFuture(element: _Element, future: _Future): void {
     element.future = future;
-    for (const watcher of element.futureWatchers) this.#markChangedDependency(watcher);
+    for (const watcher of element.futureWatchers) this._markChangedDependency(watcher);
   }
 
-  #settleFuture(element: _Element, result: _Result): void {
-    if (element.future.settled) this.#replaceFuture(element, _settledFuture(result));
+  private _settleFuture(element: _Element, result: _Result): void {
+    if (element.future.settled) this._replaceFuture(element, _settledFuture(result));
     else _settle(element.future, result);
   }
 
   /** A stale cell is computed again; only a change of a watched cell resets the retry count. */
-  #recompute(element: _Element): void {
+  private _recompute(element: _Element): void {
     const byDependency = element.dependencyChanged;
     element.stale = false;
     element.dependencyChanged = false;
-    this.#cancelRetry(element);
+    this._cancelRetry(element);
     if (byDependency) element.retryCount = 0;
-    this.#start(
+    this._start(
       element,
       byDependency ? element.state.toLoadingWithPrevious() : element.state.markLoading(),
     );
   }
 
-  #start(element: _Element, loading: AsyncValue<unknown> | undefined): void {
+  private _start(element: _Element, loading: AsyncValue<unknown> | undefined): void {
     element.computation += 1;
     element.token += 1;
     const token = element.token;
@@ -680,7 +676,7 @@ export class CellContainer {
     element.abort = new AbortController();
     const ref = new _ComputationRef(
       this,
-      this.#host,
+      this._host,
       element,
       element.computation,
       element.abort.signal,
@@ -697,12 +693,12 @@ export class CellContainer {
       } finally {
         element.building = false;
       }
-      if (token > 1 && !_sameResult(previous, element.plain)) this.#changed(element);
+      if (token > 1 && !_sameResult(previous, element.plain)) this._changed(element);
       return;
     }
 
-    if (loading !== undefined) this.#setState(element, loading);
-    if (element.future.settled) this.#replaceFuture(element, _pendingFuture());
+    if (loading !== undefined) this._setState(element, loading);
+    if (element.future.settled) this._replaceFuture(element, _pendingFuture());
     element.running = true;
     element.building = true;
     // A build that throws before its first await fails like one that rejects; either way the
@@ -710,56 +706,60 @@ export class CellContainer {
     const result = promised(() => element.build(ref));
     element.building = false;
     void result.then(
-      (value) => this.#finish(element, token, { ok: true, value }),
-      (error: unknown) => this.#finish(element, token, { ok: false, error }),
+      (value) => this._finish(element, token, { ok: true, value }),
+      (error: unknown) => this._finish(element, token, { ok: false, error }),
     );
   }
 
-  #finish(element: _Element, token: number, result: _Result): void {
-    if (this.#disposed || token !== element.token) return;
+  private _finish(element: _Element, token: number, result: _Result): void {
+    if (this._disposed || token !== element.token) return;
     element.running = false;
-    this.#batch(() => {
+    this._batch(() => {
       if (result.ok) {
         const value =
           element.controller === undefined ? result.value : element.controller.fold(result.value);
-        this.#setState(element, AsyncValue.data(value));
-        this.#settleFuture(element, { ok: true, value });
+        this._setState(element, AsyncValue.data(value));
+        this._settleFuture(element, { ok: true, value });
         return;
       }
       const failed = AsyncValue.error<unknown>(result.error).withPrevious(element.state);
-      const delay = this.#retry(element.retryCount, result.error);
+      const delay = this._retry(element.retryCount, result.error);
       if (delay === null) {
-        this.#setState(element, failed);
-        this.#settleFuture(element, result);
+        this._setState(element, failed);
+        this._settleFuture(element, result);
         return;
       }
-      this.#setState(element, failed.toLoadingWithPrevious());
-      element.retryTimer = globalThis.setTimeout(() => this.#retryNow(element, token), delay);
+      this._setState(element, failed.toLoadingWithPrevious());
+      element.retryTimer = globalThis.setTimeout(() => this._retryNow(element, token), delay);
     });
   }
 
-  #retryNow(element: _Element, token: number): void {
+  private _retryNow(element: _Element, token: number): void {
     element.retryTimer = undefined;
-    if (this.#disposed || token !== element.token) return;
-    this.#batch(() => {
+    if (this._disposed || token !== element.token) return;
+    this._batch(() => {
       // An invalidation that has not run yet takes the retry's place.
       if (element.stale) {
-        this.#recompute(element);
+        this._recompute(element);
         return;
       }
       element.retryCount += 1;
-      this.#start(element, undefined);
+      this._start(element, undefined);
     });
   }
 
-  #cancelRetry(element: _Element): void {
+  private _cancelRetry(element: _Element): void {
     if (element.retryTimer === undefined) return;
     globalThis.clearTimeout(element.retryTimer);
     element.retryTimer = undefined;
   }
 
-  #setByController(element: _Element, value: AsyncValue<unknown>, keepComputation: boolean): void {
-    this.#checkLive();
+  private _setByController(
+    element: _Element,
+    value: AsyncValue<unknown>,
+    keepComputation: boolean,
+  ): void {
+    this._checkLive();
     if (element.building) {
       throw new AssertionError(
         `${_cellName(element.cell)}: build yields the cell's value and cannot set it`,
@@ -767,22 +767,22 @@ export class CellContainer {
     }
     if (keepComputation && (element.running || element.retryTimer !== undefined)) {
       // The computation still to come settles the future when it lands.
-      this.#batch(() => this.#setState(element, value.withPrevious(element.state)));
+      this._batch(() => this._setState(element, value.withPrevious(element.state)));
       return;
     }
-    this.#batch(() => {
+    this._batch(() => {
       element.running = false;
       element.token += 1;
-      this.#cancelRetry(element);
+      this._cancelRetry(element);
       element.abort?.abort();
       const next = value.withPrevious(element.state);
-      this.#setState(element, next);
+      this._setState(element, next);
       if (next.kind === 'loading') {
-        if (element.future.settled) this.#replaceFuture(element, _pendingFuture());
+        if (element.future.settled) this._replaceFuture(element, _pendingFuture());
       } else if (next.kind === 'data') {
-        this.#settleFuture(element, { ok: true, value: next.value });
+        this._settleFuture(element, { ok: true, value: next.value });
       } else {
-        this.#settleFuture(element, { ok: false, error: next.error });
+        this._settleFuture(element, { ok: false, error: next.error });
       }
     });
   }

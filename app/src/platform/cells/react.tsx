@@ -25,9 +25,8 @@ export function useCellContainer(): CellContainer {
 }
 
 /**
- * The cell's current value; the component renders again whenever it changes. Rendering only
- * peeks at the value: the cell is created, and its computation started, when the component
- * subscribes, after it has been committed.
+ * The cell's current value, rendered again on each change. Rendering only peeks, as it must change
+ * nothing: the cell is created when the component subscribes, after it has been committed.
  */
 export function useWatch<T>(target: AnyAsyncCell<T>): AsyncValue<T> {
   const container = useCellContainer();

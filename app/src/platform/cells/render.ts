@@ -1,9 +1,8 @@
 import type { AsyncValue } from './async_value';
 
 /**
- * The one way screens show an async value. A fresh loading value shows as loading even when it
- * carries an earlier value or failure; a data or error value being computed again keeps showing
- * as it was.
+ * The one way screens show an async value: loading shows as loading even when it carries an earlier
+ * value or failure; data or an error being computed again keeps showing as it was.
  */
 export function when<T, R>(
   value: AsyncValue<T>,

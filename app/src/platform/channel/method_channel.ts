@@ -1,27 +1,15 @@
 import { fitsInt64 } from '../json/json';
 
-/**
- * A named method channel between the app and a native side, in the manner of Flutter's
- * MethodChannel: a call is a method name plus one argument value; a reply is a value or a failure.
- *
- * Values are copied across as an encoding would copy them, so neither side ever holds the other's
- * objects. What can cross: text, 64-bit integers (always `bigint`, never `number`: an integer
- * such as a millisecond instant must not lose digits past 2^53), booleans, nothing (`null`; an
- * argument or reply of `undefined` counts as nothing) and maps from text keys to such values.
- * Anything else (a `number`, `undefined` inside a map, a function, an array, a class instance, a
- * map that holds itself) fails the call with a `TypeError`: it is a programming error of
- * whichever side sent it.
- */
+// A named method channel to a native side. Values are copied as an encoding would copy them, so no
+// side holds the other's objects; integers are `bigint`, so a millisecond instant keeps its digits.
 
-/** A value that can cross a method channel. */
+/** A value that can cross a method channel; anything else fails the call with a TypeError. */
 export type ChannelValue = null | boolean | string | bigint | ChannelMap;
 export type ChannelMap = { readonly [key: string]: ChannelValue };
 
 /**
- * What a native side does with one call. It yields the reply value, or throws a
- * `PlatformException` for an error reply, or a `MissingPluginException` for a method it does not
- * know (Flutter's `notImplemented`). Any other thrown value becomes a `PlatformException` with the
- * code "error".
+ * What a native side does with one call: the reply, or a `PlatformException` for an error reply, a
+ * `MissingPluginException` for an unknown method; anything else thrown becomes code "error".
  */
 export type MethodCallHandler = (
   method: string,
@@ -49,9 +37,8 @@ export class PlatformException extends Error {
 }
 
 /**
- * No native side answers the channel, or the native side does not implement the method. A
- * handler throws it with no message; the caller then gets the standard text naming the method
- * and the channel.
+ * No native side answers the channel, or it does not know the method. A handler throws it with no
+ * message, and the caller gets the standard text naming the method and the channel.
  */
 export class MissingPluginException extends Error {
   constructor(message: string | null = null) {
@@ -88,9 +75,8 @@ export class MethodChannel {
   constructor(readonly name: string) {}
 
   /**
-   * Calls `method` on the native side. Yields the reply value; fails with the native side's
-   * `PlatformException`, with `MissingPluginException` when nothing answers, and with a
-   * `TypeError` when the argument or the reply cannot cross the channel.
+   * Yields the reply; fails with the native side's `PlatformException`, `MissingPluginException`
+   * when nothing answers, or a `TypeError` when the argument or reply cannot cross the channel.
    */
   async invokeMethod(method: string, argument: ChannelValue = null): Promise<ChannelValue> {
     const sent = _copy(argument, `argument of ${this._call(method)}`);

@@ -53,20 +53,8 @@ export interface HttpClientOptions {
 }
 
 /**
- * A small JSON client on the platform's `fetch`.
- *
- * Time-outs: `fetch` shows no moment at which the connection stands, so the two time-outs
- * cannot be kept apart before the answer's head arrives. Until then one deadline of connect
- * plus receive time-out runs, the longest that a connect within its time-out followed by an
- * answer within its time-out can take; when it passes the failure is a receive time-out (kind
- * 'other'), because a platform that cannot connect says so itself first (refused, unreachable,
- * its own connect time-out), and those failures keep their connection kinds. Once the head is
- * there, every part of the body must follow the one before within the receive time-out; where
- * the platform gives no streamed body (React Native), its `fetch` resolves only after the
- * whole body has arrived, so the first deadline covers the body too.
- *
- * Redirects are followed by the platform (at most 20 under the Fetch standard): a portable
- * `fetch` offers no way to cap them lower or to follow them by hand.
+ * A small JSON client on the platform's `fetch`, which shows no moment when the connection stands:
+ * until the answer's head, one deadline of connect plus receive time-out runs.
  */
 export class HttpClient {
   private readonly _baseUrl: string;
@@ -100,7 +88,7 @@ export class HttpClient {
     const what = `${method} ${path}`;
     let init: RequestInit;
     try {
-      init = this._init(method, options);
+      init = this._requestInit(method, options);
     } catch (error) {
       throw new HttpFailure('other', `${what}: the request cannot be built`, undefined, {
         cause: error,
@@ -155,7 +143,7 @@ export class HttpClient {
     }
   }
 
-  private _init(method: string, options: RequestOptions): RequestInit {
+  private _requestInit(method: string, options: RequestOptions): RequestInit {
     const headers = new Headers(this._headers);
     for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
     headers.set('Accept', 'application/json');
@@ -243,9 +231,8 @@ function _declaresJson(contentType: string | null): boolean {
 }
 
 /**
- * `fetch` fails with a TypeError whenever no answer arrived; Node names the reason in the
- * error's cause, browsers and React Native do not, so there every such failure counts as a
- * connection error.
+ * `fetch` fails with a TypeError whenever no answer arrived. Only Node names the reason, so
+ * elsewhere every such failure counts as a connection error.
  */
 function _sendFailure(what: string, error: unknown): HttpFailure {
   // By name, not `instanceof`: the TypeError may come from another realm (Node's own fetch under

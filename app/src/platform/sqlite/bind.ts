@@ -7,11 +7,8 @@ async function _loadExpoDriver(): Promise<SqliteDriver> {
 }
 
 /**
- * Binds the SQLite layer for the app itself: expo-sqlite, on the phone and in the web build.
- * expo-sqlite is loaded here rather than imported at the top: loading it is what fails when its
- * native module is missing, and that must reach `onFailure` instead of stopping the app. The layer
- * then stays uninitialised, and every open fails saying so. `load` stands in for the loading
- * where the module loader has no dynamic import (Jest).
+ * Binds expo-sqlite for the app. It is loaded here, not imported, because loading is what fails
+ * when its native module is missing, and that must reach `onFailure` rather than stop the app.
  */
 export function bindPlatformSqlite(
   onFailure: (error: unknown) => void,

@@ -6,9 +6,8 @@ import type { SqliteConnection, SqliteDriver, SqlValue } from './sqlite';
 import type { SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 
 /**
- * The SQLite layer on expo-sqlite. Only its asynchronous API is used: on the web the
- * synchronous one needs cross-origin isolation, and `withExclusiveTransactionAsync` is missing
- * there, so the layer above makes transactions exclusive with BEGIN EXCLUSIVE on one connection.
+ * The SQLite layer on expo-sqlite's asynchronous API alone: on the web the synchronous one needs
+ * cross-origin isolation, and `withExclusiveTransactionAsync` is missing there.
  */
 export function expoSqliteDriver(): SqliteDriver {
   return new _ExpoDriver();
@@ -29,9 +28,8 @@ class _ExpoDriver implements SqliteDriver {
     // The directory argument is left out because the web build does not take one; on the phone
     // the default is the same directory that `pathOf` names.
     const database = await openDatabaseAsync(fileName);
-    // This layer keeps one connection per file and nothing else opens the app's files, so the
-    // connection keeps its lock and its page cache: a read then costs no file call to learn
-    // whether someone else changed the file, where on the web each call can cost milliseconds.
+    // Nothing else opens the app's files, so the connection keeps its lock and page cache: a read
+    // then needs no file call to learn of other writers, where on the web each call costs a lot.
     await database.execAsync('PRAGMA locking_mode = EXCLUSIVE');
     return new _ExpoConnection(database);
   }

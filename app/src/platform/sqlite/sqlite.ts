@@ -13,9 +13,8 @@ export interface SqlDatabase {
   first<T>(sql: string, ...params: SqlValue[]): Promise<T | null>;
   all<T>(sql: string, ...params: SqlValue[]): Promise<T[]>;
   /**
-   * Runs `work` inside BEGIN EXCLUSIVE … COMMIT, rolling back when it fails. No other statement of
-   * this database runs in between, so `work` must issue its statements on the handle it is given:
-   * waiting on the outer handle inside `work` would wait for the transaction itself.
+   * Runs `work` inside BEGIN EXCLUSIVE … COMMIT, rolling back when it fails. `work` must use the
+   * handle it is given: a statement on the outer one would wait for the transaction itself.
    */
   exclusiveTransaction(work: (db: SqlDatabase) => Promise<void>): Promise<void>;
 }
@@ -40,10 +39,8 @@ let _driver: Promise<SqliteDriver | null> = Promise.resolve(null);
 let _connections = new Map<string, Promise<SqlDatabase>>();
 
 /**
- * Chooses the SQLite implementation; the entry point does it before anything opens a database.
- * The driver may still be loading: opens wait for it, and a load that yields none leaves the
- * layer uninitialised. Binding again forgets the connections opened so far, so a test can start
- * over as a new run would.
+ * Chooses the SQLite driver, which opens wait for while it loads. Binding again forgets the
+ * connections opened so far, so a test can start over as a new run would.
  */
 export function bindSqlite(driver: SqliteDriver | Promise<SqliteDriver | null>): void {
   _driver = Promise.resolve(driver);
@@ -138,26 +135,26 @@ class _TransactionDatabase implements SqlDatabase {
   }
 
   exec(sql: string): Promise<void> {
-    return this._check(() => this._connection.exec(sql));
+    return this._whileOpen(() => this._connection.exec(sql));
   }
 
   run(sql: string, ...params: SqlValue[]): Promise<void> {
-    return this._check(() => this._connection.run(sql, params));
+    return this._whileOpen(() => this._connection.run(sql, params));
   }
 
   first<T>(sql: string, ...params: SqlValue[]): Promise<T | null> {
-    return this._check(() => this._connection.first<T>(sql, params));
+    return this._whileOpen(() => this._connection.first<T>(sql, params));
   }
 
   all<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
-    return this._check(() => this._connection.all<T>(sql, params));
+    return this._whileOpen(() => this._connection.all<T>(sql, params));
   }
 
   exclusiveTransaction(): Promise<void> {
     return Promise.reject(new AssertionError('SQLite transactions do not nest'));
   }
 
-  private _check<T>(step: () => Promise<T>): Promise<T> {
+  private _whileOpen<T>(step: () => Promise<T>): Promise<T> {
     if (!this._open) {
       return Promise.reject(new AssertionError('this transaction has already ended'));
     }
