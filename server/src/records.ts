@@ -67,6 +67,17 @@ export interface BindingRow {
   synced_version: number;
 }
 
+/**
+ * A binding as the calendar plan reads it: what planning compares, and the binding's JSON,
+ * written once with the binding itself rather than on every plan.
+ */
+export interface StoredBinding {
+  readonly event_id: string;
+  readonly synced_version: number;
+  /** `bindingText` of the binding. */
+  readonly json: string;
+}
+
 /** A followed target with what the follow's name and subtitle are made of. */
 export type FollowTarget =
   | { target_type: 'competition'; competition: CompetitionRow; sport: SportRow }
@@ -240,10 +251,10 @@ export function eventBytes(event: ScheduledEvent): Buffer {
 }
 
 /** One step of the calendar plan, with the stored rows its JSON is made of. */
-export interface PlannedAction {
+export interface PlannedAction<B = StoredBinding> {
   action: CalendarActionKind;
   event?: ScheduledEvent;
-  binding?: BindingRow;
+  binding?: B;
 }
 
 function _bytes(text: string): Buffer {
@@ -317,7 +328,7 @@ export class ListAnswer {
   }
 
   /** A plan step, keys as in `CalendarActionJson`. */
-  addAction(step: PlannedAction): void {
+  addAction(step: PlannedAction<StoredBinding>): void {
     this._next();
     const { action, event, binding } = step;
     if (event === undefined) {
@@ -331,7 +342,7 @@ export class ListAnswer {
     }
     if (binding !== undefined) {
       this._put(_bindingKey);
-      this._putText(JSON.stringify(bindingJson(binding)));
+      this._putText(binding.json);
     }
     this._put(_objectEnd);
   }
@@ -353,5 +364,19 @@ export function bindingJson(binding: BindingRow): BindingRow {
     calendar_id: binding.calendar_id,
     platform: binding.platform,
     synced_version: binding.synced_version,
+  };
+}
+
+/** The binding's JSON text: `JSON.stringify` of `bindingJson`. */
+export function bindingText(binding: BindingRow): string {
+  return JSON.stringify(bindingJson(binding));
+}
+
+/** The binding as the plan reads it back. */
+export function storedBinding(binding: BindingRow): StoredBinding {
+  return {
+    event_id: binding.event_id,
+    synced_version: binding.synced_version,
+    json: bindingText(binding),
   };
 }

@@ -3,7 +3,7 @@
  * them (named parameters, `$name`) and the few fragments where the two dialects differ.
  */
 
-import { eventStatuses } from '../records.ts';
+import { bindingText, eventStatuses } from '../records.ts';
 
 import type {
   BindingRow,
@@ -14,6 +14,7 @@ import type {
   ParticipantRow,
   ScheduledEvent,
   SportRow,
+  StoredBinding,
   TargetType,
   UserRow,
 } from '../records.ts';
@@ -40,6 +41,11 @@ export interface Dialect {
   tokenOrder: string;
   /** Takes the lock that keeps two instances from setting the database up at once. */
   setupLock: string | undefined;
+  /**
+   * Whether a read of thousands of rows comes cheaper as one text the database joins: so with a
+   * driver that decodes every field of every row in JavaScript.
+   */
+  joinsLongReads: boolean;
 }
 
 /** Runs work inside one transaction: all of its writes land, or none. */
@@ -117,14 +123,31 @@ function _binding(row: Row): BindingRow {
   };
 }
 
-function _bindingOfColumns(row: Columns): BindingRow {
+function _storedBinding(row: Columns): StoredBinding {
   return {
     event_id: _text(row[0], 0),
-    external_event_id: _text(row[1], 1),
-    calendar_id: _text(row[2], 2),
-    platform: _text(row[3], 3),
-    synced_version: _integer(row[4], 4),
+    synced_version: _integer(row[1], 1),
+    json: _text(row[2], 2),
   };
+}
+
+/** Separates the bindings' JSON texts in one joined text; JSON text never holds it raw. */
+const _recordSeparator = '\u001e';
+const _idStart = '{"event_id":'.length;
+
+/**
+ * A binding read back from its JSON text alone, which `bindingText` wrote with its keys in their
+ * order: the event id is the string before the second key, the version the number at the end.
+ */
+function _storedBindingOfText(json: string): StoredBinding {
+  const idEnd = json.indexOf(',"external_event_id":', _idStart);
+  const id = json.slice(_idStart, idEnd);
+  const version = Number(json.slice(json.lastIndexOf(':') + 1, -1));
+  if (idEnd === -1 || id.length < 2 || !Number.isSafeInteger(version)) {
+    throw new Error(`a stored binding is not in the form it was written in: ${json}`);
+  }
+  const eventId: unknown = id.includes('\\') ? JSON.parse(id) : id.slice(1, -1);
+  return { event_id: _text(eventId, 'event_id'), synced_version: version, json };
 }
 
 function _user(row: Row): UserRow {
@@ -636,13 +659,24 @@ export class Queries {
     return rows.map((row) => ({ event: _text(row[0], 0), participant: _text(row[1], 1) }));
   }
 
-  async bindings(userId: string): Promise<BindingRow[]> {
-    const rows = await this._x.rows(
-      `SELECT event_id, external_event_id, calendar_id, platform, synced_version FROM bindings
-       WHERE user_id = $userId ORDER BY event_id`,
-      { userId },
+  /** The user's bindings by event id, as the calendar plan reads them. */
+  async bindings(userId: string): Promise<StoredBinding[]> {
+    if (!this._dialect.joinsLongReads) {
+      const rows = await this._x.rows(
+        `SELECT event_id, synced_version, binding_json FROM bindings WHERE user_id = $userId
+         ORDER BY event_id`,
+        { userId },
+      );
+      return rows.map(_storedBinding);
+    }
+    const [row] = await this._x.rows(
+      `SELECT string_agg(binding_json, $separator ORDER BY event_id) FROM bindings
+       WHERE user_id = $userId`,
+      { userId, separator: _recordSeparator },
     );
-    return rows.map(_bindingOfColumns);
+    const joined = row?.[0] ?? null;
+    if (joined === null) return [];
+    return _text(joined, 0).split(_recordSeparator).map(_storedBindingOfText);
   }
 
   async binding(userId: string, eventId: string): Promise<BindingRow | undefined> {
@@ -657,12 +691,23 @@ export class Queries {
   async putBinding(userId: string, binding: BindingRow): Promise<void> {
     await this._x.run(
       `INSERT INTO bindings (user_id, event_id, external_event_id, calendar_id, platform,
-         synced_version)
-       VALUES ($userId, $event_id, $external_event_id, $calendar_id, $platform, $synced_version)
+         synced_version, binding_json)
+       VALUES ($userId, $event_id, $external_event_id, $calendar_id, $platform, $synced_version,
+         $json)
        ON CONFLICT (user_id, event_id) DO UPDATE SET
          external_event_id = excluded.external_event_id, calendar_id = excluded.calendar_id,
-         platform = excluded.platform, synced_version = excluded.synced_version`,
-      { userId, ...binding },
+         platform = excluded.platform, synced_version = excluded.synced_version,
+         binding_json = excluded.binding_json`,
+      {
+        userId,
+        event_id: binding.event_id,
+        external_event_id: binding.external_event_id,
+        calendar_id: binding.calendar_id,
+        platform: binding.platform,
+        synced_version: binding.synced_version,
+        // Written with the fields it is made of, in the one statement that writes bindings.
+        json: bindingText(binding),
+      },
     );
   }
 

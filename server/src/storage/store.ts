@@ -26,12 +26,36 @@ export interface Engine {
 
 /**
  * The events of the catalogue as the schedules read them, at one catalogue stamp: in the
- * database's own schedule order, and each competition's and participant's by their places in it.
+ * database's own schedule order, each event's place in that order, and each competition's and
+ * participant's events by their places.
  */
 interface _Catalog {
   ordered: readonly ScheduledEvent[];
+  placeOf: ReadonlyMap<string, number>;
   byCompetition: Map<string, number[]>;
   byParticipant: Map<string, number[]>;
+}
+
+/**
+ * A user's schedule: places in one catalogue's events, which are shared by every schedule made
+ * while that catalogue is current, so that whatever is derived from an event is derived once.
+ */
+export interface Schedule {
+  /** Every event of the catalogue, frozen, in schedule order: by start, then by id. */
+  readonly catalog: readonly ScheduledEvent[];
+  /** The places in `catalog` of the scheduled events, ascending: the schedule's own order. */
+  readonly places: Int32Array;
+  /** The place in `catalog` of an event id. */
+  readonly placeOf: ReadonlyMap<string, number>;
+}
+
+/** A schedule of exactly the given events, in their order. */
+export function scheduleOf(events: readonly ScheduledEvent[]): Schedule {
+  return {
+    catalog: events,
+    places: Int32Array.from(events.keys()),
+    placeOf: new Map(events.map((event, place) => [event.id, place])),
+  };
 }
 
 function _listed(map: Map<string, number[]>, key: string, place: number): void {
@@ -63,37 +87,33 @@ export class Store extends Queries {
 
   /**
    * The events not yet ended of the followed competitions and participants, each once, by start
-   * time, as frozen rows. `catalogStamp` is the catalogue stamp read before this call: the events
-   * read after it are at least as new as it says, so they serve every schedule while it is
-   * current, and a schedule reads only the user's follows.
+   * time. `catalogStamp` is the catalogue stamp read before this call: the events read after it
+   * are at least as new as it says, so they serve every schedule while it is current, and a
+   * schedule reads only the user's follows.
    */
-  async schedule(userId: string, nowMs: number, catalogStamp: number): Promise<ScheduledEvent[]> {
+  async schedule(userId: string, nowMs: number, catalogStamp: number): Promise<Schedule> {
     const [targets, catalog] = await Promise.all([
       this.followedTargets(userId),
       this._catalogAt(catalogStamp),
     ]);
+    const { ordered } = catalog;
+    // Marks by place, read back in place order: the union comes sorted and each event once,
+    // though it be both of a followed competition and of a followed participant.
+    const marked = new Uint8Array(ordered.length);
     let count = 0;
     for (const target of targets) {
       const from = target.type === 'competition' ? catalog.byCompetition : catalog.byParticipant;
-      count += from.get(target.id)?.length ?? 0;
+      for (const place of from.get(target.id) ?? []) {
+        if (marked[place] === 0 && (ordered[place]?.ends_ms ?? nowMs) > nowMs) {
+          marked[place] = 1;
+          count += 1;
+        }
+      }
     }
     const places = new Int32Array(count);
     let filled = 0;
-    for (const target of targets) {
-      const from = target.type === 'competition' ? catalog.byCompetition : catalog.byParticipant;
-      for (const place of from.get(target.id) ?? []) {
-        if ((catalog.ordered[place]?.ends_ms ?? nowMs) > nowMs) places[filled++] = place;
-      }
-    }
-    const sorted = places.subarray(0, filled).sort();
-    const events: ScheduledEvent[] = [];
-    for (const [index, place] of sorted.entries()) {
-      // An event both of a followed competition and of a followed participant comes once.
-      if (index > 0 && sorted[index - 1] === place) continue;
-      const event = catalog.ordered[place];
-      if (event !== undefined) events.push(event);
-    }
-    return events;
+    for (let place = 0; filled < count; place++) if (marked[place] === 1) places[filled++] = place;
+    return { catalog: ordered, places, placeOf: catalog.placeOf };
   }
 
   private _catalogAt(stamp: number): Promise<_Catalog> {
@@ -115,8 +135,13 @@ export class Store extends Queries {
       appearances: await tx.appearances(),
     }));
     const ordered = events.map((row) => Object.freeze(row));
-    const catalog: _Catalog = { ordered, byCompetition: new Map(), byParticipant: new Map() };
     const placeOf = new Map<string, number>();
+    const catalog: _Catalog = {
+      ordered,
+      placeOf,
+      byCompetition: new Map(),
+      byParticipant: new Map(),
+    };
     for (const [place, event] of ordered.entries()) {
       placeOf.set(event.id, place);
       _listed(catalog.byCompetition, event.competition_id, place);
