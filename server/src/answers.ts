@@ -70,7 +70,7 @@ export class KeptAnswers {
     const text = `${stamp.catalog}:${stamp.user}`;
     const found = this.get(key, text, now);
     if (found !== undefined) return found;
-    const schedule = await store.schedule(userId, now, stamp.catalog);
+    const schedule = await store.schedule(stamp, now);
     const bytes = await make(schedule);
     this.set(key, { stamp: text, from: now, until: _firstEnd(schedule), bytes });
     return bytes;

@@ -157,12 +157,20 @@ function _user(row: Row): UserRow {
 const _eventColumns = `e.id, e.competition_id, c.short_name AS competition, c.sport_id, e.title,
   e.starts_ms, e.ends_ms, e.timezone, e.venue, e.status, e.version`;
 
+/** A followed competition or participant. */
+export interface FollowedTarget {
+  type: string;
+  id: string;
+}
+
 /** The two stamps of what a user's answers are made of; see `Queries.answersStamp`. */
 export interface AnswersStamp {
   /** Moves with every write of the catalogue and the events. */
   catalog: number;
   /** Moves with every write of the user's follows and bindings; -1 for no such user. */
   user: number;
+  /** What the user follows at these stamps, in no particular order. */
+  targets: FollowedTarget[];
 }
 
 /** The statements; an instance runs them on one executor, inside a transaction or not. */
@@ -622,26 +630,28 @@ export class Queries {
   /**
    * Stamps of everything a user's schedule and calendar plan are made of, kept by the database
    * itself: triggers move them with every write of the tables those answers read, whoever writes.
-   * Equal stamps read at two moments mean equal answers at both, but for the clock.
+   * Equal stamps read at two moments mean equal answers at both, but for the clock. The follows
+   * come in the same statement, so that they are exactly those the stamps cover.
    */
   async answersStamp(userId: string): Promise<AnswersStamp> {
-    const [row] = await this._x.all(
-      `SELECT (SELECT stamp FROM catalog_stamp) AS catalog,
-         (SELECT answers_stamp FROM users WHERE id = $userId) AS user_stamp`,
-      { userId },
-    );
-    if (row === undefined) throw new Error('the stamp of the answers came back empty');
-    const user = row['user_stamp'];
-    return { catalog: _i(row, 'catalog'), user: user === null ? -1 : _integer(user, 'user') };
-  }
-
-  /** What the user follows, as target type and id, in no particular order. */
-  async followedTargets(userId: string): Promise<{ type: string; id: string }[]> {
     const rows = await this._x.rows(
-      'SELECT target_type, target_id FROM follows WHERE user_id = $userId',
+      `SELECT (SELECT stamp FROM catalog_stamp),
+         (SELECT answers_stamp FROM users WHERE id = $userId), f.target_type, f.target_id
+       FROM (SELECT 1 AS one) AS stamps LEFT JOIN follows f ON f.user_id = $userId`,
       { userId },
     );
-    return rows.map((row) => ({ type: _text(row[0], 0), id: _text(row[1], 1) }));
+    const [first] = rows;
+    if (first === undefined) throw new Error('the stamp of the answers came back empty');
+    const user = first[1] ?? null;
+    const targets: FollowedTarget[] = [];
+    for (const row of rows) {
+      if (row[2] !== null) targets.push({ type: _text(row[2], 2), id: _text(row[3], 3) });
+    }
+    return {
+      catalog: _integer(first[0], 0),
+      user: user === null ? -1 : _integer(user, 1),
+      targets,
+    };
   }
 
   /** Every event with its competition's names, in schedule order: by start, then by id. */

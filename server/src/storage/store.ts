@@ -6,7 +6,7 @@
 
 import { Queries } from './queries.ts';
 
-import type { Dialect, Executor, TransactionRunner } from './queries.ts';
+import type { AnswersStamp, Dialect, Executor, TransactionRunner } from './queries.ts';
 import type { ScheduledEvent } from '../records.ts';
 
 export type StoreKind = 'sqlite' | 'postgres';
@@ -87,15 +87,13 @@ export class Store extends Queries {
 
   /**
    * The events not yet ended of the followed competitions and participants, each once, by start
-   * time. `catalogStamp` is the catalogue stamp read before this call: the events read after it
-   * are at least as new as it says, so they serve every schedule while it is current, and a
-   * schedule reads only the user's follows.
+   * time, for the follows read with the stamp. The events read after the catalogue stamp are at
+   * least as new as it says, so they serve every schedule while it is current, and a schedule
+   * reads nothing more.
    */
-  async schedule(userId: string, nowMs: number, catalogStamp: number): Promise<Schedule> {
-    const [targets, catalog] = await Promise.all([
-      this.followedTargets(userId),
-      this._catalogAt(catalogStamp),
-    ]);
+  async schedule(stamp: AnswersStamp, nowMs: number): Promise<Schedule> {
+    const { targets } = stamp;
+    const catalog = await this._catalogAt(stamp.catalog);
     const { ordered } = catalog;
     // Marks by place, read back in place order: the union comes sorted and each event once,
     // though it be both of a followed competition and of a followed participant.
