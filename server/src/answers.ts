@@ -9,15 +9,6 @@
 
 import type { Schedule, Store } from './storage/index.ts';
 
-/** The end of the first event to end: the schedule stays the same until then. */
-function _firstEnd(schedule: Schedule): number {
-  let first = Number.POSITIVE_INFINITY;
-  for (const place of schedule.places) {
-    first = Math.min(first, schedule.catalog[place]?.ends_ms ?? first);
-  }
-  return first;
-}
-
 interface _Kept {
   stamp: string;
   /** The clock when it was computed; an earlier clock could see more events. */
@@ -72,7 +63,7 @@ export class KeptAnswers {
     if (found !== undefined) return found;
     const schedule = await store.schedule(stamp, now);
     const bytes = await make(schedule);
-    this.set(key, { stamp: text, from: now, until: _firstEnd(schedule), bytes });
+    this.set(key, { stamp: text, from: now, until: schedule.firstEnd, bytes });
     return bytes;
   }
 

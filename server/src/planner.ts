@@ -26,6 +26,7 @@ export function planCalendar<B extends Pick<BindingRow, 'event_id' | 'synced_ver
     if (place !== undefined) boundAt[place] = index;
   }
   const scheduled = new Uint8Array(bindings.length);
+  // Every step has all three keys, so that the code that writes the plan sees one shape.
   const plan: PlannedAction<B>[] = [];
   for (const place of places) {
     const event = catalog[place];
@@ -34,15 +35,15 @@ export function planCalendar<B extends Pick<BindingRow, 'event_id' | 'synced_ver
     const binding = index === -1 ? undefined : bindings[index];
     if (binding !== undefined) scheduled[index] = 1;
     if (event.status === 'cancelled') {
-      if (binding !== undefined) plan.push({ action: 'delete', binding });
+      if (binding !== undefined) plan.push({ action: 'delete', event: undefined, binding });
     } else if (binding === undefined) {
-      plan.push({ action: 'create', event });
+      plan.push({ action: 'create', event, binding: undefined });
     } else if (event.version > binding.synced_version) {
       plan.push({ action: 'update', event, binding });
     }
   }
   for (const [index, binding] of bindings.entries()) {
-    if (scheduled[index] === 0) plan.push({ action: 'delete', binding });
+    if (scheduled[index] === 0) plan.push({ action: 'delete', event: undefined, binding });
   }
   return plan;
 }

@@ -263,7 +263,7 @@ function _bytes(text: string): Buffer {
 
 const _listStart = _bytes('{"data":[');
 const _listEnd = _bytes(']}');
-const _comma = _bytes(',');
+const _comma = 0x2c; // ","
 const _actionStarts: Record<CalendarActionKind, Buffer> = {
   create: _bytes('{"action":"create"'),
   update: _bytes('{"action":"update"'),
@@ -271,7 +271,7 @@ const _actionStarts: Record<CalendarActionKind, Buffer> = {
 };
 const _eventKey = _bytes(',"event":');
 const _bindingKey = _bytes(',"binding":');
-const _objectEnd = _bytes('}');
+const _objectEnd = 0x7d; // "}"
 
 /**
  * The buffer answers are written in, lent to one answer at a time and grown to the largest yet;
@@ -317,8 +317,14 @@ export class ListAnswer {
     this._length += this._buffer.write(text, this._length);
   }
 
+  /** One byte written in place: a call into the buffer costs more than the byte. */
+  private _putByte(byte: number): void {
+    this._room(1);
+    this._buffer[this._length++] = byte;
+  }
+
   private _next(): void {
-    if (this._items > 0) this._put(_comma);
+    if (this._items > 0) this._putByte(_comma);
     this._items += 1;
   }
 
@@ -344,7 +350,7 @@ export class ListAnswer {
       this._put(_bindingKey);
       this._putText(binding.json);
     }
-    this._put(_objectEnd);
+    this._putByte(_objectEnd);
   }
 
   /** The answer {"data": [...]} exactly as JSON.stringify would write it. */

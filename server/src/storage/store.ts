@@ -47,6 +47,8 @@ export interface Schedule {
   readonly places: Int32Array;
   /** The place in `catalog` of an event id. */
   readonly placeOf: ReadonlyMap<string, number>;
+  /** The end of the first scheduled event to end: until then the schedule stays the same. */
+  readonly firstEnd: number;
 }
 
 /** A schedule of exactly the given events, in their order. */
@@ -55,6 +57,7 @@ export function scheduleOf(events: readonly ScheduledEvent[]): Schedule {
     catalog: events,
     places: Int32Array.from(events.keys()),
     placeOf: new Map(events.map((event, place) => [event.id, place])),
+    firstEnd: events.reduce((first, event) => Math.min(first, event.ends_ms), Infinity),
   };
 }
 
@@ -99,19 +102,22 @@ export class Store extends Queries {
     // though it be both of a followed competition and of a followed participant.
     const marked = new Uint8Array(ordered.length);
     let count = 0;
+    let firstEnd = Number.POSITIVE_INFINITY;
     for (const target of targets) {
       const from = target.type === 'competition' ? catalog.byCompetition : catalog.byParticipant;
       for (const place of from.get(target.id) ?? []) {
-        if (marked[place] === 0 && (ordered[place]?.ends_ms ?? nowMs) > nowMs) {
+        const ends = ordered[place]?.ends_ms ?? nowMs;
+        if (marked[place] === 0 && ends > nowMs) {
           marked[place] = 1;
           count += 1;
+          firstEnd = Math.min(firstEnd, ends);
         }
       }
     }
     const places = new Int32Array(count);
     let filled = 0;
     for (let place = 0; filled < count; place++) if (marked[place] === 1) places[filled++] = place;
-    return { catalog: ordered, places, placeOf: catalog.placeOf };
+    return { catalog: ordered, places, placeOf: catalog.placeOf, firstEnd };
   }
 
   private _catalogAt(stamp: number): Promise<_Catalog> {
