@@ -8,16 +8,15 @@ import { fastify } from 'fastify';
 import { Type } from 'typebox';
 
 import { planCalendar } from '../server/src/planner.ts';
-import { ListAnswer, bindingJson, eventJson } from '../server/src/records.ts';
-import { parseIsoWithOffset } from '../server/src/time.ts';
+import { ListAnswer, bindingJson, eventJson, storedBinding } from '../server/src/records.ts';
+import { scheduleOf } from '../server/src/storage/index.ts';
 
-import { generateEvents } from './support/events.ts';
+import { generateEvents, serviceEvent } from './support/events.ts';
 import { finish, interleaved, report, timeMsAsync } from './support/harness.ts';
 
 import type {
   BindingRow,
   CalendarActionJson,
-  EventStatus,
   ScheduledEvent,
   SportsEventJson,
 } from '../server/src/records.ts';
@@ -26,26 +25,8 @@ import type { FastifyInstance } from 'fastify';
 const requests = 100;
 const rounds = 7;
 
-function _instant(text: string): number {
-  const ms = parseIsoWithOffset(text);
-  if (ms === undefined) throw new Error(`the generator made a date-time nobody can read: ${text}`);
-  return ms;
-}
-
-const schedule: ScheduledEvent[] = generateEvents(2000, 1).map((event) => ({
-  id: event.id,
-  competition_id: event.competition_id,
-  competition: event.competition,
-  sport_id: event.sport_id,
-  title: event.title,
-  starts_ms: _instant(event.starts_at),
-  ends_ms: _instant(event.ends_at),
-  timezone: event.timezone,
-  venue: event.venue,
-  status: event.status satisfies EventStatus,
-  // The generator's versions reach past 2^53; the service keeps safe integers.
-  version: Number(BigInt(event.version) % 2n ** 53n),
-}));
+const schedule: ScheduledEvent[] = generateEvents(2000, 1).map(serviceEvent);
+const planned = scheduleOf(schedule);
 // Half of the schedule in the phone calendar, a quarter of it at an older version.
 const bindings: BindingRow[] = schedule.flatMap((event, index) =>
   index % 2 === 0
@@ -60,6 +41,8 @@ const bindings: BindingRow[] = schedule.flatMap((event, index) =>
         },
       ],
 );
+// The same as the store reads them back for the plan, with their JSON as written.
+const stored = bindings.map(storedBinding);
 
 const _text = Type.String();
 const _integer = Type.Integer();
@@ -100,7 +83,7 @@ async function app(): Promise<FastifyInstance> {
   });
   server.get('/written/plan', (_request, reply) => {
     const answer = new ListAnswer();
-    for (const step of planCalendar(schedule, bindings)) answer.addAction(step);
+    for (const step of planCalendar(planned, stored)) answer.addAction(step);
     return reply.type(jsonType).send(answer.bytes());
   });
   const objects = new Map<string, SportsEventJson>(
@@ -120,7 +103,7 @@ async function app(): Promise<FastifyInstance> {
     '/serialized/plan',
     { schema: { response: { 200: Type.Object({ data: Type.Array(_action) }) } } },
     () => ({
-      data: planCalendar(schedule, bindings).map((step): CalendarActionJson => ({
+      data: planCalendar(planned, bindings).map((step): CalendarActionJson => ({
         action: step.action,
         ...(step.event === undefined ? {} : { event: objectOf(step.event) }),
         ...(step.binding === undefined ? {} : { binding: bindingJson(step.binding) }),

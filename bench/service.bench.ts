@@ -17,6 +17,9 @@ import type { ServeReady } from './service/serve.ts';
 const here = dirname(fileURLToPath(import.meta.url));
 const roundSeconds = 3;
 const rounds = 5;
+// Two unmeasured rounds of each before every line: with one, the bare route of a store's first
+// line still ran cold and came out below the service answering the same bytes from its cache.
+const warmup = 2;
 
 function startServers(store: string): Promise<{ ready: ServeReady; stop: () => Promise<void> }> {
   const child = fork(join(here, 'service', 'serve.ts'), [store], {
@@ -93,7 +96,7 @@ for (const store of ['sqlite', 'postgres']) {
           { round: () => requestsPerSecond(`${ready.service}${path}`, tokens) },
           { round: () => requestsPerSecond(`${ready.bare}${path}`, tokens) },
           rounds,
-          1,
+          warmup,
         );
         report(`${store}, ${what}, ${how}`, 'req/s', paired, { kind: 'min', ratio: 0.5 });
       }

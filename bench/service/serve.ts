@@ -12,11 +12,9 @@ import { fastify } from 'fastify';
 
 import { buildServer } from '../../server/src/server.ts';
 import { openStore } from '../../server/src/storage/index.ts';
-import { parseIsoWithOffset } from '../../server/src/time.ts';
 import { startPostgres } from '../../server/test/postgres.ts';
-import { generateEvents } from '../support/events.ts';
+import { generateEvents, serviceEvent } from '../support/events.ts';
 
-import type { EventStatus } from '../../server/src/records.ts';
 import type { SeedData, SeedEvent } from '../../server/src/seed.ts';
 import type { GeneratedEvent } from '../support/events.ts';
 
@@ -35,31 +33,8 @@ const _now = Date.UTC(2027, 1, 27);
 const _followed = ['premier-league', 'bundesliga', 'nba', 'f1', 'atp'];
 const _usersInTurn = 300;
 
-function _instant(text: string): number {
-  const ms = parseIsoWithOffset(text);
-  if (ms === undefined)
-    throw new Error(`the generator made a date-time the service cannot read: ${text}`);
-  return ms;
-}
-
-/** The generator's versions reach past 2^53; the service keeps safe integers, so those wrap. */
-function _version(text: string): number {
-  return Number(BigInt(text) % 2n ** 53n);
-}
-
 function _seedEvent(event: GeneratedEvent, competitionId: string): SeedEvent {
-  return {
-    id: event.id,
-    competition_id: competitionId,
-    title: event.title,
-    starts_ms: _instant(event.starts_at),
-    ends_ms: _instant(event.ends_at),
-    timezone: event.timezone,
-    venue: event.venue,
-    status: event.status satisfies EventStatus,
-    version: _version(event.version),
-    participant_ids: [],
-  };
+  return { ...serviceEvent(event), competition_id: competitionId, participant_ids: [] };
 }
 
 function _seed(): SeedData {

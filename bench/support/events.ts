@@ -3,7 +3,9 @@
 // empty venues, cancelled and postponed events, and versions across 2^31, 2^53 and beyond.
 // Deterministic for a given seed, so runs compare alike.
 
-import type { SportsEventJson } from '../../server/src/records.ts';
+import { parseIsoWithOffset } from '../../server/src/time.ts';
+
+import type { ScheduledEvent, SportsEventJson } from '../../server/src/records.ts';
 
 /** An event as the service's JSON carries it, its version as decimal text (see below). */
 export type GeneratedEvent = Omit<SportsEventJson, 'status' | 'version'> & {
@@ -116,4 +118,32 @@ export function scheduleAnswer(events: readonly GeneratedEvent[]): string {
     return `${text.slice(0, -1)},"version":${version}}`;
   });
   return `{"data":[${parts.join(',')}]}`;
+}
+
+function _instant(text: string): number {
+  const ms = parseIsoWithOffset(text);
+  if (ms === undefined) {
+    throw new Error(`the generator made a date-time the service cannot read: ${text}`);
+  }
+  return ms;
+}
+
+/**
+ * A generated event as the service keeps it: instants in milliseconds and a safe integer version
+ * (the generator's reach past 2^53, so those wrap).
+ */
+export function serviceEvent(event: GeneratedEvent): ScheduledEvent {
+  return {
+    id: event.id,
+    competition_id: event.competition_id,
+    competition: event.competition,
+    sport_id: event.sport_id,
+    title: event.title,
+    starts_ms: _instant(event.starts_at),
+    ends_ms: _instant(event.ends_at),
+    timezone: event.timezone,
+    venue: event.venue,
+    status: event.status,
+    version: Number(BigInt(event.version) % 2n ** 53n),
+  };
 }

@@ -7,15 +7,7 @@
  * one that would be computed afresh.
  */
 
-import type { ScheduledEvent } from './records.ts';
-import type { Store } from './storage/index.ts';
-
-/** The end of the first event to end: the schedule stays the same until then. */
-function _firstEnd(events: readonly ScheduledEvent[]): number {
-  let first = Number.POSITIVE_INFINITY;
-  for (const event of events) first = Math.min(first, event.ends_ms);
-  return first;
-}
+import type { Schedule, Store } from './storage/index.ts';
 
 interface _Kept {
   stamp: string;
@@ -62,16 +54,16 @@ export class KeptAnswers {
     key: string,
     userId: string,
     now: number,
-    make: (events: ScheduledEvent[]) => Buffer | Promise<Buffer>,
+    make: (schedule: Schedule) => Buffer | Promise<Buffer>,
   ): Promise<Buffer> {
     // Read before the data: a write in between makes the stamp older than the answer, not newer.
     const stamp = await store.answersStamp(userId);
     const text = `${stamp.catalog}:${stamp.user}`;
     const found = this.get(key, text, now);
     if (found !== undefined) return found;
-    const events = await store.schedule(userId, now, stamp.catalog);
-    const bytes = await make(events);
-    this.set(key, { stamp: text, from: now, until: _firstEnd(events), bytes });
+    const schedule = await store.schedule(stamp, now);
+    const bytes = await make(schedule);
+    this.set(key, { stamp: text, from: now, until: schedule.firstEnd, bytes });
     return bytes;
   }
 

@@ -6,37 +6,44 @@
 
 import { invalidRequest } from './errors.ts';
 
-import type { BindingRow, PlannedAction, ScheduledEvent } from './records.ts';
-import type { Store } from './storage/index.ts';
+import type { BindingRow, PlannedAction } from './records.ts';
+import type { Schedule, Store } from './storage/index.ts';
 
 /**
  * Creates and updates follow the schedule's order; then come the bindings whose event left the
  * schedule. A cancelled event is no longer wanted in the calendar, so its entry is deleted in
  * place and never created.
  */
-export function planCalendar(
-  schedule: readonly ScheduledEvent[],
-  bindings: readonly BindingRow[],
-): PlannedAction[] {
-  // Bindings by their place in the list, so that marking which are still scheduled is an array.
-  const placeOf = new Map<string, number>();
-  for (const [place, binding] of bindings.entries()) placeOf.set(binding.event_id, place);
+export function planCalendar<B extends Pick<BindingRow, 'event_id' | 'synced_version'>>(
+  schedule: Schedule,
+  bindings: readonly B[],
+): PlannedAction<B>[] {
+  const { catalog, places, placeOf } = schedule;
+  // Each catalogue place's binding, by its index in the list, so that matching is arrays only.
+  const boundAt = new Int32Array(catalog.length).fill(-1);
+  for (const [index, binding] of bindings.entries()) {
+    const place = placeOf.get(binding.event_id);
+    if (place !== undefined) boundAt[place] = index;
+  }
   const scheduled = new Uint8Array(bindings.length);
-  const plan: PlannedAction[] = [];
-  for (const event of schedule) {
-    const place = placeOf.get(event.id);
-    const binding = place === undefined ? undefined : bindings[place];
-    if (place !== undefined) scheduled[place] = 1;
+  // Every step has all three keys, so that the code that writes the plan sees one shape.
+  const plan: PlannedAction<B>[] = [];
+  for (const place of places) {
+    const event = catalog[place];
+    if (event === undefined) continue;
+    const index = boundAt[place] ?? -1;
+    const binding = index === -1 ? undefined : bindings[index];
+    if (binding !== undefined) scheduled[index] = 1;
     if (event.status === 'cancelled') {
-      if (binding !== undefined) plan.push({ action: 'delete', binding });
+      if (binding !== undefined) plan.push({ action: 'delete', event: undefined, binding });
     } else if (binding === undefined) {
-      plan.push({ action: 'create', event });
+      plan.push({ action: 'create', event, binding: undefined });
     } else if (event.version > binding.synced_version) {
       plan.push({ action: 'update', event, binding });
     }
   }
-  for (const [place, binding] of bindings.entries()) {
-    if (scheduled[place] === 0) plan.push({ action: 'delete', binding });
+  for (const [index, binding] of bindings.entries()) {
+    if (scheduled[index] === 0) plan.push({ action: 'delete', event: undefined, binding });
   }
   return plan;
 }

@@ -67,6 +67,17 @@ export interface BindingRow {
   synced_version: number;
 }
 
+/**
+ * A binding as the calendar plan reads it: what planning compares, and the binding's JSON,
+ * written once with the binding itself rather than on every plan.
+ */
+export interface StoredBinding {
+  readonly event_id: string;
+  readonly synced_version: number;
+  /** `bindingText` of the binding. */
+  readonly json: string;
+}
+
 /** A followed target with what the follow's name and subtitle are made of. */
 export type FollowTarget =
   | { target_type: 'competition'; competition: CompetitionRow; sport: SportRow }
@@ -240,10 +251,10 @@ export function eventBytes(event: ScheduledEvent): Buffer {
 }
 
 /** One step of the calendar plan, with the stored rows its JSON is made of. */
-export interface PlannedAction {
+export interface PlannedAction<B = StoredBinding> {
   action: CalendarActionKind;
   event?: ScheduledEvent;
-  binding?: BindingRow;
+  binding?: B;
 }
 
 function _bytes(text: string): Buffer {
@@ -252,7 +263,7 @@ function _bytes(text: string): Buffer {
 
 const _listStart = _bytes('{"data":[');
 const _listEnd = _bytes(']}');
-const _comma = _bytes(',');
+const _comma = 0x2c; // ","
 const _actionStarts: Record<CalendarActionKind, Buffer> = {
   create: _bytes('{"action":"create"'),
   update: _bytes('{"action":"update"'),
@@ -260,7 +271,7 @@ const _actionStarts: Record<CalendarActionKind, Buffer> = {
 };
 const _eventKey = _bytes(',"event":');
 const _bindingKey = _bytes(',"binding":');
-const _objectEnd = _bytes('}');
+const _objectEnd = 0x7d; // "}"
 
 /**
  * The buffer answers are written in, lent to one answer at a time and grown to the largest yet;
@@ -306,8 +317,14 @@ export class ListAnswer {
     this._length += this._buffer.write(text, this._length);
   }
 
+  /** One byte written in place: a call into the buffer costs more than the byte. */
+  private _putByte(byte: number): void {
+    this._room(1);
+    this._buffer[this._length++] = byte;
+  }
+
   private _next(): void {
-    if (this._items > 0) this._put(_comma);
+    if (this._items > 0) this._putByte(_comma);
     this._items += 1;
   }
 
@@ -317,7 +334,7 @@ export class ListAnswer {
   }
 
   /** A plan step, keys as in `CalendarActionJson`. */
-  addAction(step: PlannedAction): void {
+  addAction(step: PlannedAction<StoredBinding>): void {
     this._next();
     const { action, event, binding } = step;
     if (event === undefined) {
@@ -331,9 +348,9 @@ export class ListAnswer {
     }
     if (binding !== undefined) {
       this._put(_bindingKey);
-      this._putText(JSON.stringify(bindingJson(binding)));
+      this._putText(binding.json);
     }
-    this._put(_objectEnd);
+    this._putByte(_objectEnd);
   }
 
   /** The answer {"data": [...]} exactly as JSON.stringify would write it. */
@@ -353,5 +370,19 @@ export function bindingJson(binding: BindingRow): BindingRow {
     calendar_id: binding.calendar_id,
     platform: binding.platform,
     synced_version: binding.synced_version,
+  };
+}
+
+/** The binding's JSON text: `JSON.stringify` of `bindingJson`. */
+export function bindingText(binding: BindingRow): string {
+  return JSON.stringify(bindingJson(binding));
+}
+
+/** The binding as the plan reads it back. */
+export function storedBinding(binding: BindingRow): StoredBinding {
+  return {
+    event_id: binding.event_id,
+    synced_version: binding.synced_version,
+    json: bindingText(binding),
   };
 }

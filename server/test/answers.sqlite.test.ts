@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { planCalendar } from '../src/planner.ts';
 import { bindingJson, eventJson, eventStatuses } from '../src/records.ts';
+import { scheduleOf } from '../src/storage/index.ts';
 import { formatInZoneByIntl } from '../src/time.ts';
 
 import { call, dataOf, follow, signIn, startService, tempDir } from './helpers.ts';
@@ -118,11 +119,13 @@ function referenceBindings(userId: string): BindingRow[] {
 }
 
 function referencePlan(userId: string): CalendarActionJson[] {
-  return planCalendar(referenceSchedule(userId), referenceBindings(userId)).map((step) => ({
-    action: step.action,
-    ...(step.event === undefined ? {} : { event: referenceEvent(step.event) }),
-    ...(step.binding === undefined ? {} : { binding: bindingJson(step.binding) }),
-  }));
+  return planCalendar(scheduleOf(referenceSchedule(userId)), referenceBindings(userId)).map(
+    (step) => ({
+      action: step.action,
+      ...(step.event === undefined ? {} : { event: referenceEvent(step.event) }),
+      ...(step.binding === undefined ? {} : { binding: bindingJson(step.binding) }),
+    }),
+  );
 }
 
 async function rawText(path: string, token: string): Promise<string> {

@@ -130,6 +130,36 @@ describe('calendar plan', () => {
     await syncAll(token);
     assert.deepEqual(await plan(token), []);
   });
+
+  test('a binding comes back byte for byte as acknowledged, in event id order', async () => {
+    const { token } = await signIn(service);
+    dataOf(await follow(service, token, 'competition', 'f1'));
+    const events = await schedule(token);
+    // Texts JSON must escape, keep as they are, or write in several bytes; acknowledged in the
+    // reverse of their event ids' order.
+    const texts = ['"引号" \\ 反斜杠', '🏎️ 表情 ☃', 'a\u2028b\u2029c', '', 'plain-ascii'];
+    const bindings: BindingRow[] = events.slice(0, texts.length).map((event, index) => ({
+      event_id: event.id,
+      external_event_id: `外部-${texts[index] ?? ''}`,
+      calendar_id: texts[(index + 1) % texts.length] ?? '',
+      platform: texts[index] === '' ? 'ios' : 'android',
+      synced_version: event.version,
+    }));
+    assert.equal(bindings.length, texts.length);
+    const reversed = [...bindings].sort((a, b) => (a.event_id < b.event_id ? 1 : -1));
+    const entries = reversed.map((binding) => ({ action: 'create', ...binding }));
+    assert.equal(dataOf(await ack(token, entries)), null);
+    dataOf(await call(service, 'DELETE', '/me/follows/competition/f1', { token }));
+
+    const answer = await fetch(`${service.base}/me/calendar-sync`, {
+      headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+    });
+    const sorted = [...bindings].sort((a, b) => (a.event_id < b.event_id ? -1 : 1));
+    assert.equal(
+      await answer.text(),
+      JSON.stringify({ data: sorted.map((binding) => ({ action: 'delete', binding })) }),
+    );
+  });
 });
 
 describe('acknowledgements', () => {

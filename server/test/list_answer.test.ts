@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { planCalendar } from '../src/planner.ts';
-import { ListAnswer, bindingJson, eventJson } from '../src/records.ts';
+import { ListAnswer, bindingJson, eventJson, storedBinding } from '../src/records.ts';
+import { scheduleOf } from '../src/storage/index.ts';
 
 import type {
   BindingRow,
@@ -41,7 +42,7 @@ function binding(index: number, syncedVersion: number): BindingRow {
   };
 }
 
-function actionJson(step: PlannedAction): CalendarActionJson {
+function actionJson(step: PlannedAction<BindingRow>): CalendarActionJson {
   return {
     action: step.action,
     ...(step.event === undefined ? {} : { event: eventJson(step.event) }),
@@ -50,7 +51,7 @@ function actionJson(step: PlannedAction): CalendarActionJson {
 }
 
 /** A plan with every kind of step: creates, updates, cancelled and unscheduled deletes. */
-function plan(size: number): PlannedAction[] {
+function plan(size: number): PlannedAction<BindingRow>[] {
   const schedule = Array.from({ length: size }, (_, index) =>
     event(index, index % 7 === 3 ? { status: 'cancelled' } : { version: 3 + (index % 3) }),
   );
@@ -60,16 +61,21 @@ function plan(size: number): PlannedAction[] {
       .map((index) => binding(index, 3)),
     binding(size + 1, 1),
   ];
-  return planCalendar(schedule, bindings);
+  return planCalendar(scheduleOf(schedule), bindings);
 }
 
-function written(steps: readonly PlannedAction[]): ListAnswer {
+/** The step with its binding as the store reads it back: its JSON as written. */
+function stored({ binding, ...step }: PlannedAction<BindingRow>): PlannedAction {
+  return binding === undefined ? step : { ...step, binding: storedBinding(binding) };
+}
+
+function written(steps: readonly PlannedAction<BindingRow>[]): ListAnswer {
   const answer = new ListAnswer();
-  for (const step of steps) answer.addAction(step);
+  for (const step of steps) answer.addAction(stored(step));
   return answer;
 }
 
-function expected(steps: readonly PlannedAction[]): string {
+function expected(steps: readonly PlannedAction<BindingRow>[]): string {
   return JSON.stringify({ data: steps.map(actionJson) });
 }
 
@@ -89,7 +95,7 @@ describe('list answers', () => {
   // Sizes below and far past the first buffer, so that answers also grow while lent.
   const small = plan(5);
   const large = plan(3_000);
-  const cases: { name: string; run: () => [Buffer, readonly PlannedAction[]][] }[] = [
+  const cases: { name: string; run: () => [Buffer, readonly PlannedAction<BindingRow>[]][] }[] = [
     {
       name: 'one after another',
       run: () => [
@@ -102,9 +108,9 @@ describe('list answers', () => {
       name: 'a second begun while the first is open',
       run: () => {
         const first = new ListAnswer();
-        for (const step of large.slice(0, 100)) first.addAction(step);
+        for (const step of large.slice(0, 100)) first.addAction(stored(step));
         const second = written(small);
-        for (const step of large.slice(100)) first.addAction(step);
+        for (const step of large.slice(100)) first.addAction(stored(step));
         return [
           [second.bytes(), small],
           [first.bytes(), large],

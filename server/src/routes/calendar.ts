@@ -55,10 +55,10 @@ export function calendarRoutes(app: ApiScope, context: ApiContext): void {
       `plan:${userId}`,
       userId,
       context.now(),
-      async (events) => {
+      async (schedule) => {
         const bindings = await store.bindings(userId);
         const answer = new ListAnswer();
-        for (const step of planCalendar(events, bindings)) answer.addAction(step);
+        for (const step of planCalendar(schedule, bindings)) answer.addAction(step);
         return answer.bytes();
       },
     );

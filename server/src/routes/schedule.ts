@@ -16,9 +16,12 @@ export function scheduleRoutes(app: ApiScope, context: ApiContext): void {
       `schedule:${userId}`,
       userId,
       context.now(),
-      (events) => {
+      (schedule) => {
         const answer = new ListAnswer();
-        for (const event of events) answer.addEvent(event);
+        for (const place of schedule.places) {
+          const event = schedule.catalog[place];
+          if (event !== undefined) answer.addEvent(event);
+        }
         return answer.bytes();
       },
     );

@@ -11,7 +11,8 @@ import type { Store } from './store.ts';
 export type { AnswersStamp, Queries } from './queries.ts';
 export { StoreUnavailable } from './postgres.ts';
 export { sqliteFileName } from './sqlite.ts';
-export type { Store, StoreKind } from './store.ts';
+export { scheduleOf } from './store.ts';
+export type { Schedule, Store, StoreKind } from './store.ts';
 
 export interface StoreSettings {
   /** Folder of the SQLite file, used when no database URL is given. */

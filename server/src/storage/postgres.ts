@@ -103,6 +103,8 @@ function _executor(target: _Queryable): Executor {
 const _dialect: Dialect = {
   tokenOrder: 'seq',
   setupLock: "SELECT pg_advisory_xact_lock(hashtext('tavora-service-setup')) AS locked",
+  // The driver decodes every field of every row in JavaScript.
+  joinsLongReads: true,
 };
 
 /** Every text that is sorted or compared is compared byte by byte, as SQLite does. */
@@ -238,8 +240,23 @@ CREATE TABLE feed_sources (
 );
 `;
 
+/**
+ * Each binding keeps its JSON as written, so that a calendar plan encodes none of them. The JSON
+ * of the bindings already there is made here, from strings as `to_json` writes them, which are
+ * those of `JSON.stringify` for every character a text can hold.
+ */
+const _schemaV3 = `
+ALTER TABLE bindings ADD COLUMN binding_json TEXT;
+UPDATE bindings SET binding_json = '{"event_id":' || to_json(event_id)::text
+  || ',"external_event_id":' || to_json(external_event_id)::text
+  || ',"calendar_id":' || to_json(calendar_id)::text
+  || ',"platform":' || to_json(platform)::text
+  || ',"synced_version":' || synced_version::text || '}';
+ALTER TABLE bindings ALTER COLUMN binding_json SET NOT NULL;
+`;
+
 /** Numbered steps; each applied one is a row of `schema_migrations`. */
-const _migrations: readonly string[] = [_schemaV1, _schemaV2];
+const _migrations: readonly string[] = [_schemaV1, _schemaV2, _schemaV3];
 
 /**
  * Brings the database to the newest schema under the setup lock, so that instances starting

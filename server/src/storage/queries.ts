@@ -3,7 +3,7 @@
  * them (named parameters, `$name`) and the few fragments where the two dialects differ.
  */
 
-import { eventStatuses } from '../records.ts';
+import { bindingText, eventStatuses } from '../records.ts';
 
 import type {
   BindingRow,
@@ -14,6 +14,7 @@ import type {
   ParticipantRow,
   ScheduledEvent,
   SportRow,
+  StoredBinding,
   TargetType,
   UserRow,
 } from '../records.ts';
@@ -40,6 +41,11 @@ export interface Dialect {
   tokenOrder: string;
   /** Takes the lock that keeps two instances from setting the database up at once. */
   setupLock: string | undefined;
+  /**
+   * Whether a read of thousands of rows comes cheaper as one text the database joins: so with a
+   * driver that decodes every field of every row in JavaScript.
+   */
+  joinsLongReads: boolean;
 }
 
 /** Runs work inside one transaction: all of its writes land, or none. */
@@ -117,14 +123,31 @@ function _binding(row: Row): BindingRow {
   };
 }
 
-function _bindingOfColumns(row: Columns): BindingRow {
+function _storedBinding(row: Columns): StoredBinding {
   return {
     event_id: _text(row[0], 0),
-    external_event_id: _text(row[1], 1),
-    calendar_id: _text(row[2], 2),
-    platform: _text(row[3], 3),
-    synced_version: _integer(row[4], 4),
+    synced_version: _integer(row[1], 1),
+    json: _text(row[2], 2),
   };
+}
+
+/** Separates the bindings' JSON texts in one joined text; JSON text never holds it raw. */
+const _recordSeparator = '\u001e';
+const _idStart = '{"event_id":'.length;
+
+/**
+ * A binding read back from its JSON text alone, which `bindingText` wrote with its keys in their
+ * order: the event id is the string before the second key, the version the number at the end.
+ */
+function _storedBindingOfText(json: string): StoredBinding {
+  const idEnd = json.indexOf(',"external_event_id":', _idStart);
+  const id = json.slice(_idStart, idEnd);
+  const version = Number(json.slice(json.lastIndexOf(':') + 1, -1));
+  if (idEnd === -1 || id.length < 2 || !Number.isSafeInteger(version)) {
+    throw new Error(`a stored binding is not in the form it was written in: ${json}`);
+  }
+  const eventId: unknown = id.includes('\\') ? JSON.parse(id) : id.slice(1, -1);
+  return { event_id: _text(eventId, 'event_id'), synced_version: version, json };
 }
 
 function _user(row: Row): UserRow {
@@ -134,12 +157,20 @@ function _user(row: Row): UserRow {
 const _eventColumns = `e.id, e.competition_id, c.short_name AS competition, c.sport_id, e.title,
   e.starts_ms, e.ends_ms, e.timezone, e.venue, e.status, e.version`;
 
+/** A followed competition or participant. */
+export interface FollowedTarget {
+  type: string;
+  id: string;
+}
+
 /** The two stamps of what a user's answers are made of; see `Queries.answersStamp`. */
 export interface AnswersStamp {
   /** Moves with every write of the catalogue and the events. */
   catalog: number;
   /** Moves with every write of the user's follows and bindings; -1 for no such user. */
   user: number;
+  /** What the user follows at these stamps, in no particular order. */
+  targets: FollowedTarget[];
 }
 
 /** The statements; an instance runs them on one executor, inside a transaction or not. */
@@ -599,26 +630,28 @@ export class Queries {
   /**
    * Stamps of everything a user's schedule and calendar plan are made of, kept by the database
    * itself: triggers move them with every write of the tables those answers read, whoever writes.
-   * Equal stamps read at two moments mean equal answers at both, but for the clock.
+   * Equal stamps read at two moments mean equal answers at both, but for the clock. The follows
+   * come in the same statement, so that they are exactly those the stamps cover.
    */
   async answersStamp(userId: string): Promise<AnswersStamp> {
-    const [row] = await this._x.all(
-      `SELECT (SELECT stamp FROM catalog_stamp) AS catalog,
-         (SELECT answers_stamp FROM users WHERE id = $userId) AS user_stamp`,
-      { userId },
-    );
-    if (row === undefined) throw new Error('the stamp of the answers came back empty');
-    const user = row['user_stamp'];
-    return { catalog: _i(row, 'catalog'), user: user === null ? -1 : _integer(user, 'user') };
-  }
-
-  /** What the user follows, as target type and id, in no particular order. */
-  async followedTargets(userId: string): Promise<{ type: string; id: string }[]> {
     const rows = await this._x.rows(
-      'SELECT target_type, target_id FROM follows WHERE user_id = $userId',
+      `SELECT (SELECT stamp FROM catalog_stamp),
+         (SELECT answers_stamp FROM users WHERE id = $userId), f.target_type, f.target_id
+       FROM (SELECT 1 AS one) AS stamps LEFT JOIN follows f ON f.user_id = $userId`,
       { userId },
     );
-    return rows.map((row) => ({ type: _text(row[0], 0), id: _text(row[1], 1) }));
+    const [first] = rows;
+    if (first === undefined) throw new Error('the stamp of the answers came back empty');
+    const user = first[1] ?? null;
+    const targets: FollowedTarget[] = [];
+    for (const row of rows) {
+      if (row[2] !== null) targets.push({ type: _text(row[2], 2), id: _text(row[3], 3) });
+    }
+    return {
+      catalog: _integer(first[0], 0),
+      user: user === null ? -1 : _integer(user, 1),
+      targets,
+    };
   }
 
   /** Every event with its competition's names, in schedule order: by start, then by id. */
@@ -636,13 +669,24 @@ export class Queries {
     return rows.map((row) => ({ event: _text(row[0], 0), participant: _text(row[1], 1) }));
   }
 
-  async bindings(userId: string): Promise<BindingRow[]> {
-    const rows = await this._x.rows(
-      `SELECT event_id, external_event_id, calendar_id, platform, synced_version FROM bindings
-       WHERE user_id = $userId ORDER BY event_id`,
-      { userId },
+  /** The user's bindings by event id, as the calendar plan reads them. */
+  async bindings(userId: string): Promise<StoredBinding[]> {
+    if (!this._dialect.joinsLongReads) {
+      const rows = await this._x.rows(
+        `SELECT event_id, synced_version, binding_json FROM bindings WHERE user_id = $userId
+         ORDER BY event_id`,
+        { userId },
+      );
+      return rows.map(_storedBinding);
+    }
+    const [row] = await this._x.rows(
+      `SELECT string_agg(binding_json, $separator ORDER BY event_id) FROM bindings
+       WHERE user_id = $userId`,
+      { userId, separator: _recordSeparator },
     );
-    return rows.map(_bindingOfColumns);
+    const joined = row?.[0] ?? null;
+    if (joined === null) return [];
+    return _text(joined, 0).split(_recordSeparator).map(_storedBindingOfText);
   }
 
   async binding(userId: string, eventId: string): Promise<BindingRow | undefined> {
@@ -657,12 +701,23 @@ export class Queries {
   async putBinding(userId: string, binding: BindingRow): Promise<void> {
     await this._x.run(
       `INSERT INTO bindings (user_id, event_id, external_event_id, calendar_id, platform,
-         synced_version)
-       VALUES ($userId, $event_id, $external_event_id, $calendar_id, $platform, $synced_version)
+         synced_version, binding_json)
+       VALUES ($userId, $event_id, $external_event_id, $calendar_id, $platform, $synced_version,
+         $json)
        ON CONFLICT (user_id, event_id) DO UPDATE SET
          external_event_id = excluded.external_event_id, calendar_id = excluded.calendar_id,
-         platform = excluded.platform, synced_version = excluded.synced_version`,
-      { userId, ...binding },
+         platform = excluded.platform, synced_version = excluded.synced_version,
+         binding_json = excluded.binding_json`,
+      {
+        userId,
+        event_id: binding.event_id,
+        external_event_id: binding.external_event_id,
+        calendar_id: binding.calendar_id,
+        platform: binding.platform,
+        synced_version: binding.synced_version,
+        // Written with the fields it is made of, in the one statement that writes bindings.
+        json: bindingText(binding),
+      },
     );
   }
 

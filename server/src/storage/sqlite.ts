@@ -110,6 +110,17 @@ function _userStampBump(row: 'NEW' | 'OLD'): string {
   return `UPDATE users SET answers_stamp = answers_stamp + 1 WHERE id = ${row}.user_id;`;
 }
 
+function _userStampTriggers(table: string): string[] {
+  return [
+    `CREATE TRIGGER ${table}_insert_stamp AFTER INSERT ON ${table}
+     BEGIN ${_userStampBump('NEW')} END;`,
+    `CREATE TRIGGER ${table}_update_stamp AFTER UPDATE ON ${table}
+     BEGIN ${_userStampBump('OLD')} ${_userStampBump('NEW')} END;`,
+    `CREATE TRIGGER ${table}_delete_stamp AFTER DELETE ON ${table}
+     BEGIN ${_userStampBump('OLD')} END;`,
+  ];
+}
+
 /**
  * The stamps of the kept answers come from the database: triggers move them on every write of
  * the tables the answers read, from this process or any other, so no writer has to remember it.
@@ -127,14 +138,7 @@ const _schemaV3 = [
          BEGIN UPDATE catalog_stamp SET stamp = stamp + 1; END;`,
     ),
   ),
-  ..._userTables.flatMap((table) => [
-    `CREATE TRIGGER ${table}_insert_stamp AFTER INSERT ON ${table}
-     BEGIN ${_userStampBump('NEW')} END;`,
-    `CREATE TRIGGER ${table}_update_stamp AFTER UPDATE ON ${table}
-     BEGIN ${_userStampBump('OLD')} ${_userStampBump('NEW')} END;`,
-    `CREATE TRIGGER ${table}_delete_stamp AFTER DELETE ON ${table}
-     BEGIN ${_userStampBump('OLD')} END;`,
-  ]),
+  ..._userTables.flatMap(_userStampTriggers),
 ].join('\n');
 
 /**
@@ -158,15 +162,44 @@ CREATE TABLE feed_sources (
 `;
 
 /**
+ * A user's bindings are read whole for every calendar plan: kept together in key order (no rowid
+ * to look each one up by), each with its JSON as written, so that a plan encodes none of them.
+ * The JSON of the bindings already there is made here by SQLite, whose JSON strings are those of
+ * `JSON.stringify` for every character.
+ */
+const _schemaV5 = `
+CREATE TABLE bindings_by_user (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  event_id TEXT NOT NULL,
+  external_event_id TEXT NOT NULL,
+  calendar_id TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  synced_version INTEGER NOT NULL,
+  binding_json TEXT NOT NULL,
+  PRIMARY KEY (user_id, event_id)
+) WITHOUT ROWID;
+INSERT INTO bindings_by_user
+  SELECT user_id, event_id, external_event_id, calendar_id, platform, synced_version,
+    json_object('event_id', event_id, 'external_event_id', external_event_id,
+      'calendar_id', calendar_id, 'platform', platform, 'synced_version', synced_version)
+  FROM bindings;
+DROP TABLE bindings;
+ALTER TABLE bindings_by_user RENAME TO bindings;
+${_userStampTriggers('bindings').join('\n')}
+`;
+
+/**
  * Numbered steps, each taking the database from the version before it to its own; the version
  * reached is recorded in the file's header (`user_version`). A new file runs them all.
  */
-const _migrations: readonly string[] = [_schemaV1, _schemaV2, _schemaV3, _schemaV4];
+const _migrations: readonly string[] = [_schemaV1, _schemaV2, _schemaV3, _schemaV4, _schemaV5];
 
 const _dialect: Dialect = {
   tokenOrder: 'rowid',
   // A write transaction here is already the only one on the file.
   setupLock: undefined,
+  // The driver makes each field in native code.
+  joinsLongReads: false,
 };
 
 /** Statements of one connection, prepared once each. */

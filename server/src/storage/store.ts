@@ -6,7 +6,7 @@
 
 import { Queries } from './queries.ts';
 
-import type { Dialect, Executor, TransactionRunner } from './queries.ts';
+import type { AnswersStamp, Dialect, Executor, TransactionRunner } from './queries.ts';
 import type { ScheduledEvent } from '../records.ts';
 
 export type StoreKind = 'sqlite' | 'postgres';
@@ -26,12 +26,39 @@ export interface Engine {
 
 /**
  * The events of the catalogue as the schedules read them, at one catalogue stamp: in the
- * database's own schedule order, and each competition's and participant's by their places in it.
+ * database's own schedule order, each event's place in that order, and each competition's and
+ * participant's events by their places.
  */
 interface _Catalog {
   ordered: readonly ScheduledEvent[];
+  placeOf: ReadonlyMap<string, number>;
   byCompetition: Map<string, number[]>;
   byParticipant: Map<string, number[]>;
+}
+
+/**
+ * A user's schedule: places in one catalogue's events, which are shared by every schedule made
+ * while that catalogue is current, so that whatever is derived from an event is derived once.
+ */
+export interface Schedule {
+  /** Every event of the catalogue, frozen, in schedule order: by start, then by id. */
+  readonly catalog: readonly ScheduledEvent[];
+  /** The places in `catalog` of the scheduled events, ascending: the schedule's own order. */
+  readonly places: Int32Array;
+  /** The place in `catalog` of an event id. */
+  readonly placeOf: ReadonlyMap<string, number>;
+  /** The end of the first scheduled event to end: until then the schedule stays the same. */
+  readonly firstEnd: number;
+}
+
+/** A schedule of exactly the given events, in their order. */
+export function scheduleOf(events: readonly ScheduledEvent[]): Schedule {
+  return {
+    catalog: events,
+    places: Int32Array.from(events.keys()),
+    placeOf: new Map(events.map((event, place) => [event.id, place])),
+    firstEnd: events.reduce((first, event) => Math.min(first, event.ends_ms), Infinity),
+  };
 }
 
 function _listed(map: Map<string, number[]>, key: string, place: number): void {
@@ -63,37 +90,34 @@ export class Store extends Queries {
 
   /**
    * The events not yet ended of the followed competitions and participants, each once, by start
-   * time, as frozen rows. `catalogStamp` is the catalogue stamp read before this call: the events
-   * read after it are at least as new as it says, so they serve every schedule while it is
-   * current, and a schedule reads only the user's follows.
+   * time, for the follows read with the stamp. The events read after the catalogue stamp are at
+   * least as new as it says, so they serve every schedule while it is current, and a schedule
+   * reads nothing more.
    */
-  async schedule(userId: string, nowMs: number, catalogStamp: number): Promise<ScheduledEvent[]> {
-    const [targets, catalog] = await Promise.all([
-      this.followedTargets(userId),
-      this._catalogAt(catalogStamp),
-    ]);
+  async schedule(stamp: AnswersStamp, nowMs: number): Promise<Schedule> {
+    const { targets } = stamp;
+    const catalog = await this._catalogAt(stamp.catalog);
+    const { ordered } = catalog;
+    // Marks by place, read back in place order: the union comes sorted and each event once,
+    // though it be both of a followed competition and of a followed participant.
+    const marked = new Uint8Array(ordered.length);
     let count = 0;
-    for (const target of targets) {
-      const from = target.type === 'competition' ? catalog.byCompetition : catalog.byParticipant;
-      count += from.get(target.id)?.length ?? 0;
-    }
-    const places = new Int32Array(count);
-    let filled = 0;
+    let firstEnd = Number.POSITIVE_INFINITY;
     for (const target of targets) {
       const from = target.type === 'competition' ? catalog.byCompetition : catalog.byParticipant;
       for (const place of from.get(target.id) ?? []) {
-        if ((catalog.ordered[place]?.ends_ms ?? nowMs) > nowMs) places[filled++] = place;
+        const ends = ordered[place]?.ends_ms ?? nowMs;
+        if (marked[place] === 0 && ends > nowMs) {
+          marked[place] = 1;
+          count += 1;
+          firstEnd = Math.min(firstEnd, ends);
+        }
       }
     }
-    const sorted = places.subarray(0, filled).sort();
-    const events: ScheduledEvent[] = [];
-    for (const [index, place] of sorted.entries()) {
-      // An event both of a followed competition and of a followed participant comes once.
-      if (index > 0 && sorted[index - 1] === place) continue;
-      const event = catalog.ordered[place];
-      if (event !== undefined) events.push(event);
-    }
-    return events;
+    const places = new Int32Array(count);
+    let filled = 0;
+    for (let place = 0; filled < count; place++) if (marked[place] === 1) places[filled++] = place;
+    return { catalog: ordered, places, placeOf: catalog.placeOf, firstEnd };
   }
 
   private _catalogAt(stamp: number): Promise<_Catalog> {
@@ -115,8 +139,13 @@ export class Store extends Queries {
       appearances: await tx.appearances(),
     }));
     const ordered = events.map((row) => Object.freeze(row));
-    const catalog: _Catalog = { ordered, byCompetition: new Map(), byParticipant: new Map() };
     const placeOf = new Map<string, number>();
+    const catalog: _Catalog = {
+      ordered,
+      placeOf,
+      byCompetition: new Map(),
+      byParticipant: new Map(),
+    };
     for (const [place, event] of ordered.entries()) {
       placeOf.set(event.id, place);
       _listed(catalog.byCompetition, event.competition_id, place);

@@ -1,0 +1,58 @@
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+
+import pg from 'pg';
+
+import { storedBinding } from '../src/records.ts';
+import { openStore } from '../src/storage/index.ts';
+
+import { databaseUrlFor, tempDir } from './helpers.ts';
+
+import type { BindingRow } from '../src/records.ts';
+
+// A PostgreSQL database of the release before is brought up to date on the first start.
+
+describe('PostgreSQL database of the release before', () => {
+  const dir = tempDir();
+  after(() => dir.remove());
+
+  test('its bindings get their JSON exactly as the service writes it', async () => {
+    const url = await databaseUrlFor(dir.path);
+    const first = await openStore({ dataDir: dir.path, databaseUrl: url });
+    await first.accountOfDevice({ id: 'u-1', display_name: '体育迷' }, 'device-hash-1', 0);
+    // Texts whose JSON escapes quotes and backslashes and keeps every other character as it is.
+    const bindings: BindingRow[] = [
+      '"引号" \\ 反斜杠',
+      '🏎️ 表情 ☃',
+      'a\u2028b\u2029c\u00e9',
+      '',
+      'plain',
+    ].map((text, index) => ({
+      event_id: `e-${index} ${text}`,
+      external_event_id: `外部-${text}`,
+      calendar_id: text,
+      platform: 'android',
+      synced_version: 2 ** 52 + index,
+    }));
+    for (const binding of bindings) await first.putBinding('u-1', binding);
+    await first.close();
+
+    // Back to the bindings of the release before: no JSON of their own, schema version 2.
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(`ALTER TABLE bindings DROP COLUMN binding_json;
+        DELETE FROM schema_migrations WHERE version > 2`);
+    } finally {
+      await client.end();
+    }
+
+    const second = await openStore({ dataDir: dir.path, databaseUrl: url });
+    try {
+      const sorted = [...bindings].sort((a, b) => (a.event_id < b.event_id ? -1 : 1));
+      assert.deepEqual(await second.bindings('u-1'), sorted.map(storedBinding));
+    } finally {
+      await second.close();
+    }
+  });
+});
