@@ -34,6 +34,15 @@ function _recordFailure(error: unknown): unknown {
   return error;
 }
 
+/** The object a record is read from: anything else fails as a record's member does. */
+export function recordObject(value: JsonValue | undefined, where: string): JsonObject {
+  try {
+    return jsonObject(value, where);
+  } catch (error) {
+    throw _recordFailure(error);
+  }
+}
+
 function _dateTime(json: JsonObject, record: string, key: string): ExactTime {
   const time = readDateTime(requiredText(json, record, key));
   if (time === null) throw new FormatException(`服务返回的时间无法识别（${record}.${key}）`);
@@ -41,7 +50,7 @@ function _dateTime(json: JsonObject, record: string, key: string): ExactTime {
 }
 
 function _map(value: JsonValue, where: string): JsonObject {
-  return { ...jsonObject(value, where) };
+  return { ...recordObject(value, where) };
 }
 
 function _maps(value: JsonValue | undefined, where: string): JsonObject[] {

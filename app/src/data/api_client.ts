@@ -1,7 +1,14 @@
-import { CalendarAction, Follow, Participant, Sport, SportsEvent } from '../core/models';
+import {
+  CalendarAction,
+  Follow,
+  Participant,
+  recordObject,
+  Sport,
+  SportsEvent,
+} from '../core/models';
 import { HttpClient, HttpFailure, pathSegment } from '../platform/http/http_client';
 import { isJsonObject, parseJson, stringifyJson } from '../platform/json/json';
-import { jsonObject, member, optionalText, requiredText } from '../platform/json/json_fields';
+import { member, optionalText, requiredText } from '../platform/json/json_fields';
 
 import type { LocalStore } from './local_store';
 import type { HttpClientOptions, HttpResponse, RequestOptions } from '../platform/http/http_client';
@@ -320,7 +327,7 @@ function _dataList(body: JsonValue | string | null): JsonValue[] {
  * reads it and nothing else holds it, and on a long schedule the copies cost more than the rest.
  */
 function _records<T>(list: readonly JsonValue[], read: (json: JsonObject) => T): T[] {
-  return list.map((element, index) => read(jsonObject(element, `data[${index}]`)));
+  return list.map((element, index) => read(recordObject(element, `data[${index}]`)));
 }
 
 function _readList<T>(body: JsonValue | string | null, read: (json: JsonObject) => T): T[] {
@@ -334,7 +341,7 @@ function _dataMap(body: JsonValue | string | null): JsonObject {
 
 /** A copy of a JSON object; none, or anything else, fails with a TypeError. */
 function _asMap(value: JsonValue | string | undefined): JsonObject {
-  return { ...jsonObject(value, 'data') };
+  return { ...recordObject(value, 'data') };
 }
 
 
