@@ -42,22 +42,19 @@ export class MemberTypeError extends TypeError {
   }
 }
 
-// A decoded object inherits from Object.prototype or from nothing, so a value that differs from
-// the inherited one under its key is its own; ownership is asked only when they are equal.
-const _inherited = Object.prototype as Record<string, unknown>;
+// Only a member of the object's own counts: a key named like "constructor" is absent, not the
+// function every object inherits, and a value set on Object.prototype is nobody's member.
+const _hasOwn = Object.hasOwn;
 
-/** A member's own value, or undefined: a key named like "constructor" is absent, not a function. */
+/** A member's own value, or undefined when the object has no such member of its own. */
 export function member(json: JsonMembers, key: string): JsonValue | undefined {
-  const value = json[key];
-  return value !== _inherited[key] || Object.hasOwn(json, key) ? value : undefined;
+  return _hasOwn(json, key) ? json[key] : undefined;
 }
 
 /** A member that must be text; `record` names the object in the failure. */
 export function requiredText(json: JsonMembers, record: string, key: string): string {
   const value = json[key];
-  if (typeof value === 'string' && (value !== _inherited[key] || Object.hasOwn(json, key))) {
-    return value;
-  }
+  if (typeof value === 'string' && _hasOwn(json, key)) return value;
   throw new MemberTypeError(`${record}.${key}`, 'text', member(json, key));
 }
 
@@ -68,11 +65,8 @@ export function optionalText<T extends string | null>(
   key: string,
   absent: T,
 ): string | T {
-  const found = json[key];
-  if (typeof found === 'string' && (found !== _inherited[key] || Object.hasOwn(json, key))) {
-    return found;
-  }
-  const value = member(json, key);
+  const value = _hasOwn(json, key) ? json[key] : undefined;
+  if (typeof value === 'string') return value;
   if (value === undefined || value === null) return absent;
   throw new MemberTypeError(`${record}.${key}`, 'text or null', value);
 }
@@ -83,12 +77,7 @@ export function optionalText<T extends string | null>(
  */
 export function requiredInteger(json: JsonMembers, record: string, key: string): bigint {
   const value = json[key];
-  if (
-    typeof value === 'bigint' &&
-    value >= int64Min &&
-    value <= int64Max &&
-    (value !== _inherited[key] || Object.hasOwn(json, key))
-  ) {
+  if (typeof value === 'bigint' && value >= int64Min && value <= int64Max && _hasOwn(json, key)) {
     return value;
   }
   throw new MemberTypeError(`${record}.${key}`, 'a signed 64-bit integer', member(json, key));
