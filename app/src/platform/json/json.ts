@@ -126,25 +126,24 @@ class _KeyStream {
   }
 }
 
-// The common case without a pattern, whose every run costs more than all the rest of a number's
-// reading on an engine without a JIT: an integer written compactly right after its key's next
-// occurrence. The engine's double tells how the literal must read: an integer below 2^53 reads
-// as the double's own digits, summed in place; a larger one has as many digits as the double
-// shows (the literal is then read as a bigint, and must round to the double). Anything else is
-// left to the pattern.
+// The common case without a pattern, which costs more than the rest of a number's reading where
+// JavaScript is interpreted: an integer written compactly right after its key's next occurrence.
+// Below 2^53 it reads as the double's own digits; a larger one has as many digits as the double
+// shows, and is read as a bigint that must round to the double. The rest goes to the pattern.
 function _integerAt(
   text: string,
   stream: _KeyStream,
   double: number,
   cursor: number,
 ): bigint | number | null {
-  if (!Number.isInteger(double) || Object.is(double, -0) || Math.abs(double) >= 1e21) return null;
+  const safe = Number.isSafeInteger(double);
+  if (!safe && (!Number.isInteger(double) || Math.abs(double) >= 1e21)) return null;
   const found = stream.find(text, stream.at);
   const start = found + stream.anchor.length + 1;
   if (found < cursor || text.charCodeAt(start - 1) !== _colon) return null;
-  if (Number.isSafeInteger(double)) {
-    // Below 2^53 a literal that JSON allows (no leading zero, no "+") is the engine's own
-    // writing of its double, so one comparison tells it; "1.0" and "01" go the long way.
+  if (safe) {
+    // A literal JSON allows (no leading zero, no "+") is the engine's own writing of its double,
+    // so one comparison tells it; "1.0", "01" and "-0" go the long way.
     const shown = String(double);
     const end = start + shown.length;
     if (!text.startsWith(shown, start) || _isNumberChar(text.charCodeAt(end))) return null;
