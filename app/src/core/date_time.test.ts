@@ -71,8 +71,8 @@ describe('a date-time with a zone designator', () => {
     expect(offset.epochNanoseconds).toBe(utc.epochNanoseconds);
   });
 
-  // The reader keeps the date of the text before: each text must still be read whole, whether
-  // its date is the one before or not, and a failed text must not leave a wrong date behind.
+  // The reader keeps the date and zone of the text before: each text must still be read whole,
+  // whether they are the ones before or not, and a failed text must leave nothing wrong behind.
   test('texts read one after another each give their own instant', () => {
     const sequence = [
       '2027-03-01T10:00Z',
@@ -85,6 +85,14 @@ describe('a date-time with a zone designator', () => {
       '2027-03-011T11:00Z',
       '2027-03-02T00:00Z',
       '2027-03-01T00:00:00,5Z',
+      // The zone designator is kept from the text before as well.
+      '2027-03-01T11:00:00+01:00',
+      '2027-03-01T11:00+01:00+01:00',
+      '2027-03-01T11:00-01:00',
+      '2027-03-01T11:00:00.25-01:00',
+      '2027-03-01T11:00Z',
+      '2027-03-01T11:00:00ZZ',
+      '2027-03-01T11:00:00+1:00Z',
     ];
     const zone = Temporal.Now.timeZoneId();
     const expected = sequence.map((text) => {
@@ -101,7 +109,7 @@ describe('a date-time with a zone designator', () => {
       return time === null ? null : instantOf(time).toString();
     });
     expect(read).toEqual(expected);
-    expect(read.filter((instant) => instant === null)).toHaveLength(3);
+    expect(read.filter((instant) => instant === null)).toHaveLength(6);
     // Many distinct times, dates changing every few texts, agree with Temporal throughout.
     const start = Date.UTC(2027, 2, 1);
     for (let i = 0; i < 3000; i++) {

@@ -19,10 +19,12 @@ export interface ExactTime {
   readonly micros: number;
 }
 
-// The date of the last text read and its numbers: a schedule's date-times mostly share their
-// date with the one before, and reading it is half the work of a text.
+// The date and the zone designator of the last texts read, with their numbers: a schedule's
+// date-times mostly share them with the text before, and reading them is most of the work.
 let _lastDate = '';
 let _lastEpochDay = 0;
+let _lastZone = '';
+let _lastOffsetMinutes = 0;
 
 /**
  * Reads an ISO 8601 date-time once into its exact instant; fraction digits beyond the sixth are
@@ -123,28 +125,30 @@ export function readDateTime(text: string): ExactTime | null {
   }
   const wallClock = _lastEpochDay * 86_400 + hour * 3600 + minute * 60 + second;
   if (at === length) return { seconds: _localToUtc(wallClock), micros };
-  // "Z" or an offset, after a time.
+  // "Z" or an offset, after a time; most texts carry the same one as the text before.
   if (at === 10) return null;
-  const zone = text.charCodeAt(at);
-  let offsetMinutes = 0;
-  if (zone === 90) {
-    if (at + 1 !== length) return null;
-  } else {
-    if ((zone !== 43 && zone !== 45) || at + 6 !== length || text.charCodeAt(at + 3) !== 58) {
-      return null;
+  if (_lastZone === '' || at + _lastZone.length !== length || !text.endsWith(_lastZone)) {
+    const zone = text.charCodeAt(at);
+    if (zone === 90) {
+      if (at + 1 !== length) return null;
+      _lastOffsetMinutes = 0;
+    } else {
+      if ((zone !== 43 && zone !== 45) || at + 6 !== length || text.charCodeAt(at + 3) !== 58) {
+        return null;
+      }
+      const o0 = text.charCodeAt(at + 1) - 48;
+      const o1 = text.charCodeAt(at + 2) - 48;
+      const o2 = text.charCodeAt(at + 4) - 48;
+      const o3 = text.charCodeAt(at + 5) - 48;
+      if ((o0 | (9 - o0) | o1 | (9 - o1) | o2 | (9 - o2) | o3 | (9 - o3)) < 0) return null;
+      const hours = o0 * 10 + o1;
+      const minutes = o2 * 10 + o3;
+      if (hours > 23 || minutes > 59) return null;
+      _lastOffsetMinutes = zone === 45 ? -(hours * 60 + minutes) : hours * 60 + minutes;
     }
-    const o0 = text.charCodeAt(at + 1) - 48;
-    const o1 = text.charCodeAt(at + 2) - 48;
-    const o2 = text.charCodeAt(at + 4) - 48;
-    const o3 = text.charCodeAt(at + 5) - 48;
-    if ((o0 | (9 - o0) | o1 | (9 - o1) | o2 | (9 - o2) | o3 | (9 - o3)) < 0) return null;
-    const hours = o0 * 10 + o1;
-    const minutes = o2 * 10 + o3;
-    if (hours > 23 || minutes > 59) return null;
-    offsetMinutes = zone === 45 ? -(hours * 60 + minutes) : hours * 60 + minutes;
+    _lastZone = text.slice(at);
   }
-  const seconds = wallClock - offsetMinutes * 60;
-  return { seconds, micros };
+  return { seconds: wallClock - _lastOffsetMinutes * 60, micros };
 }
 
 function _daysInMonth(year: number, month: number): number {
