@@ -142,11 +142,8 @@ function _integerAt(
   const start = found + stream.anchor.length + 1;
   if (found < cursor || text.charCodeAt(start - 1) !== _colon) return null;
   if (safe) {
-    // A literal JSON allows (no leading zero, no "+") is the engine's own writing of its double,
-    // so one comparison tells it; "1.0", "01" and "-0" go the long way.
-    const shown = String(double);
-    const end = start + shown.length;
-    if (!text.startsWith(shown, start) || _isNumberChar(text.charCodeAt(end))) return null;
+    const end = _digitsOf(text, start, double);
+    if (end < 0 || _isNumberChar(text.charCodeAt(end))) return null;
     stream.at = end;
     return BigInt(double);
   }
@@ -159,6 +156,24 @@ function _integerAt(
   if (value === null || Number(value) !== double) return null;
   stream.at = end;
   return fitsInt64(value) ? value : double;
+}
+
+// Where the digits at `start` end when they read as `double`, a safe integer; -1 otherwise.
+// Every step of the sum is exact below 2^53, and no string is made, which the JIT likes best.
+// JSON has no leading zero, which a sum would not see ("01" sums to 1), nor a "-0".
+function _digitsOf(text: string, start: number, double: number): number {
+  let at = start;
+  const negative = text.charCodeAt(at) === _minus;
+  if (negative) at += 1;
+  let code = text.charCodeAt(at);
+  if (code === 48 && (negative || _isDigit(text.charCodeAt(at + 1)))) return -1;
+  let sum = 0;
+  while (code >= 48 && code <= 57) {
+    sum = sum * 10 + (code - 48);
+    at += 1;
+    code = text.charCodeAt(at);
+  }
+  return at === start || (negative ? -sum : sum) !== double ? -1 : at;
 }
 
 // The value of digits alone, a sign before them or JSON's whitespace after them (nothing else
