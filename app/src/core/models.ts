@@ -34,10 +34,14 @@ function _recordFailure(error: unknown): unknown {
   return error;
 }
 
-/** The object a record is read from: anything else fails as a record's member does. */
-export function recordObject(value: JsonValue | undefined, where: string): JsonObject {
+/** The object a record is read from, as `jsonObject`; anything else fails as a member does. */
+export function recordObject(
+  value: JsonValue | undefined,
+  where: string,
+  index?: number,
+): JsonObject {
   try {
-    return jsonObject(value, where);
+    return jsonObject(value, where, index);
   } catch (error) {
     throw _recordFailure(error);
   }
@@ -49,14 +53,14 @@ function _dateTime(json: JsonObject, record: string, key: string): ExactTime {
   return time;
 }
 
-function _map(value: JsonValue, where: string): JsonObject {
-  return { ...recordObject(value, where) };
+function _map(value: JsonValue, where: string, index?: number): JsonObject {
+  return { ...recordObject(value, where, index) };
 }
 
 function _maps(value: JsonValue | undefined, where: string): JsonObject[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new MemberTypeError(where, 'a list', value);
-  return value.map((element, index) => _map(element, `${where}[${index}]`));
+  return value.map((element, index) => _map(element, where, index));
 }
 
 /** A league or tournament of the catalogue. */

@@ -327,7 +327,7 @@ function _dataList(body: JsonValue | string | null): JsonValue[] {
  * reads it and nothing else holds it, and on a long schedule the copies cost more than the rest.
  */
 function _records<T>(list: readonly JsonValue[], read: (json: JsonObject) => T): T[] {
-  return list.map((element, index) => read(recordObject(element, `data[${index}]`)));
+  return list.map((element, index) => read(recordObject(element, 'data', index)));
 }
 
 function _readList<T>(body: JsonValue | string | null, read: (json: JsonObject) => T): T[] {

@@ -87,6 +87,7 @@ describe('every failure is a MemberTypeError naming where the member stands', ()
     ['an object that is a list', () => jsonObject(member(wrong, 'o'), 'R.o'), 'R.o'],
     ['an object that is null', () => jsonObject(member(wrong, 'n'), 'R.n'), 'R.n'],
     ['an object that is missing', () => jsonObject(member(wrong, 'x'), 'R.x'), 'R.x'],
+    ['an element that is a list', () => jsonObject(member(wrong, 'o'), 'R.list', 3), 'R.list[3]'],
   ])('%s', (_name, read, where) => {
     let failure: unknown;
     try {

@@ -83,8 +83,15 @@ export function requiredInteger(json: JsonMembers, record: string, key: string):
   throw new MemberTypeError(`${record}.${key}`, 'a signed 64-bit integer', member(json, key));
 }
 
-/** The value itself when it is an object; anything else fails, naming `where`. */
-export function jsonObject(value: JsonValue | undefined, where: string): JsonObject {
-  if (!isJsonObject(value)) throw new MemberTypeError(where, 'an object', value);
-  return value;
+/**
+ * The value itself when it is an object; anything else fails, naming `where`, or element `index`
+ * of `where` (its name is made only then, as a list of thousands asks for every element).
+ */
+export function jsonObject(
+  value: JsonValue | undefined,
+  where: string,
+  index?: number,
+): JsonObject {
+  if (isJsonObject(value)) return value;
+  throw new MemberTypeError(index === undefined ? where : `${where}[${index}]`, 'an object', value);
 }
