@@ -38,10 +38,8 @@ export const localTexts: readonly string[] = [
 
 /** What the reader gives for each text, in order: [seconds, micros], or null. */
 export function readLocalTexts(): ([number, number] | null)[] {
-  return localTexts.map((text) => {
-    const time = readDateTime(text);
-    return time === null ? null : [time.seconds, time.micros];
-  });
+  const time = { seconds: 0, micros: 0 };
+  return localTexts.map((text) => (readDateTime(text, time) ? [time.seconds, time.micros] : null));
 }
 
 declare const __localDateTimesMain: boolean | undefined;

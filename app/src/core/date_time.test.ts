@@ -104,10 +104,10 @@ describe('a date-time with a zone designator', () => {
         return null;
       }
     });
-    const read = sequence.map((text) => {
-      const time = readDateTime(text);
-      return time === null ? null : instantOf(time).toString();
-    });
+    const time = { seconds: 0, micros: 0 };
+    const read = sequence.map((text) =>
+      readDateTime(text, time) ? instantOf(time.seconds, time.micros).toString() : null,
+    );
     expect(read).toEqual(expected);
     expect(read.filter((instant) => instant === null)).toHaveLength(6);
     // Many distinct times, dates changing every few texts, agree with Temporal throughout.
@@ -161,7 +161,10 @@ describe('a text that is not a date-time fails with FormatException', () => {
     ['2025-03-01T12:00+05:60'],
     ['2025-03-01T12:00-24:00'],
   ])('%j', (text) => {
-    expect(readDateTime(text)).toBeNull();
+    // A failed read leaves what was read before as it was.
+    const time = { seconds: 1, micros: 2 };
+    expect(readDateTime(text, time)).toBe(false);
+    expect(time).toEqual({ seconds: 1, micros: 2 });
     let failure: unknown;
     try {
       parseDateTime(text);
@@ -214,9 +217,7 @@ function _readLocally(engine: 'hermes' | 'node', zone: string): string[] {
   const times = JSON.parse(result.stdout.trim().split('\n').at(-1) ?? '') as (
     [number, number] | null
   )[];
-  return times.map((time) =>
-    time === null ? 'null' : instantOf({ seconds: time[0], micros: time[1] }).toString(),
-  );
+  return times.map((time) => (time === null ? 'null' : instantOf(time[0], time[1]).toString()));
 }
 
 describe('a date-time without a zone designator is wall-clock time in the device zone', () => {

@@ -15,8 +15,8 @@ export class FormatException extends Error {
 
 /** An instant to the microsecond: whole seconds since the Unix epoch, and microseconds after them. */
 export interface ExactTime {
-  readonly seconds: number;
-  readonly micros: number;
+  seconds: number;
+  micros: number;
 }
 
 // The date and the zone designator of the last texts read, with their numbers: a schedule's
@@ -27,8 +27,9 @@ let _lastZone = '';
 let _lastOffsetMinutes = 0;
 
 /**
- * Reads an ISO 8601 date-time once into its exact instant; fraction digits beyond the sixth are
- * dropped, which floors it to the microsecond. Yields null when the text has another form or
+ * Reads an ISO 8601 date-time once into its exact instant, put in `into` (no object is made per
+ * text, as a schedule holds thousands); fraction digits beyond the sixth are dropped, which floors
+ * it to the microsecond. Yields false, leaving `into` as it was, when the text has another form or
  * names no real time (30 February, 24:00, a leap second, an offset of 24 hours or more).
  *
  * The forms: a calendar date, then optionally "T" or a space and a time with optional seconds and
@@ -38,14 +39,14 @@ let _lastOffsetMinutes = 0;
  * a date alone is the midnight that starts the day. A skipped wall-clock time moves on by the skip
  * and a repeated one is the earlier: the 'compatible' rule, so every text names one instant.
  */
-export function readDateTime(text: string): ExactTime | null {
+export function readDateTime(text: string, into: ExactTime): boolean {
   // Character codes read in place: a pattern, a slice or a call per field costs several times as
   // much where JavaScript is interpreted (Hermes). A code c is a digit when both c - 48 and
   // 57 - c are at zero or above, so an OR of them all turns negative at the first that is not.
   const length = text.length;
-  if (length < 10) return null;
+  if (length < 10) return false;
   if (_lastDate === '' || !text.startsWith(_lastDate)) {
-    if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
+    if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return false;
     const y0 = text.charCodeAt(0) - 48;
     const y1 = text.charCodeAt(1) - 48;
     const y2 = text.charCodeAt(2) - 48;
@@ -75,7 +76,7 @@ export function readDateTime(text: string): ExactTime | null {
     const month = m0 * 10 + m1;
     const day = d0 * 10 + d1;
     if (digits < 0 || month < 1 || month > 12 || day < 1 || day > _daysInMonth(year, month)) {
-      return null;
+      return false;
     }
     // Days from 1970-01-01 (H. Hinnant's days_from_civil), 400 years on so that `| 0` floors.
     const y = (month > 2 ? year : year - 1) + 400;
@@ -91,19 +92,19 @@ export function readDateTime(text: string): ExactTime | null {
   let at = 10;
   if (length > 10) {
     const separator = text.charCodeAt(10);
-    if ((separator !== 84 && separator !== 32) || text.charCodeAt(13) !== 58) return null;
+    if ((separator !== 84 && separator !== 32) || text.charCodeAt(13) !== 58) return false;
     const h0 = text.charCodeAt(11) - 48;
     const h1 = text.charCodeAt(12) - 48;
     const n0 = text.charCodeAt(14) - 48;
     const n1 = text.charCodeAt(15) - 48;
-    if ((h0 | (9 - h0) | h1 | (9 - h1) | n0 | (9 - n0) | n1 | (9 - n1)) < 0) return null;
+    if ((h0 | (9 - h0) | h1 | (9 - h1) | n0 | (9 - n0) | n1 | (9 - n1)) < 0) return false;
     hour = h0 * 10 + h1;
     minute = n0 * 10 + n1;
     at = 16;
     if (text.charCodeAt(16) === 58) {
       const s0 = text.charCodeAt(17) - 48;
       const s1 = text.charCodeAt(18) - 48;
-      if ((s0 | (9 - s0) | s1 | (9 - s1)) < 0) return null;
+      if ((s0 | (9 - s0) | s1 | (9 - s1)) < 0) return false;
       second = s0 * 10 + s1;
       at = 19;
       const mark = text.charCodeAt(19);
@@ -112,7 +113,7 @@ export function readDateTime(text: string): ExactTime | null {
         at = 20;
         let scale = 100_000;
         let digit = text.charCodeAt(20) - 48;
-        if (!(digit >= 0 && digit <= 9)) return null;
+        if (!(digit >= 0 && digit <= 9)) return false;
         while (digit >= 0 && digit <= 9) {
           micros += digit * scale;
           scale = scale > 1 ? scale / 10 : 0;
@@ -121,34 +122,40 @@ export function readDateTime(text: string): ExactTime | null {
         }
       }
     }
-    if (hour > 23 || minute > 59 || second > 59) return null;
+    if (hour > 23 || minute > 59 || second > 59) return false;
   }
   const wallClock = _lastEpochDay * 86_400 + hour * 3600 + minute * 60 + second;
-  if (at === length) return { seconds: _localToUtc(wallClock), micros };
+  if (at === length) {
+    into.seconds = _localToUtc(wallClock);
+    into.micros = micros;
+    return true;
+  }
   // "Z" or an offset, after a time; most texts carry the same one as the text before.
-  if (at === 10) return null;
+  if (at === 10) return false;
   if (_lastZone === '' || at + _lastZone.length !== length || !text.endsWith(_lastZone)) {
     const zone = text.charCodeAt(at);
     if (zone === 90) {
-      if (at + 1 !== length) return null;
+      if (at + 1 !== length) return false;
       _lastOffsetMinutes = 0;
     } else {
       if ((zone !== 43 && zone !== 45) || at + 6 !== length || text.charCodeAt(at + 3) !== 58) {
-        return null;
+        return false;
       }
       const o0 = text.charCodeAt(at + 1) - 48;
       const o1 = text.charCodeAt(at + 2) - 48;
       const o2 = text.charCodeAt(at + 4) - 48;
       const o3 = text.charCodeAt(at + 5) - 48;
-      if ((o0 | (9 - o0) | o1 | (9 - o1) | o2 | (9 - o2) | o3 | (9 - o3)) < 0) return null;
+      if ((o0 | (9 - o0) | o1 | (9 - o1) | o2 | (9 - o2) | o3 | (9 - o3)) < 0) return false;
       const hours = o0 * 10 + o1;
       const minutes = o2 * 10 + o3;
-      if (hours > 23 || minutes > 59) return null;
+      if (hours > 23 || minutes > 59) return false;
       _lastOffsetMinutes = zone === 45 ? -(hours * 60 + minutes) : hours * 60 + minutes;
     }
     _lastZone = text.slice(at);
   }
-  return { seconds: wallClock - _lastOffsetMinutes * 60, micros };
+  into.seconds = wallClock - _lastOffsetMinutes * 60;
+  into.micros = micros;
+  return true;
 }
 
 function _daysInMonth(year: number, month: number): number {
@@ -185,15 +192,16 @@ function _localToUtc(wallClock: number): number {
 }
 
 /** The Temporal.Instant of an exact time. */
-export function instantOf(time: ExactTime): Temporal.Instant {
+export function instantOf(seconds: number, micros: number): Temporal.Instant {
   return Temporal.Instant.fromEpochNanoseconds(
-    BigInt(time.seconds) * 1_000_000_000n + BigInt(time.micros * 1000),
+    BigInt(seconds) * 1_000_000_000n + BigInt(micros * 1000),
   );
 }
 
 /** Reads an ISO 8601 date-time as `readDateTime` does; fails with `FormatException`. */
 export function parseDateTime(text: string): Temporal.Instant {
-  const time = readDateTime(text);
-  if (time === null) throw new FormatException(`时间无法识别（${JSON.stringify(text)}）`);
-  return instantOf(time);
+  const time: ExactTime = { seconds: 0, micros: 0 };
+  if (!readDateTime(text, time))
+    throw new FormatException(`时间无法识别（${JSON.stringify(text)}）`);
+  return instantOf(time.seconds, time.micros);
 }

@@ -47,10 +47,13 @@ export function recordObject(
   }
 }
 
-function _dateTime(json: JsonObject, record: string, key: string): ExactTime {
-  const time = readDateTime(requiredText(json, record, key));
-  if (time === null) throw new FormatException(`服务返回的时间无法识别（${record}.${key}）`);
-  return time;
+// What the last date-time read holds, copied out before the next read.
+const _read: ExactTime = { seconds: 0, micros: 0 };
+
+function _dateTime(json: JsonObject, record: string, key: string): void {
+  if (!readDateTime(requiredText(json, record, key), _read)) {
+    throw new FormatException(`服务返回的时间无法识别（${record}.${key}）`);
+  }
 }
 
 function _map(value: JsonValue, where: string, index?: number): JsonObject {
@@ -202,16 +205,21 @@ export class SportsEvent {
   readonly venue: string;
   readonly status: string;
   readonly version: bigint;
-  // The date-times as read, exact to the microsecond; the getters make the instants from them.
-  private readonly _starts: ExactTime;
-  private readonly _ends: ExactTime;
+  // The date-times as read, exact to the microsecond (whole seconds since the epoch and
+  // microseconds after them); the getters make the instants from them.
+  private readonly _startsSeconds: number;
+  private readonly _startsMicros: number;
+  private readonly _endsSeconds: number;
+  private readonly _endsMicros: number;
 
   private constructor(
     id: string,
     competition: string,
     title: string,
-    starts: ExactTime,
-    ends: ExactTime,
+    startsSeconds: number,
+    startsMicros: number,
+    endsSeconds: number,
+    endsMicros: number,
     venue: string,
     status: string,
     version: bigint,
@@ -219,8 +227,10 @@ export class SportsEvent {
     this.id = id;
     this.competition = competition;
     this.title = title;
-    this._starts = starts;
-    this._ends = ends;
+    this._startsSeconds = startsSeconds;
+    this._startsMicros = startsMicros;
+    this._endsSeconds = endsSeconds;
+    this._endsMicros = endsMicros;
     this.venue = venue;
     this.status = status;
     this.version = version;
@@ -230,11 +240,11 @@ export class SportsEvent {
   // Made on each use rather than kept: a frozen record has nowhere to keep it, and each caller
   // (a row of the home screen, a calendar entry) asks once.
   get starts_at(): Temporal.Instant {
-    return instantOf(this._starts);
+    return instantOf(this._startsSeconds, this._startsMicros);
   }
 
   get ends_at(): Temporal.Instant {
-    return instantOf(this._ends);
+    return instantOf(this._endsSeconds, this._endsMicros);
   }
 
   static fromJson(this: void, json: JsonObject): SportsEvent {
@@ -244,13 +254,28 @@ export class SportsEvent {
       const competition = requiredText(json, 'SportsEvent', 'competition');
       requiredText(json, 'SportsEvent', 'sport_id');
       const title = requiredText(json, 'SportsEvent', 'title');
-      const starts = _dateTime(json, 'SportsEvent', 'starts_at');
-      const ends = _dateTime(json, 'SportsEvent', 'ends_at');
+      _dateTime(json, 'SportsEvent', 'starts_at');
+      const startsSeconds = _read.seconds;
+      const startsMicros = _read.micros;
+      _dateTime(json, 'SportsEvent', 'ends_at');
+      const endsSeconds = _read.seconds;
+      const endsMicros = _read.micros;
       optionalText(json, 'SportsEvent', 'timezone', '');
       const venue = optionalText(json, 'SportsEvent', 'venue', '');
       const status = requiredText(json, 'SportsEvent', 'status');
       const version = requiredInteger(json, 'SportsEvent', 'version');
-      return new SportsEvent(id, competition, title, starts, ends, venue, status, version);
+      return new SportsEvent(
+        id,
+        competition,
+        title,
+        startsSeconds,
+        startsMicros,
+        endsSeconds,
+        endsMicros,
+        venue,
+        status,
+        version,
+      );
     } catch (error) {
       throw _recordFailure(error);
     }
