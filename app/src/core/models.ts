@@ -50,8 +50,13 @@ export function recordObject(
 // What the last date-time read holds, copied out before the next read.
 const _read: ExactTime = { seconds: 0, micros: 0 };
 
-function _dateTime(json: JsonObject, record: string, key: string): void {
-  if (!readDateTime(requiredText(json, record, key), _read)) {
+function _dateTime(
+  json: JsonObject,
+  record: string,
+  key: string,
+  value: JsonValue | undefined,
+): void {
+  if (!readDateTime(requiredText(json, record, key, value), _read)) {
     throw new FormatException(`服务返回的时间无法识别（${record}.${key}）`);
   }
 }
@@ -248,33 +253,35 @@ export class SportsEvent {
   }
 
   static fromJson(this: void, json: JsonObject): SportsEvent {
+    const { id, competition_id, competition, sport_id, title, starts_at, ends_at } = json;
+    const { timezone, venue, status, version } = json;
     try {
-      const id = requiredText(json, 'SportsEvent', 'id');
-      requiredText(json, 'SportsEvent', 'competition_id');
-      const competition = requiredText(json, 'SportsEvent', 'competition');
-      requiredText(json, 'SportsEvent', 'sport_id');
-      const title = requiredText(json, 'SportsEvent', 'title');
-      _dateTime(json, 'SportsEvent', 'starts_at');
+      const idText = requiredText(json, 'SportsEvent', 'id', id);
+      requiredText(json, 'SportsEvent', 'competition_id', competition_id);
+      const competitionText = requiredText(json, 'SportsEvent', 'competition', competition);
+      requiredText(json, 'SportsEvent', 'sport_id', sport_id);
+      const titleText = requiredText(json, 'SportsEvent', 'title', title);
+      _dateTime(json, 'SportsEvent', 'starts_at', starts_at);
       const startsSeconds = _read.seconds;
       const startsMicros = _read.micros;
-      _dateTime(json, 'SportsEvent', 'ends_at');
+      _dateTime(json, 'SportsEvent', 'ends_at', ends_at);
       const endsSeconds = _read.seconds;
       const endsMicros = _read.micros;
-      optionalText(json, 'SportsEvent', 'timezone', '');
-      const venue = optionalText(json, 'SportsEvent', 'venue', '');
-      const status = requiredText(json, 'SportsEvent', 'status');
-      const version = requiredInteger(json, 'SportsEvent', 'version');
+      optionalText(json, 'SportsEvent', 'timezone', '', timezone);
+      const venueText = optionalText(json, 'SportsEvent', 'venue', '', venue);
+      const statusText = requiredText(json, 'SportsEvent', 'status', status);
+      const versionValue = requiredInteger(json, 'SportsEvent', 'version', version);
       return new SportsEvent(
-        id,
-        competition,
-        title,
+        idText,
+        competitionText,
+        titleText,
         startsSeconds,
         startsMicros,
         endsSeconds,
         endsMicros,
-        venue,
-        status,
-        version,
+        venueText,
+        statusText,
+        versionValue,
       );
     } catch (error) {
       throw _recordFailure(error);

@@ -51,9 +51,16 @@ export function member(json: JsonMembers, key: string): JsonValue | undefined {
   return _hasOwn(json, key) ? json[key] : undefined;
 }
 
+// Each reader below may be handed the member's value as its caller read it, under its own name:
+// engines look a written-out name up far faster than a key held in a variable.
+
 /** A member that must be text; `record` names the object in the failure. */
-export function requiredText(json: JsonMembers, record: string, key: string): string {
-  const value = json[key];
+export function requiredText(
+  json: JsonMembers,
+  record: string,
+  key: string,
+  value: JsonValue | undefined = json[key],
+): string {
   if (typeof value === 'string' && _hasOwn(json, key)) return value;
   throw new MemberTypeError(`${record}.${key}`, 'text', member(json, key));
 }
@@ -64,10 +71,10 @@ export function optionalText<T extends string | null>(
   record: string,
   key: string,
   absent: T,
+  value: JsonValue | undefined = json[key],
 ): string | T {
-  const value = _hasOwn(json, key) ? json[key] : undefined;
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return absent;
+  if (typeof value === 'string' && _hasOwn(json, key)) return value;
+  if (value === undefined || value === null || !_hasOwn(json, key)) return absent;
   throw new MemberTypeError(`${record}.${key}`, 'text or null', value);
 }
 
@@ -75,8 +82,12 @@ export function optionalText<T extends string | null>(
  * A member that must be an integer within signed 64 bits. The JSON reader gives such integer
  * literals as bigint and every other number (1.0, 1e3, beyond 64 bits) as number.
  */
-export function requiredInteger(json: JsonMembers, record: string, key: string): bigint {
-  const value = json[key];
+export function requiredInteger(
+  json: JsonMembers,
+  record: string,
+  key: string,
+  value: JsonValue | undefined = json[key],
+): bigint {
   if (typeof value === 'bigint' && value >= int64Min && value <= int64Max && _hasOwn(json, key)) {
     return value;
   }
