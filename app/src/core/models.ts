@@ -1,3 +1,4 @@
+import { isJsonObject } from '../platform/json/json';
 import {
   jsonObject,
   member,
@@ -40,6 +41,9 @@ export function recordObject(
   where: string,
   index?: number,
 ): JsonObject {
+  // Asked in place first: this runs for every element of a list, and only a failure needs the
+  // reader's naming.
+  if (isJsonObject(value)) return value;
   try {
     return jsonObject(value, where, index);
   } catch (error) {
@@ -50,15 +54,8 @@ export function recordObject(
 // What the last date-time read holds, copied out before the next read.
 const _read: ExactTime = { seconds: 0, micros: 0 };
 
-function _dateTime(
-  json: JsonObject,
-  record: string,
-  key: string,
-  value: JsonValue | undefined,
-): void {
-  if (!readDateTime(requiredText(json, record, key, value), _read)) {
-    throw new FormatException(`服务返回的时间无法识别（${record}.${key}）`);
-  }
+function _badDateTime(record: string, key: string): FormatException {
+  return new FormatException(`服务返回的时间无法识别（${record}.${key}）`);
 }
 
 function _map(value: JsonValue, where: string, index?: number): JsonObject {
@@ -261,10 +258,15 @@ export class SportsEvent {
       const competitionText = requiredText(json, 'SportsEvent', 'competition', competition);
       requiredText(json, 'SportsEvent', 'sport_id', sport_id);
       const titleText = requiredText(json, 'SportsEvent', 'title', title);
-      _dateTime(json, 'SportsEvent', 'starts_at', starts_at);
+      // Each date-time lands in `_read`, copied out before the next.
+      if (!readDateTime(requiredText(json, 'SportsEvent', 'starts_at', starts_at), _read)) {
+        throw _badDateTime('SportsEvent', 'starts_at');
+      }
       const startsSeconds = _read.seconds;
       const startsMicros = _read.micros;
-      _dateTime(json, 'SportsEvent', 'ends_at', ends_at);
+      if (!readDateTime(requiredText(json, 'SportsEvent', 'ends_at', ends_at), _read)) {
+        throw _badDateTime('SportsEvent', 'ends_at');
+      }
       const endsSeconds = _read.seconds;
       const endsMicros = _read.micros;
       optionalText(json, 'SportsEvent', 'timezone', '', timezone);
