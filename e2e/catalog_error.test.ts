@@ -15,15 +15,21 @@ for (const width of [320, 412]) {
       timezoneId: 'Asia/Shanghai',
     });
     try {
-      // A catalogue that cannot be read fails at once, with no retries, and its failure text is
-      // longer than one line of a phone's width.
+      // A catalogue that cannot be read fails at once, with no retries, and its failure text
+      // (naming a competition's member) is longer than one line of a phone's width.
+      const competition = { id: 'csl', sport_id: 'football', name: '中超', short_name: 5 };
+      const body = JSON.stringify({
+        data: [{ id: 'football', name: '足球', competitions: [competition] }],
+      });
       await context.route(/\/v1\/catalog$/, (route) =>
-        route.fulfill({ status: 200, contentType: 'application/json', body: '{"data":[{}]}' }),
+        route.fulfill({ status: 200, contentType: 'application/json', body }),
       );
       const page = await context.newPage();
       await page.goto(`${running.service.origin}/`);
       await page.getByRole('tab', { name: '赛事库' }).first().click();
-      const button = page.getByTestId('tab-catalog').getByRole('button', { name: /Sport/ });
+      const button = page
+        .getByTestId('tab-catalog')
+        .getByRole('button', { name: '服务返回的数据有误（Competition.short_name）' });
       await button.waitFor({ timeout: 20_000 });
 
       const label = await button.evaluate((element) => {

@@ -361,7 +361,7 @@ describe('CalendarSyncController', () => {
     const failure = await failedSync();
 
     expect(failure).toBeInstanceOf(CalendarSyncException);
-    expect(String(failure)).toBe(`未知同步动作：${unknown}`);
+    expect(String(failure)).toBe(`未知同步动作（${unknown}）`);
     expect(calls.map((call) => call.method)).toEqual(methods);
     expect(ackBodies()).toEqual(methods.includes('createEvent') ? [createAck('e1')] : []);
   });

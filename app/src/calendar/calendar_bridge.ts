@@ -347,7 +347,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
             break;
           }
           default:
-            throw new CalendarSyncException(`未知同步动作：${action.action}`);
+            throw new CalendarSyncException(`未知同步动作（${action.action}）`);
         }
       }
       // The service holds these entries now; marked together, as a mark that a crash loses

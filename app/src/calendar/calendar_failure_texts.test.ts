@@ -31,10 +31,10 @@ import type { SqlDatabase } from '../platform/sqlite/sqlite';
 
 /**
  * Whether a text shown to the user holds Latin letters other than a code in parentheses, such
- * as "（native_error）": every text the app writes itself is Chinese.
+ * as "（native_error）" or "（data[1]）": every text the app writes itself is Chinese.
  */
 function _latinOutsideCodes(text: string): boolean {
-  return /[A-Za-z]/.test(text.replace(/[（(][A-Za-z0-9_.:-]+[）)]/g, ''));
+  return /[A-Za-z]/.test(text.replace(/[（(][A-Za-z0-9_.:[\]-]+[）)]/g, ''));
 }
 
 const _planPath = '/v1/me/calendar-sync';
@@ -212,6 +212,33 @@ const _rows: readonly _Row[] = [
     text: '服务维护中',
   },
   {
+    path: 'a planned event lacks its version',
+    arrange: () => {
+      _handler(() => true);
+      const event = eventJson('e1');
+      delete event['version'];
+      service.route('GET', _planPath, { json: { data: [{ action: 'create', event }] } });
+    },
+    text: '服务返回的数据有误（SportsEvent.version）',
+  },
+  {
+    path: "a planned event's start is no date-time",
+    arrange: () => {
+      _handler(() => true);
+      const event = eventJson('e1', { starts_at: 'soon' });
+      service.route('GET', _planPath, { json: { data: [{ action: 'create', event }] } });
+    },
+    text: '服务返回的时间无法识别（SportsEvent.starts_at）',
+  },
+  {
+    path: 'the plan holds an action that is not an object',
+    arrange: () => {
+      _handler(() => true);
+      service.route('GET', _planPath, { json: { data: [_create, 'create'] } });
+    },
+    text: '服务返回的数据有误（data[1]）',
+  },
+  {
     path: 'a create comes without its event',
     arrange: () => {
       _handler(() => true);
@@ -272,7 +299,7 @@ describe('every failure of a sync reads in Chinese', () => {
     expect(_latinOutsideCodes('系统日历出错（native_error）')).toBe(false);
   });
 
-  test('an action the app does not know names it as the service sent it', async () => {
+  test('an action the app does not know is named as a code, as the service sent it', async () => {
     _handler(() => true);
     service.route('GET', _planPath, {
       json: { data: [{ action: 'move', binding: bindingJson('e1') }] },
@@ -287,7 +314,8 @@ describe('every failure of a sync reads in Chinese', () => {
         .controller(calendarSyncProvider)
         .sync()
         .catch((error: unknown) => error);
-      expect(failureText(failure)).toBe('未知同步动作：move');
+      expect(failureText(failure)).toBe('未知同步动作（move）');
+      expect(_latinOutsideCodes(failureText(failure))).toBe(false);
     } finally {
       container.dispose();
     }

@@ -1,288 +1,207 @@
 import { Temporal } from 'temporal-polyfill';
 
-/** A text that was expected to hold a value of some format, a date-time for one, and does not. */
+/** A text that should have held a date-time and does not; an ordinary failure, so it is retried. */
 export class FormatException extends Error {
   constructor(message: string, options?: ErrorOptions) {
     super(message, options);
     this.name = 'FormatException';
   }
+
+  // Shown on screen as it stands, with no English class name before it.
+  override toString(): string {
+    return this.message;
+  }
 }
 
-// Extended ISO 8601: a calendar date, then optionally "T" or a space and a time with optional
-// seconds and fraction ("." or ","), then optionally "Z" or an offset of hours and minutes.
-// A zone designator needs a time before it.
-const _dateTimePattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2}):(\d{2}))?)?$/;
-
-const _nanosecondsPerSecond = 1_000_000_000n;
-const _secondsPerDay = 86_400;
-
-function _isLeapYear(year: number): boolean {
-  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-}
-
-function _daysInMonth(year: number, month: number): number {
-  if (month === 2) return _isLeapYear(year) ? 29 : 28;
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-}
-
-// Days from 1970-01-01 to a proleptic Gregorian date (H. Hinnant's days_from_civil). Plain
-// arithmetic: a schedule holds thousands of these, and a Temporal object per text costs several
-// times the whole rest of its reading.
-function _epochDay(year: number, month: number, day: number): number {
-  const y = month <= 2 ? year - 1 : year;
-  const era = Math.floor(y / 400);
-  const yearOfEra = y - era * 400;
-  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
-  const dayOfEra =
-    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  return era * 146_097 + dayOfEra - 719_468;
-}
-
-function _quoted(text: string): string {
-  return JSON.stringify(text.length > 64 ? `${text.slice(0, 64)}…` : text);
-}
-
-// The parts of a date-time text as numbers; `offsetSign` is 0 for a wall-clock time (no "Z", no
-// offset), 1 for "Z" or "+", -1 for "-".
-interface _Fields {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
+/** An instant to the microsecond: whole seconds since the Unix epoch, and microseconds after them. */
+export interface ExactTime {
+  seconds: number;
   micros: number;
-  offsetSign: number;
-  offsetHours: number;
-  offsetMinutes: number;
 }
 
-function _readByPattern(text: string): _Fields | null {
-  const match = _dateTimePattern.exec(text);
-  if (match === null) return null;
-  const [, year, month, day, hour, minute, second, fraction, zulu, sign, offsetHour, offsetMinute] =
-    match;
-  return {
-    year: Number(year),
-    month: Number(month),
-    day: Number(day),
-    hour: Number(hour ?? 0),
-    minute: Number(minute ?? 0),
-    second: Number(second ?? 0),
-    micros: Number((fraction ?? '').slice(0, 6).padEnd(6, '0')),
-    offsetSign: sign === '-' ? -1 : sign === '+' || zulu !== undefined ? 1 : 0,
-    offsetHours: Number(offsetHour ?? 0),
-    offsetMinutes: Number(offsetMinute ?? 0),
-  };
-}
+// The date and the zone designator of the last texts read, with their numbers: a schedule's
+// date-times mostly share them with the text before, and reading them is most of the work.
+let _lastDate = '';
+let _lastEpochDay = 0;
+let _lastZone = '';
+let _lastOffsetMinutes = 0;
 
-const _zero = 48;
-const _colon = 58;
-
-// Two ASCII digits at `at` as a number, or -1.
-function _twoDigits(text: string, at: number): number {
-  const high = text.charCodeAt(at) - _zero;
-  const low = text.charCodeAt(at + 1) - _zero;
-  // NaN past the end fails both tests as well.
-  if (!(high >= 0 && high <= 9 && low >= 0 && low <= 9)) return -1;
-  return high * 10 + low;
-}
-
-// The same reading as the pattern, by character codes: the regular expression costs more than the
-// rest of a schedule record, and nearly every text the service sends has this one shape. Gives
-// false wherever the text leaves the shape, and the pattern then has the last word.
-function _scan(text: string, fields: _Fields): boolean {
+/**
+ * Reads an ISO 8601 date-time once into its exact instant, put in `into` (no object is made per
+ * text, as a schedule holds thousands); fraction digits beyond the sixth are dropped, which floors
+ * it to the microsecond. Yields false, leaving `into` as it was, when the text has another form or
+ * names no real time (30 February, 24:00, a leap second, an offset of 24 hours or more).
+ *
+ * The forms: a calendar date, then optionally "T" or a space and a time with optional seconds and
+ * fraction ("." or ","), then optionally "Z" or an offset of hours and minutes after a time. A
+ * text without either is a wall-clock time in the device's zone, by the offsets that the engine's
+ * own `Date` takes from the system's zone database (no `Intl`, which the phone's engine may lack);
+ * a date alone is the midnight that starts the day. A skipped wall-clock time moves on by the skip
+ * and a repeated one is the earlier: the 'compatible' rule, so every text names one instant.
+ */
+export function readDateTime(text: string, into: ExactTime): boolean {
+  // Character codes read in place: a pattern, a slice or a call per field costs several times as
+  // much where JavaScript is interpreted (Hermes). A code c is a digit when both c - 48 and
+  // 57 - c are at zero or above, so an OR of them all turns negative at the first that is not.
   const length = text.length;
-  if (length < 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return false;
-  const century = _twoDigits(text, 0);
-  const yearOfCentury = _twoDigits(text, 2);
-  const month = _twoDigits(text, 5);
-  const day = _twoDigits(text, 8);
-  if (century < 0 || yearOfCentury < 0 || month < 0 || day < 0) return false;
-  fields.year = century * 100 + yearOfCentury;
-  fields.month = month;
-  fields.day = day;
-  fields.hour = 0;
-  fields.minute = 0;
-  fields.second = 0;
-  fields.micros = 0;
-  fields.offsetSign = 0;
-  fields.offsetHours = 0;
-  fields.offsetMinutes = 0;
-  if (length === 10) return true;
-  const separator = text.charCodeAt(10);
-  if ((separator !== 84 && separator !== 32) || text.charCodeAt(13) !== _colon) return false;
-  const hour = _twoDigits(text, 11);
-  const minute = _twoDigits(text, 14);
-  if (hour < 0 || minute < 0) return false;
-  fields.hour = hour;
-  fields.minute = minute;
-  let at = 16;
-  if (text.charCodeAt(at) === _colon) {
-    const second = _twoDigits(text, at + 1);
-    if (second < 0) return false;
-    fields.second = second;
-    at += 3;
-    const mark = text.charCodeAt(at);
-    if (mark === 46 || mark === 44) {
-      at += 1;
-      const first = at;
-      let micros = 0;
-      for (let code = text.charCodeAt(at) - _zero; code >= 0 && code <= 9;) {
-        if (at - first < 6) micros = micros * 10 + code;
-        at += 1;
-        code = text.charCodeAt(at) - _zero;
-      }
-      const digits = at - first;
-      if (digits === 0) return false;
-      for (let i = digits; i < 6; i++) micros *= 10;
-      fields.micros = micros;
+  if (length < 10) return false;
+  if (_lastDate === '' || !text.startsWith(_lastDate)) {
+    if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return false;
+    const y0 = text.charCodeAt(0) - 48;
+    const y1 = text.charCodeAt(1) - 48;
+    const y2 = text.charCodeAt(2) - 48;
+    const y3 = text.charCodeAt(3) - 48;
+    const m0 = text.charCodeAt(5) - 48;
+    const m1 = text.charCodeAt(6) - 48;
+    const d0 = text.charCodeAt(8) - 48;
+    const d1 = text.charCodeAt(9) - 48;
+    const digits =
+      y0 |
+      (9 - y0) |
+      y1 |
+      (9 - y1) |
+      y2 |
+      (9 - y2) |
+      y3 |
+      (9 - y3) |
+      m0 |
+      (9 - m0) |
+      m1 |
+      (9 - m1) |
+      d0 |
+      (9 - d0) |
+      d1 |
+      (9 - d1);
+    const year = y0 * 1000 + y1 * 100 + y2 * 10 + y3;
+    const month = m0 * 10 + m1;
+    const day = d0 * 10 + d1;
+    if (digits < 0 || month < 1 || month > 12 || day < 1 || day > _daysInMonth(year, month)) {
+      return false;
     }
+    // Days from 1970-01-01 (H. Hinnant's days_from_civil), 400 years on so that `| 0` floors.
+    const y = (month > 2 ? year : year - 1) + 400;
+    const dayOfYear = (((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) | 0) + day - 1;
+    _lastEpochDay =
+      y * 365 + ((y / 4) | 0) - ((y / 100) | 0) + ((y / 400) | 0) + dayOfYear - 865_565;
+    _lastDate = text.slice(0, 10);
   }
-  if (at === length) return true;
-  const zone = text.charCodeAt(at);
-  if (zone === 90) {
-    fields.offsetSign = 1;
-    return at + 1 === length;
+  let hour = 0;
+  let minute = 0;
+  let second = 0;
+  let micros = 0;
+  let at = 10;
+  if (length > 10) {
+    const separator = text.charCodeAt(10);
+    if ((separator !== 84 && separator !== 32) || text.charCodeAt(13) !== 58) return false;
+    const h0 = text.charCodeAt(11) - 48;
+    const h1 = text.charCodeAt(12) - 48;
+    const n0 = text.charCodeAt(14) - 48;
+    const n1 = text.charCodeAt(15) - 48;
+    if ((h0 | (9 - h0) | h1 | (9 - h1) | n0 | (9 - n0) | n1 | (9 - n1)) < 0) return false;
+    hour = h0 * 10 + h1;
+    minute = n0 * 10 + n1;
+    at = 16;
+    if (text.charCodeAt(16) === 58) {
+      const s0 = text.charCodeAt(17) - 48;
+      const s1 = text.charCodeAt(18) - 48;
+      if ((s0 | (9 - s0) | s1 | (9 - s1)) < 0) return false;
+      second = s0 * 10 + s1;
+      at = 19;
+      const mark = text.charCodeAt(19);
+      if (mark === 46 || mark === 44) {
+        // At least one digit; those past the sixth are dropped.
+        at = 20;
+        let scale = 100_000;
+        let digit = text.charCodeAt(20) - 48;
+        if (!(digit >= 0 && digit <= 9)) return false;
+        while (digit >= 0 && digit <= 9) {
+          micros += digit * scale;
+          scale = scale > 1 ? scale / 10 : 0;
+          at += 1;
+          digit = text.charCodeAt(at) - 48;
+        }
+      }
+    }
+    if (hour > 23 || minute > 59 || second > 59) return false;
   }
-  if ((zone !== 43 && zone !== 45) || at + 6 !== length || text.charCodeAt(at + 3) !== _colon) {
-    return false;
+  const wallClock = _lastEpochDay * 86_400 + hour * 3600 + minute * 60 + second;
+  if (at === length) {
+    into.seconds = _localToUtc(wallClock);
+    into.micros = micros;
+    return true;
   }
-  const offsetHours = _twoDigits(text, at + 1);
-  const offsetMinutes = _twoDigits(text, at + 4);
-  if (offsetHours < 0 || offsetMinutes < 0) return false;
-  fields.offsetSign = zone === 45 ? -1 : 1;
-  fields.offsetHours = offsetHours;
-  fields.offsetMinutes = offsetMinutes;
+  // "Z" or an offset, after a time; most texts carry the same one as the text before.
+  if (at === 10) return false;
+  if (_lastZone === '' || at + _lastZone.length !== length || !text.endsWith(_lastZone)) {
+    const zone = text.charCodeAt(at);
+    if (zone === 90) {
+      if (at + 1 !== length) return false;
+      _lastOffsetMinutes = 0;
+    } else {
+      if ((zone !== 43 && zone !== 45) || at + 6 !== length || text.charCodeAt(at + 3) !== 58) {
+        return false;
+      }
+      const o0 = text.charCodeAt(at + 1) - 48;
+      const o1 = text.charCodeAt(at + 2) - 48;
+      const o2 = text.charCodeAt(at + 4) - 48;
+      const o3 = text.charCodeAt(at + 5) - 48;
+      if ((o0 | (9 - o0) | o1 | (9 - o1) | o2 | (9 - o2) | o3 | (9 - o3)) < 0) return false;
+      const hours = o0 * 10 + o1;
+      const minutes = o2 * 10 + o3;
+      if (hours > 23 || minutes > 59) return false;
+      _lastOffsetMinutes = zone === 45 ? -(hours * 60 + minutes) : hours * 60 + minutes;
+    }
+    _lastZone = text.slice(at);
+  }
+  into.seconds = wallClock - _lastOffsetMinutes * 60;
+  into.micros = micros;
   return true;
 }
 
-// Reused by every scan: the fields are read out before the next text comes in.
-const _scratch: _Fields = {
-  year: 0,
-  month: 0,
-  day: 0,
-  hour: 0,
-  minute: 0,
-  second: 0,
-  micros: 0,
-  offsetSign: 0,
-  offsetHours: 0,
-  offsetMinutes: 0,
-};
-
-// Instants of texts with "Z" or an offset, which name the same instant whatever the zone. Making
-// a polyfilled Temporal.Instant costs far more than reading its text, and a schedule repeats its
-// start and end times many times over. Instants are immutable, so sharing one is safe. Emptied
-// when full rather than kept in order of use: the service sends one schedule at a time.
-const _zonedInstants = new Map<string, Temporal.Instant>();
-const _zonedInstantsLimit = 4096;
-
-/**
- * Reads an ISO 8601 date-time as an instant with microsecond precision: fraction digits beyond
- * the sixth are dropped, which floors the instant to its microsecond.
- *
- * Text without "Z" or an offset is a wall-clock time in `timeZone` (by default the zone the
- * device is set to, looked up only when needed); a date alone is the midnight that starts the
- * day. A wall-clock time that the zone skips (clocks put forward) is moved on by the length of
- * the skip, and one that it repeats (clocks put back) is the earlier of the two: Temporal's
- * 'compatible' rule, the same as a JavaScript `Date`'s, so that every local text names exactly
- * one instant.
- *
- * Fails with `FormatException` when the text does not have that form or names no real time
- * (a 13th month, 30 February, 24:00, a leap second, an offset of 24 hours or more).
- */
-export function parseDateTime(text: string, timeZone?: string): Temporal.Instant {
-  const known = _zonedInstants.get(text);
-  if (known !== undefined) return known;
-  const fields = _checkedFields(text);
-  const { year: y, month: mo, day: d, hour: h, minute: mi, second: s, micros } = fields;
-  if (fields.offsetSign === 0) {
-    const wallClock = new Temporal.PlainDateTime(
-      y,
-      mo,
-      d,
-      h,
-      mi,
-      s,
-      Math.floor(micros / 1000),
-      micros % 1000,
-    );
-    return wallClock
-      .toZonedDateTime(timeZone ?? Temporal.Now.timeZoneId(), { disambiguation: 'compatible' })
-      .toInstant();
-  }
-  const offsetSeconds = fields.offsetSign * (fields.offsetHours * 3600 + fields.offsetMinutes * 60);
-  const epochSeconds =
-    _epochDay(y, mo, d) * _secondsPerDay + h * 3600 + mi * 60 + s - offsetSeconds;
-  // One BigInt operation fewer in the common case of whole seconds.
-  const epochNanoseconds =
-    micros === 0
-      ? BigInt(epochSeconds) * _nanosecondsPerSecond
-      : BigInt(epochSeconds) * _nanosecondsPerSecond + BigInt(micros * 1000);
-  const instant = Temporal.Instant.fromEpochNanoseconds(epochNanoseconds);
-  if (_zonedInstants.size >= _zonedInstantsLimit) _zonedInstants.clear();
-  _zonedInstants.set(text, instant);
-  return instant;
+function _daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
-/**
- * Fails exactly where `parseDateTime` would, with the same `FormatException`, without making the
- * instant: for a reader that makes it only when it is first asked for. Tells whether the text
- * names its own offset ("Z" or an offset), so that its instant does not hang on the zone.
- */
-export function checkDateTime(text: string): boolean {
-  if (_zonedShape.test(text) && _shortDayInMonth(text)) return true;
-  return _checkedFields(text).offsetSign !== 0;
+// The device zone's offset at an instant, in seconds east of UTC, from the system's zone
+// database through the local getters, which keep the seconds of a local mean time.
+function _localOffset(seconds: number): number {
+  const local = new Date(seconds * 1000);
+  const asUtc = new Date(0);
+  asUtc.setUTCFullYear(local.getFullYear(), local.getMonth(), local.getDate());
+  asUtc.setUTCHours(local.getHours(), local.getMinutes(), local.getSeconds(), 0);
+  return asUtc.getTime() / 1000 - seconds;
 }
 
-/**
- * Whether both texts name a real date and time with "Z" or an offset, in the shape that clears at
- * once, asked in one run of the pattern; false says nothing, and each text then goes through
- * `checkDateTime`. Where JavaScript is interpreted (Hermes), a run of a pattern costs more than the
- * matching, and an event has two such texts; with a JIT, joining them costs more than a run.
- */
-export function bothZoned(first: string, second: string): boolean {
-  // The shape holds no line break, so the two halves are the two texts.
-  return (
-    _zonedPair.test(`${first}\n${second}`) && _shortDayInMonth(first) && _shortDayInMonth(second)
+// The instant of a wall-clock time (given as seconds as if it were UTC) in the device's zone, by
+// the 'compatible' rule. Worked out from offsets at instants, which every engine gets right,
+// because the Hermes VM's local Date constructor takes a skipped time back and a repeated one late.
+function _localToUtc(wallClock: number): number {
+  const before = _localOffset(wallClock - 86_400);
+  const after = _localOffset(wallClock + 86_400);
+  if (before === after) return wallClock - before;
+  const early = wallClock - before;
+  const late = wallClock - after;
+  const earlyFits = _localOffset(early) === before;
+  const lateFits = _localOffset(late) === after;
+  // A repeated time is the earlier of its two instants; a skipped one takes the offset before
+  // the skip, which moves it on by the skip's length.
+  if (earlyFits && lateFits) return Math.min(early, late);
+  if (lateFits && !earlyFits) return late;
+  return early;
+}
+
+/** The Temporal.Instant of an exact time. */
+export function instantOf(seconds: number, micros: number): Temporal.Instant {
+  return Temporal.Instant.fromEpochNanoseconds(
+    BigInt(seconds) * 1_000_000_000n + BigInt(micros * 1000),
   );
 }
 
-// A text with "Z" or an offset whose every field but the day of a short month is in range. One
-// regular expression runs natively where an engine interprets JavaScript (Hermes, no JIT), and
-// costs there a fraction of reading the text by character codes; whatever it refuses goes the
-// full way, which also gives the failure text.
-const _zoned =
-  /\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])[T ](?:[01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:[.,]\d+)?)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)/
-    .source;
-const _zonedShape = new RegExp(`^${_zoned}$`);
-const _zonedPair = new RegExp(`^${_zoned}\\n${_zoned}$`);
-
-// Days up to 28 are in every month: asked in place, as a call costs more than the question.
-function _shortDayInMonth(text: string): boolean {
-  const tens = text.charCodeAt(8);
-  return tens < 50 || (tens === 50 && text.charCodeAt(9) < 57) || _dayInMonth(text);
-}
-
-// Whether the day of a text of that shape exists in its month; the digits stand at fixed places.
-function _dayInMonth(text: string): boolean {
-  const day = _twoDigits(text, 8);
-  if (day <= 28) return true;
-  return day <= _daysInMonth(_twoDigits(text, 0) * 100 + _twoDigits(text, 2), _twoDigits(text, 5));
-}
-
-// The fields of a text that names a real date and time (and offset), or the FormatException.
-function _checkedFields(text: string): _Fields {
-  const fields = _scan(text, _scratch) ? _scratch : _readByPattern(text);
-  if (fields === null) throw new FormatException(`${_quoted(text)} is not an ISO 8601 date-time`);
-  const { year: y, month: mo, day: d, hour: h, minute: mi, second: s } = fields;
-  if (mo < 1 || mo > 12 || d < 1 || d > _daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) {
-    throw new FormatException(`${_quoted(text)} names no real date and time`);
-  }
-  if (fields.offsetSign !== 0 && (fields.offsetHours > 23 || fields.offsetMinutes > 59)) {
-    throw new FormatException(`${_quoted(text)} has an offset out of range`);
-  }
-  return fields;
+/** Reads an ISO 8601 date-time as `readDateTime` does; fails with `FormatException`. */
+export function parseDateTime(text: string): Temporal.Instant {
+  const time: ExactTime = { seconds: 0, micros: 0 };
+  if (!readDateTime(text, time))
+    throw new FormatException(`时间无法识别（${JSON.stringify(text)}）`);
+  return instantOf(time.seconds, time.micros);
 }

@@ -2,6 +2,8 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { Temporal } from 'temporal-polyfill';
+
 import { isJsonObject, parseJson } from '../platform/json/json';
 
 import {
@@ -78,7 +80,9 @@ function _check<T>(
   // The two kinds must stay apart: one is never retried, the other is.
   const other = expected.fails === TypeError ? FormatException : TypeError;
   expect(failure).not.toBeInstanceOf(other);
-  expect((failure as Error).message).toContain(`${expected.naming}:`);
+  // The text a screen shows is the Chinese text alone, naming the member.
+  const lead = expected.fails === TypeError ? '服务返回的数据有误' : '服务返回的时间无法识别';
+  expect(String(failure)).toBe(`${lead}（${expected.naming}）`);
 }
 
 const _competition: _Fields = {
@@ -179,13 +183,21 @@ describe('Competition.fromJson', () => {
     _check(Competition.fromJson, _competition, changes, expected);
   });
 
-  test('a type failure says what was expected and what came', () => {
-    expect(() => _read(Competition.fromJson, _competition, { sport_id: 'null' })).toThrow(
-      'Competition.sport_id: expected text, got null',
-    );
-    expect(() => _read(Competition.fromJson, _competition, { sport_id: undefined })).toThrow(
-      'Competition.sport_id: expected text, but the key is missing',
-    );
+  test('a type failure keeps what was expected and what came as its cause', () => {
+    const causeOf = (changes: _Changes) => {
+      try {
+        _read(Competition.fromJson, _competition, changes);
+      } catch (error) {
+        return (error as Error).cause;
+      }
+      return undefined;
+    };
+    expect(causeOf({ sport_id: 'null' })).toMatchObject({
+      message: 'Competition.sport_id: expected text, got null',
+    });
+    expect(causeOf({ sport_id: undefined })).toMatchObject({
+      message: 'Competition.sport_id: expected text, but the key is missing',
+    });
   });
 });
 
@@ -336,16 +348,7 @@ describe('Follow.fromJson', () => {
 describe('SportsEvent.fromJson', () => {
   test('stores the eight fields, the times as instants and version as bigint', () => {
     const event = _read(SportsEvent.fromJson, _event);
-    expect(Object.keys(event)).toEqual([
-      'id',
-      'competition',
-      'title',
-      'starts_at',
-      'ends_at',
-      'venue',
-      'status',
-      'version',
-    ]);
+    expect(event).toBeInstanceOf(SportsEvent);
     expect(event).toMatchObject({
       id: 'evt-1',
       competition: '英超',
@@ -429,10 +432,69 @@ describe('SportsEvent.fromJson', () => {
     expect(event.ends_at.equals(event.starts_at)).toBe(true);
   });
 
-  test('a format failure names the record, the key and the text', () => {
-    expect(() => _read(SportsEvent.fromJson, _event, { starts_at: '"soon"' })).toThrow(
-      'SportsEvent.starts_at: "soon" is not an ISO 8601 date-time',
+  test.each([
+    ['not a date-time', 'soon'],
+    ['30 February', '2027-02-30T10:00Z'],
+    ['an offset out of range', '2027-03-01T10:00+24:00'],
+    ['a leap second', '2027-03-01T10:00:60Z'],
+  ])('a date-time with %s fails at once, naming its key', (_name, text) => {
+    _check(
+      SportsEvent.fromJson,
+      _event,
+      { starts_at: JSON.stringify(text) },
+      _formatFailure('SportsEvent.starts_at'),
     );
+    _check(
+      SportsEvent.fromJson,
+      _event,
+      { ends_at: JSON.stringify(text) },
+      _formatFailure('SportsEvent.ends_at'),
+    );
+  });
+
+  test('the instants are Temporal.Instants, equal on every read, and no field can be changed', () => {
+    const event = _read(SportsEvent.fromJson, _event, {
+      starts_at: '"2027-03-01T18:30:00.123456+08:00"',
+    });
+    expect(event.starts_at).toBeInstanceOf(Temporal.Instant);
+    expect(event.starts_at.toString()).toBe('2027-03-01T10:30:00.123456Z');
+    expect(event.starts_at.equals(event.starts_at)).toBe(true);
+    expect(event.ends_at.toString()).toBe('2025-03-01T14:30:00.123456Z');
+    for (const key of ['id', 'title', 'starts_at', 'ends_at', 'venue', 'version']) {
+      expect(Reflect.set(event, key, null)).toBe(false);
+    }
+    expect(() => {
+      'use strict';
+      (event as { starts_at: unknown }).starts_at = null;
+    }).toThrow(TypeError);
+    expect(event.starts_at.toString()).toBe('2027-03-01T10:30:00.123456Z');
+    expect(event.title).toBe('Arsenal vs Chelsea');
+    expect(event.version).toBe(3n);
+  });
+
+  test('many distinct date-times each give their own instant', () => {
+    const start = Date.UTC(2027, 2, 1);
+    for (let i = 0; i < 500; i++) {
+      const text = `${new Date(start + i * 1_000_003).toISOString().slice(0, 23)}-05:30`;
+      const event = _read(SportsEvent.fromJson, _event, { ends_at: JSON.stringify(text) });
+      expect(event.ends_at.toString()).toBe(Temporal.Instant.from(text).toString());
+    }
+  });
+
+  test('members inherited from Object.prototype are not taken for the event own', () => {
+    const prototype = Object.prototype as Record<string, unknown>;
+    prototype['venue'] = '继承的场馆';
+    prototype['title'] = '继承的标题';
+    try {
+      expect(_read(SportsEvent.fromJson, _event, { venue: undefined }).venue).toBe('');
+      _check(SportsEvent.fromJson, _event, { title: undefined }, _typeFailure('SportsEvent.title'));
+      // An own member equal to the inherited one is still the event's own.
+      const own = _read(SportsEvent.fromJson, _event, { title: '"继承的标题"' });
+      expect(own.title).toBe('继承的标题');
+    } finally {
+      delete prototype['venue'];
+      delete prototype['title'];
+    }
   });
 });
 

@@ -1,52 +1,71 @@
-import { onHermes } from '../platform/engine';
-import { int64Max, int64Min } from '../platform/json/json';
+import { isJsonObject } from '../platform/json/json';
 import {
+  jsonObject,
   member,
-  objectCopy,
+  MemberTypeError,
   optionalText,
   requiredInteger,
   requiredText,
-  typeFailure,
 } from '../platform/json/json_fields';
 
-import { bothZoned, checkDateTime, FormatException, parseDateTime } from './date_time';
+import { FormatException, instantOf, readDateTime } from './date_time';
 
+import type { ExactTime } from './date_time';
 import type { JsonObject, JsonValue } from '../platform/json/json';
 import type { Temporal } from 'temporal-polyfill';
 
 export { FormatException } from './date_time';
 
-// Every failure below is a TypeError (a programming error: the service broke its own contract,
-// so retrying cannot help) or, for a date-time text that does not parse, a FormatException.
+/**
+ * A record the service sent that cannot be read: a programming error (the service broke its own
+ * contract), so nothing retries it. Its text is shown as it stands.
+ */
+export class RecordTypeError extends TypeError {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+// The readers' failures in the words the user reads; each fromJson passes its own through this.
 // Each fromJson names its class rather than `this`, so that it can be handed on as a plain reader.
-
-const _get = member;
-
-function _requiredText(json: JsonObject, record: string, key: string): string {
-  return requiredText(json, record, key);
+function _recordFailure(error: unknown): unknown {
+  if (error instanceof MemberTypeError) {
+    return new RecordTypeError(`服务返回的数据有误（${error.where}）`, { cause: error });
+  }
+  return error;
 }
 
-function _optionalText(json: JsonObject, record: string, key: string): string {
-  return optionalText(json, record, key, '');
+/** The object a record is read from, as `jsonObject`; anything else fails as a member does. */
+export function recordObject(
+  value: JsonValue | undefined,
+  where: string,
+  index?: number,
+): JsonObject {
+  // Asked in place first: this runs for every element of a list, and only a failure needs the
+  // reader's naming.
+  if (isJsonObject(value)) return value;
+  try {
+    return jsonObject(value, where, index);
+  } catch (error) {
+    throw _recordFailure(error);
+  }
 }
 
-function _requiredInteger(json: JsonObject, record: string, key: string): bigint {
-  return requiredInteger(json, record, key);
+// What the last date-time read holds, copied out before the next read.
+const _read: ExactTime = { seconds: 0, micros: 0 };
+
+function _badDateTime(record: string, key: string): FormatException {
+  return new FormatException(`服务返回的时间无法识别（${record}.${key}）`);
 }
 
-function _namedFormatFailure(error: unknown, record: string, key: string): unknown {
-  if (!(error instanceof FormatException)) return error;
-  return new FormatException(`${record}.${key}: ${error.message}`, { cause: error });
-}
-
-function _map(value: JsonValue, where: string): JsonObject {
-  return objectCopy(value, where);
+function _map(value: JsonValue, where: string, index?: number): JsonObject {
+  return { ...recordObject(value, where, index) };
 }
 
 function _maps(value: JsonValue | undefined, where: string): JsonObject[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw typeFailure(where, 'a list', value);
-  return value.map((element, index) => _map(element, `${where}[${index}]`));
+  if (!Array.isArray(value)) throw new MemberTypeError(where, 'a list', value);
+  return value.map((element, index) => _map(element, where, index));
 }
 
 /** A league or tournament of the catalogue. */
@@ -63,12 +82,16 @@ export class Competition {
   }
 
   static fromJson(this: void, json: JsonObject): Competition {
-    const id = _requiredText(json, 'Competition', 'id');
-    _requiredText(json, 'Competition', 'sport_id');
-    _requiredText(json, 'Competition', 'name');
-    const short_name = _requiredText(json, 'Competition', 'short_name');
-    const region = _optionalText(json, 'Competition', 'region');
-    return new Competition(id, short_name, region);
+    try {
+      const id = requiredText(json, 'Competition', 'id');
+      requiredText(json, 'Competition', 'sport_id');
+      requiredText(json, 'Competition', 'name');
+      const short_name = requiredText(json, 'Competition', 'short_name');
+      const region = optionalText(json, 'Competition', 'region', '');
+      return new Competition(id, short_name, region);
+    } catch (error) {
+      throw _recordFailure(error);
+    }
   }
 }
 
@@ -86,12 +109,16 @@ export class Sport {
   }
 
   static fromJson(this: void, json: JsonObject): Sport {
-    const id = _requiredText(json, 'Sport', 'id');
-    const name = _requiredText(json, 'Sport', 'name');
-    _optionalText(json, 'Sport', 'icon');
-    const objects = _maps(_get(json, 'competitions'), 'Sport.competitions');
-    const competitions = Object.freeze(objects.map((object) => Competition.fromJson(object)));
-    return new Sport(id, name, competitions);
+    try {
+      const id = requiredText(json, 'Sport', 'id');
+      const name = requiredText(json, 'Sport', 'name');
+      optionalText(json, 'Sport', 'icon', '');
+      const objects = _maps(member(json, 'competitions'), 'Sport.competitions');
+      const competitions = Object.freeze(objects.map((object) => Competition.fromJson(object)));
+      return new Sport(id, name, competitions);
+    } catch (error) {
+      throw _recordFailure(error);
+    }
   }
 }
 
@@ -111,12 +138,16 @@ export class Participant {
   }
 
   static fromJson(this: void, json: JsonObject): Participant {
-    const id = _requiredText(json, 'Participant', 'id');
-    _requiredText(json, 'Participant', 'competition_id');
-    const name = _requiredText(json, 'Participant', 'name');
-    const short_name = _requiredText(json, 'Participant', 'short_name');
-    const kind = _requiredText(json, 'Participant', 'kind');
-    return new Participant(id, name, short_name, kind);
+    try {
+      const id = requiredText(json, 'Participant', 'id');
+      requiredText(json, 'Participant', 'competition_id');
+      const name = requiredText(json, 'Participant', 'name');
+      const short_name = requiredText(json, 'Participant', 'short_name');
+      const kind = requiredText(json, 'Participant', 'kind');
+      return new Participant(id, name, short_name, kind);
+    } catch (error) {
+      throw _recordFailure(error);
+    }
   }
 }
 
@@ -154,64 +185,17 @@ export class Follow {
   }
 
   static fromJson(this: void, json: JsonObject): Follow {
-    const target_type = _requiredText(json, 'Follow', 'target_type');
-    const target_id = _requiredText(json, 'Follow', 'target_id');
-    const name = _requiredText(json, 'Follow', 'name');
-    const subtitle = _optionalText(json, 'Follow', 'subtitle');
-    const kind = _requiredText(json, 'Follow', 'kind');
-    return new Follow(target_type, target_id, name, subtitle, kind);
+    try {
+      const target_type = requiredText(json, 'Follow', 'target_type');
+      const target_id = requiredText(json, 'Follow', 'target_id');
+      const name = requiredText(json, 'Follow', 'name');
+      const subtitle = optionalText(json, 'Follow', 'subtitle', '');
+      const kind = requiredText(json, 'Follow', 'kind');
+      return new Follow(target_type, target_id, name, subtitle, kind);
+    } catch (error) {
+      throw _recordFailure(error);
+    }
   }
-}
-
-// What a decoded object inherits under a name: a member whose value is something else is its own.
-const _inherited = Object.prototype as Record<string, unknown>;
-
-function _text(
-  value: JsonValue | undefined,
-  inherited: unknown,
-  json: JsonObject,
-  key: string,
-): string {
-  if (typeof value === 'string' && value !== inherited) return value;
-  return requiredText(json, 'SportsEvent', key);
-}
-
-function _optional(
-  value: JsonValue | undefined,
-  inherited: unknown,
-  json: JsonObject,
-  key: string,
-): string {
-  if (typeof value === 'string' && value !== inherited) return value;
-  return optionalText(json, 'SportsEvent', key, '');
-}
-
-function _integer(
-  value: JsonValue | undefined,
-  inherited: unknown,
-  json: JsonObject,
-  key: string,
-): bigint {
-  if (typeof value === 'bigint' && value >= int64Min && value <= int64Max && value !== inherited) {
-    return value;
-  }
-  return requiredInteger(json, 'SportsEvent', key);
-}
-
-function _eventDateTime(text: string, key: string): string | Temporal.Instant {
-  try {
-    return checkDateTime(text) ? text : parseDateTime(text);
-  } catch (error) {
-    throw _namedFormatFailure(error, 'SportsEvent', key);
-  }
-}
-
-// `__defineGetter__` (of the language's web annex, in every browser engine and in Hermes) makes an
-// own, enumerable getter without reading a descriptor object; the freeze that ends the
-// constructor then fixes it, so the property is the very one `Object.defineProperty` would make,
-// at four fifths of its cost in V8. TypeScript's library does not declare it.
-interface _DefinesGetters {
-  __defineGetter__(key: string, getter: () => unknown): void;
 }
 
 /** A match or race of the schedule. */
@@ -220,171 +204,91 @@ export class SportsEvent {
   /** The competition's display name. */
   readonly competition: string;
   readonly title: string;
-  // Set as accessors by the constructor; a field defined first keeps its place among the keys.
-  readonly starts_at!: Temporal.Instant;
-  readonly ends_at!: Temporal.Instant;
   readonly venue: string;
   readonly status: string;
   readonly version: bigint;
-  // The two date-times: checked when the event is read, made into instants when first asked for.
-  // A polyfilled Temporal.Instant costs more than all the rest of an event's reading, and a
-  // schedule of thousands of events is mostly read for the few on screen.
-  #starts: string | Temporal.Instant;
-  #ends: string | Temporal.Instant;
-
-  // Own, enumerable and read-only like the other fields, so that a copy or a listing of the keys
-  // sees the eight fields in their order; shared by every event.
-  static readonly #startsAt = function (this: SportsEvent): Temporal.Instant {
-    const starts = this.#starts;
-    if (typeof starts !== 'string') return starts;
-    return (this.#starts = parseDateTime(starts));
-  };
-
-  static readonly #endsAt = function (this: SportsEvent): Temporal.Instant {
-    const ends = this.#ends;
-    if (typeof ends !== 'string') return ends;
-    return (this.#ends = parseDateTime(ends));
-  };
+  // The date-times as read, exact to the microsecond (whole seconds since the epoch and
+  // microseconds after them); the getters make the instants from them.
+  private readonly _startsSeconds: number;
+  private readonly _startsMicros: number;
+  private readonly _endsSeconds: number;
+  private readonly _endsMicros: number;
 
   private constructor(
     id: string,
     competition: string,
     title: string,
-    starts: string | Temporal.Instant,
-    ends: string | Temporal.Instant,
+    startsSeconds: number,
+    startsMicros: number,
+    endsSeconds: number,
+    endsMicros: number,
     venue: string,
     status: string,
     version: bigint,
   ) {
-    this.#starts = starts;
-    this.#ends = ends;
     this.id = id;
     this.competition = competition;
     this.title = title;
-    const defining = this as unknown as _DefinesGetters;
-    defining.__defineGetter__('starts_at', SportsEvent.#startsAt);
-    defining.__defineGetter__('ends_at', SportsEvent.#endsAt);
+    this._startsSeconds = startsSeconds;
+    this._startsMicros = startsMicros;
+    this._endsSeconds = endsSeconds;
+    this._endsMicros = endsMicros;
     this.venue = venue;
     this.status = status;
     this.version = version;
     Object.freeze(this);
   }
 
+  // Made on each use rather than kept: a frozen record has nowhere to keep it, and each caller
+  // (a row of the home screen, a calendar entry) asks once.
+  get starts_at(): Temporal.Instant {
+    return instantOf(this._startsSeconds, this._startsMicros);
+  }
+
+  get ends_at(): Temporal.Instant {
+    return instantOf(this._endsSeconds, this._endsMicros);
+  }
+
   static fromJson(this: void, json: JsonObject): SportsEvent {
-    // The usual record is told in one test: each member read once under its own name (which
-    // engines look up far faster than a name held in a variable) and checked in place, as a call
-    // costs more than the check where JavaScript is interpreted. A member equal to what objects
-    // inherit under its name may be inherited rather than its own, so it goes the long way too;
-    // an optional member that is nothing is absent either way.
-    const p = _inherited;
     const { id, competition_id, competition, sport_id, title, starts_at, ends_at } = json;
     const { timezone, venue, status, version } = json;
-    if (
-      typeof id === 'string' &&
-      id !== p.id &&
-      typeof competition_id === 'string' &&
-      competition_id !== p.competition_id &&
-      typeof competition === 'string' &&
-      competition !== p.competition &&
-      typeof sport_id === 'string' &&
-      sport_id !== p.sport_id &&
-      typeof title === 'string' &&
-      title !== p.title &&
-      typeof starts_at === 'string' &&
-      starts_at !== p.starts_at &&
-      typeof ends_at === 'string' &&
-      ends_at !== p.ends_at &&
-      ((typeof timezone === 'string' && timezone !== p.timezone) || timezone == null) &&
-      ((typeof venue === 'string' && venue !== p.venue) || venue == null) &&
-      typeof status === 'string' &&
-      status !== p.status &&
-      typeof version === 'bigint' &&
-      version >= int64Min &&
-      version <= int64Max &&
-      version !== p.version
-    ) {
-      const paired = _literalEvents && bothZoned(starts_at, ends_at);
-      const starts = paired ? starts_at : _eventDateTime(starts_at, 'starts_at');
-      const ends = paired ? ends_at : _eventDateTime(ends_at, 'ends_at');
-      const place = venue ?? '';
-      return _literalEvents
-        ? _sportsEventLiteral(id, competition, title, starts, ends, place, status, version)
-        : new SportsEvent(id, competition, title, starts, ends, place, status, version);
+    try {
+      const idText = requiredText(json, 'SportsEvent', 'id', id);
+      requiredText(json, 'SportsEvent', 'competition_id', competition_id);
+      const competitionText = requiredText(json, 'SportsEvent', 'competition', competition);
+      requiredText(json, 'SportsEvent', 'sport_id', sport_id);
+      const titleText = requiredText(json, 'SportsEvent', 'title', title);
+      // Each date-time lands in `_read`, copied out before the next.
+      if (!readDateTime(requiredText(json, 'SportsEvent', 'starts_at', starts_at), _read)) {
+        throw _badDateTime('SportsEvent', 'starts_at');
+      }
+      const startsSeconds = _read.seconds;
+      const startsMicros = _read.micros;
+      if (!readDateTime(requiredText(json, 'SportsEvent', 'ends_at', ends_at), _read)) {
+        throw _badDateTime('SportsEvent', 'ends_at');
+      }
+      const endsSeconds = _read.seconds;
+      const endsMicros = _read.micros;
+      optionalText(json, 'SportsEvent', 'timezone', '', timezone);
+      const venueText = optionalText(json, 'SportsEvent', 'venue', '', venue);
+      const statusText = requiredText(json, 'SportsEvent', 'status', status);
+      const versionValue = requiredInteger(json, 'SportsEvent', 'version', version);
+      return new SportsEvent(
+        idText,
+        competitionText,
+        titleText,
+        startsSeconds,
+        startsMicros,
+        endsSeconds,
+        endsMicros,
+        venueText,
+        statusText,
+        versionValue,
+      );
+    } catch (error) {
+      throw _recordFailure(error);
     }
-    // Anything else member by member, in order, through the readers, which name the first that
-    // fails (or read what the test above turned away and is right after all). The event is made
-    // as above, written out again: gathering the fields for one shared call costs each event an
-    // array, about a twentieth of the whole read.
-    const idText = _text(id, p.id, json, 'id');
-    _text(competition_id, p.competition_id, json, 'competition_id');
-    const competitionText = _text(competition, p.competition, json, 'competition');
-    _text(sport_id, p.sport_id, json, 'sport_id');
-    const titleText = _text(title, p.title, json, 'title');
-    const starts = _eventDateTime(_text(starts_at, p.starts_at, json, 'starts_at'), 'starts_at');
-    const ends = _eventDateTime(_text(ends_at, p.ends_at, json, 'ends_at'), 'ends_at');
-    _optional(timezone, p.timezone, json, 'timezone');
-    const place = _optional(venue, p.venue, json, 'venue');
-    const statusText = _text(status, p.status, json, 'status');
-    const versionValue = _integer(version, p.version, json, 'version');
-    return _literalEvents
-      ? _sportsEventLiteral(
-          idText,
-          competitionText,
-          titleText,
-          starts,
-          ends,
-          place,
-          statusText,
-          versionValue,
-        )
-      : new SportsEvent(
-          idText,
-          competitionText,
-          titleText,
-          starts,
-          ends,
-          place,
-          statusText,
-          versionValue,
-        );
   }
-}
-
-// Hermes, the app's engine on the phone, makes an object literal with its prototype and
-// accessors from one template, at less than half the cost of the constructor above (whose private
-// fields it keeps in WeakMaps); V8, with or without its JIT, is the other way round. The two
-// events are alike in all a caller can see.
-const _literalEvents = onHermes;
-
-function _sportsEventLiteral(
-  id: string,
-  competition: string,
-  title: string,
-  startsAt: string | Temporal.Instant,
-  endsAt: string | Temporal.Instant,
-  venue: string,
-  status: string,
-  version: bigint,
-): SportsEvent {
-  let starts = startsAt;
-  let ends = endsAt;
-  return Object.freeze({
-    __proto__: SportsEvent.prototype,
-    id,
-    competition,
-    title,
-    get starts_at(): Temporal.Instant {
-      if (typeof starts === 'string') starts = parseDateTime(starts);
-      return starts;
-    },
-    get ends_at(): Temporal.Instant {
-      if (typeof ends === 'string') ends = parseDateTime(ends);
-      return ends;
-    },
-    venue,
-    status,
-    version,
-  }) as unknown as SportsEvent;
 }
 
 /** Which phone calendar entry the service has on record for an event. */
@@ -402,12 +306,16 @@ export class CalendarBinding {
   }
 
   static fromJson(this: void, json: JsonObject): CalendarBinding {
-    const event_id = _requiredText(json, 'CalendarBinding', 'event_id');
-    const external_event_id = _requiredText(json, 'CalendarBinding', 'external_event_id');
-    const calendar_id = _optionalText(json, 'CalendarBinding', 'calendar_id');
-    _requiredText(json, 'CalendarBinding', 'platform');
-    _requiredInteger(json, 'CalendarBinding', 'synced_version');
-    return new CalendarBinding(event_id, external_event_id, calendar_id);
+    try {
+      const event_id = requiredText(json, 'CalendarBinding', 'event_id');
+      const external_event_id = requiredText(json, 'CalendarBinding', 'external_event_id');
+      const calendar_id = optionalText(json, 'CalendarBinding', 'calendar_id', '');
+      requiredText(json, 'CalendarBinding', 'platform');
+      requiredInteger(json, 'CalendarBinding', 'synced_version');
+      return new CalendarBinding(event_id, external_event_id, calendar_id);
+    } catch (error) {
+      throw _recordFailure(error);
+    }
   }
 }
 
@@ -425,17 +333,21 @@ export class CalendarAction {
   }
 
   static fromJson(this: void, json: JsonObject): CalendarAction {
-    const action = _requiredText(json, 'CalendarAction', 'action');
-    const eventValue = _get(json, 'event');
-    const event =
-      eventValue === undefined || eventValue === null
-        ? null
-        : SportsEvent.fromJson(_map(eventValue, 'CalendarAction.event'));
-    const bindingValue = _get(json, 'binding');
-    const binding =
-      bindingValue === undefined || bindingValue === null
-        ? null
-        : CalendarBinding.fromJson(_map(bindingValue, 'CalendarAction.binding'));
-    return new CalendarAction(action, event, binding);
+    try {
+      const action = requiredText(json, 'CalendarAction', 'action');
+      const eventValue = member(json, 'event');
+      const event =
+        eventValue === undefined || eventValue === null
+          ? null
+          : SportsEvent.fromJson(_map(eventValue, 'CalendarAction.event'));
+      const bindingValue = member(json, 'binding');
+      const binding =
+        bindingValue === undefined || bindingValue === null
+          ? null
+          : CalendarBinding.fromJson(_map(bindingValue, 'CalendarAction.binding'));
+      return new CalendarAction(action, event, binding);
+    } catch (error) {
+      throw _recordFailure(error);
+    }
   }
 }

@@ -1,4 +1,11 @@
-import { CalendarAction, Follow, Participant, Sport, SportsEvent } from '../core/models';
+import {
+  CalendarAction,
+  Follow,
+  Participant,
+  recordObject,
+  Sport,
+  SportsEvent,
+} from '../core/models';
 import { HttpClient, HttpFailure, pathSegment } from '../platform/http/http_client';
 import { isJsonObject, parseJson, stringifyJson } from '../platform/json/json';
 import { member, optionalText, requiredText } from '../platform/json/json_fields';
@@ -272,7 +279,7 @@ function _dataList(body: JsonValue | string | null): JsonValue[] {
  * reads it and nothing else holds it, and on a long schedule the copies cost more than the rest.
  */
 function _records<T>(list: readonly JsonValue[], read: (json: JsonObject) => T): T[] {
-  return list.map((element) => read(_asObject(element)));
+  return list.map((element, index) => read(recordObject(element, 'data', index)));
 }
 
 function _readList<T>(body: JsonValue | string | null, read: (json: JsonObject) => T): T[] {
@@ -286,17 +293,9 @@ function _dataMap(body: JsonValue | string | null): JsonObject {
 
 /** A copy of a JSON object; none, or anything else, fails with a TypeError. */
 function _asMap(value: JsonValue | string | undefined): JsonObject {
-  return { ..._asObject(value) };
+  return { ...recordObject(value, 'data') };
 }
 
-/** The JSON object itself; none, or anything else, fails as `_asMap` does. */
-function _asObject(value: JsonValue | string | undefined): JsonObject {
-  if (value === undefined || value === null) {
-    throw new TypeError('expected a JSON object, got none');
-  }
-  if (!isJsonObject(value)) throw new TypeError('expected a JSON object');
-  return value;
-}
 
 function _apiError(failure: HttpFailure): ApiException {
   const body = failure.response?.body;

@@ -336,7 +336,9 @@ describe('the browser calendar', () => {
     );
 
     expect(failure.code).toBe('calendar_unavailable');
-    expect(failure.message).toContain('"tavora_calendar.entry.web-1" has no text server_event_id');
+    expect(failure.message).toContain(
+      '"tavora_calendar.entry.web-1".server_event_id: expected text, but the key is missing',
+    );
     expect(storage.items.get('tavora_calendar.entry.web-1')).toBe('{"id": "web-1"}');
   });
 

@@ -1,4 +1,5 @@
-import { isJsonObject, parseJson, stringifyJson } from '../json/json';
+import { parseJson, stringifyJson } from '../json/json';
+import { jsonObject, requiredInteger, requiredText } from '../json/json_fields';
 import { madeOnce } from '../promised';
 import { base64Url, randomBytes } from '../random/random';
 import { openDatabase } from '../sqlite/sqlite';
@@ -7,7 +8,7 @@ import { CalendarErrorCode, calendarFailure, calendarMethodHandler } from './cal
 
 import type { CalendarEntryFields, CalendarSide } from './calendar_methods';
 import type { MethodCallHandler } from '../channel/method_channel';
-import type { JsonObject, JsonValue } from '../json/json';
+import type { JsonValue } from '../json/json';
 import type { SqlDatabase } from '../sqlite/sqlite';
 
 /**
@@ -322,27 +323,15 @@ function _readEntry(text: string, key: string): WebCalendarEntry {
 }
 
 function _entryOf(value: JsonValue, where: string): WebCalendarEntry {
-  if (!isJsonObject(value)) throw new Error(`${where} is not an object`);
+  const entry = jsonObject(value, where);
   return {
-    id: _text(value, 'id', where),
-    server_event_id: _text(value, 'server_event_id', where),
-    title: _text(value, 'title', where),
-    start_millis: _integer(value, 'start_millis', where),
-    end_millis: _integer(value, 'end_millis', where),
-    location: _text(value, 'location', where),
-    notes: _text(value, 'notes', where),
-    reminder_minutes: _integer(value, 'reminder_minutes', where),
+    id: requiredText(entry, where, 'id'),
+    server_event_id: requiredText(entry, where, 'server_event_id'),
+    title: requiredText(entry, where, 'title'),
+    start_millis: requiredInteger(entry, where, 'start_millis'),
+    end_millis: requiredInteger(entry, where, 'end_millis'),
+    location: requiredText(entry, where, 'location'),
+    notes: requiredText(entry, where, 'notes'),
+    reminder_minutes: requiredInteger(entry, where, 'reminder_minutes'),
   };
-}
-
-function _text(entry: JsonObject, key: string, where: string): string {
-  const value: JsonValue | undefined = entry[key];
-  if (typeof value !== 'string') throw new Error(`${where} has no text ${key}`);
-  return value;
-}
-
-function _integer(entry: JsonObject, key: string, where: string): bigint {
-  const value: JsonValue | undefined = entry[key];
-  if (typeof value !== 'bigint') throw new Error(`${where} has no integer ${key}`);
-  return value;
 }

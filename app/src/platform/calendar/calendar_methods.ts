@@ -1,10 +1,14 @@
+import { MissingPluginException, PlatformException } from '../channel/method_channel';
 import {
-  describeChannelValue,
-  MissingPluginException,
-  PlatformException,
-} from '../channel/method_channel';
+  jsonObject,
+  member,
+  MemberTypeError,
+  requiredInteger,
+  requiredText,
+} from '../json/json_fields';
 
-import type { ChannelMap, ChannelValue, MethodCallHandler } from '../channel/method_channel';
+import type { ChannelValue, MethodCallHandler } from '../channel/method_channel';
+import type { JsonObject } from '../json/json';
 
 /**
  * The methods of the "tavora/calendar" channel as every native side answers them: the argument
@@ -89,18 +93,29 @@ async function _dispatch(
       case 'requestPermission':
         return await side.requestPermission();
       case 'createEvent':
-        return await side.createEvent(_entryFields(method, _map(method, argument)));
+        return await side.createEvent(_entryFields(method, _argumentMap(method, argument)));
       case 'updateEvent': {
-        const map = _map(method, argument);
-        await side.updateEvent(_text(method, map, 'externalEventId'), _entryFields(method, map));
+        const map = _argumentMap(method, argument);
+        await side.updateEvent(
+          requiredText(map, method, 'externalEventId'),
+          _entryFields(method, map),
+        );
         return null;
       }
       case 'deleteEvent':
-        await side.deleteEvent(_text(method, _map(method, argument), 'externalEventId'));
+        await side.deleteEvent(
+          requiredText(_argumentMap(method, argument), method, 'externalEventId'),
+        );
         return null;
-      case 'markAcknowledged':
-        await side.markAcknowledged(_keys(method, _map(method, argument), 'externalEventIds'));
+      case 'markAcknowledged': {
+        // The channel carries no lists, so a set of entry ids travels as the keys of a map.
+        const map = _argumentMap(method, argument);
+        const where = `${method}.externalEventIds`;
+        await side.markAcknowledged(
+          Object.keys(jsonObject(member(map, 'externalEventIds'), where)),
+        );
         return null;
+      }
       case 'unacknowledgedEvents':
         return Object.fromEntries(await side.unacknowledgedEvents());
       default:
@@ -108,6 +123,7 @@ async function _dispatch(
     }
   } catch (error) {
     if (error instanceof PlatformException || error instanceof MissingPluginException) throw error;
+    if (error instanceof MemberTypeError) throw _invalid(error.message);
     throw calendarFailure(CalendarErrorCode.nativeError, 'the calendar call failed', error);
   }
 }
@@ -123,66 +139,39 @@ export function calendarFailure(code: string, lead: string, error: unknown): Pla
   );
 }
 
-function _map(method: string, argument: ChannelValue): ChannelMap {
-  if (typeof argument !== 'object' || argument === null) {
-    throw _invalid(method, `the argument must be a map, not ${describeChannelValue(argument)}`);
-  }
-  return argument;
+function _argumentMap(method: string, argument: ChannelValue): JsonObject {
+  return jsonObject(argument, method);
 }
 
-function _entryFields(method: string, map: ChannelMap): CalendarEntryFields {
+function _entryFields(method: string, map: JsonObject): CalendarEntryFields {
   const startMillis = _instant(method, map, 'startMillis');
   const endMillis = _instant(method, map, 'endMillis');
-  const reminderMinutes = _integer(method, map, 'reminderMinutes');
+  const reminderMinutes = requiredInteger(map, method, 'reminderMinutes');
   if (reminderMinutes < 0n || reminderMinutes > BigInt(Number.MAX_SAFE_INTEGER)) {
-    throw _invalid(method, `reminderMinutes ${reminderMinutes} is not a number of minutes`);
+    throw _invalid(`${method}.reminderMinutes ${reminderMinutes} is not a number of minutes`);
   }
   return {
-    serverEventId: _text(method, map, 'serverEventId'),
-    title: _text(method, map, 'title'),
+    serverEventId: requiredText(map, method, 'serverEventId'),
+    title: requiredText(map, method, 'title'),
     startMillis,
     endMillis,
-    location: _text(method, map, 'location'),
-    notes: _text(method, map, 'notes'),
+    location: requiredText(map, method, 'location'),
+    notes: requiredText(map, method, 'notes'),
     reminderMinutes,
   };
 }
 
-function _text(method: string, map: ChannelMap, key: string): string {
-  const value = map[key];
-  if (typeof value !== 'string')
-    throw _invalid(method, `${key} must be text, not ${describeChannelValue(value)}`);
-  return value;
-}
-
-/** The keys of a map of entry ids: the channel carries no lists, so a set travels as a map. */
-function _keys(method: string, map: ChannelMap, key: string): string[] {
-  const value = map[key];
-  if (typeof value !== 'object' || value === null) {
-    throw _invalid(method, `${key} must be a map, not ${describeChannelValue(value)}`);
-  }
-  return Object.keys(value);
-}
-
-function _integer(method: string, map: ChannelMap, key: string): bigint {
-  const value = map[key];
-  if (typeof value !== 'bigint') {
-    throw _invalid(method, `${key} must be an integer, not ${describeChannelValue(value)}`);
-  }
-  return value;
-}
-
-function _instant(method: string, map: ChannelMap, key: string): bigint {
-  const value = _integer(method, map, key);
+function _instant(method: string, map: JsonObject, key: string): bigint {
+  const value = requiredInteger(map, method, key);
   if (value < -_maxDateMillis || value > _maxDateMillis) {
-    throw _invalid(method, `${key} ${value} is outside the range of dates`);
+    throw _invalid(`${method}.${key} ${value} is outside the range of dates`);
   }
   return value;
 }
 
-function _invalid(where: string, what: string): PlatformException {
+function _invalid(what: string): PlatformException {
   return new PlatformException(
     CalendarErrorCode.invalidArgument,
-    `invalid calendar argument (${where}): ${what}`,
+    `invalid calendar argument: ${what}`,
   );
 }

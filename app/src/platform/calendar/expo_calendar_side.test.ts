@@ -384,14 +384,19 @@ describe('deleteEvent', () => {
 
 describe('arguments', () => {
   test.each<[string, string, ChannelValue, RegExp]>([
-    ['createEvent', 'no map', null, /argument must be a map, not nothing/],
-    ['createEvent', 'text', 'evt-1', /argument must be a map, not text/],
-    ['createEvent', 'a missing key', { title: 'x' }, /startMillis must be an integer, not missing/],
+    ['createEvent', 'no map', null, /createEvent: expected an object, got null/],
+    ['createEvent', 'text', 'evt-1', /createEvent: expected an object, got text/],
+    [
+      'createEvent',
+      'a missing key',
+      { title: 'x' },
+      /createEvent\.startMillis: expected a signed 64-bit integer, but the key is missing/,
+    ],
     [
       'createEvent',
       'a text integer',
       _eventMap({ startMillis: '0' }),
-      /startMillis must be an integer, not text/,
+      /createEvent\.startMillis: expected a signed 64-bit integer, got text/,
     ],
     [
       'createEvent',
@@ -409,15 +414,31 @@ describe('arguments', () => {
       'createEvent',
       'nothing as location',
       _eventMap({ location: null }),
-      /location must be text, not nothing/,
+      /createEvent\.location: expected text, got null/,
     ],
-    ['createEvent', 'a map as title', _eventMap({ title: {} }), /title must be text, not a map/],
-    ['updateEvent', 'no externalEventId', _eventMap(), /externalEventId must be text, not missing/],
+    [
+      'createEvent',
+      'a map as title',
+      _eventMap({ title: {} }),
+      /createEvent\.title: expected text, got an object/,
+    ],
+    [
+      'updateEvent',
+      'no externalEventId',
+      _eventMap(),
+      /updateEvent\.externalEventId: expected text, but the key is missing/,
+    ],
     [
       'deleteEvent',
       'an integer id',
       { externalEventId: 5n },
-      /externalEventId must be text, not an integer/,
+      /deleteEvent\.externalEventId: expected text, got the integer 5/,
+    ],
+    [
+      'markAcknowledged',
+      'a text as the set of ids',
+      { externalEventIds: 'web-1' },
+      /markAcknowledged\.externalEventIds: expected an object, got text/,
     ],
   ])(
     '%s with %s fails with "invalid_argument" and writes nothing',

@@ -1,7 +1,5 @@
 import { stringify } from 'lossless-json';
 
-import { onHermes } from '../engine';
-
 /** A decoded JSON value. Integer literals within signed 64 bits are `bigint`; every other number is `number`. */
 export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
@@ -63,7 +61,7 @@ function _isJsonSpace(code: number): boolean {
   return code === 32 || code === 10 || code === 13 || code === 9;
 }
 
-class _NotOurs extends Error {}
+class _ExactReadNeeded extends Error {}
 
 // What follows a key when its value is a number: JSON's whitespace, ":", whitespace, the integer
 // part, and the rest of the literal (the text is valid JSON, so the rest is a well-formed fraction
@@ -95,7 +93,7 @@ class _KeyStream {
       first === 93 ||
       first === 125
     ) {
-      throw new _NotOurs();
+      throw new _ExactReadNeeded();
     }
     this.anchor = JSON.stringify(key);
     this._tail = this.anchor.slice(1);
@@ -128,26 +126,25 @@ class _KeyStream {
   }
 }
 
-// The common case without a pattern, whose every run costs more than all the rest of a number's
-// reading on an engine without a JIT: an integer written compactly right after its key's next
-// occurrence. The engine's double tells how the literal must read: an integer below 2^53 reads
-// as the double's own digits, summed in place; a larger one has as many digits as the double
-// shows (the literal is then read as a bigint, and must round to the double). Anything else is
-// left to the pattern.
+// The common case without a pattern, which costs more than the rest of a number's reading where
+// JavaScript is interpreted: an integer written compactly right after its key's next occurrence.
+// Below 2^53 it reads as the double's own digits; a larger one has as many digits as the double
+// shows, and is read as a bigint that must round to the double. The rest goes to the pattern.
 function _integerAt(
   text: string,
   stream: _KeyStream,
   double: number,
   cursor: number,
 ): bigint | number | null {
-  if (!Number.isInteger(double) || Object.is(double, -0) || Math.abs(double) >= 1e21) return null;
+  const safe = Number.isSafeInteger(double);
+  if (!safe && (!Number.isInteger(double) || Math.abs(double) >= 1e21)) return null;
   const found = stream.find(text, stream.at);
   const start = found + stream.anchor.length + 1;
   if (found < cursor || text.charCodeAt(start - 1) !== _colon) return null;
-  if (Number.isSafeInteger(double)) {
-    const at = onHermes ? _shownAt(text, start, double) : _summedAt(text, start, double);
-    if (at < 0 || _isNumberChar(text.charCodeAt(at))) return null;
-    stream.at = at;
+  if (safe) {
+    const end = _digitsOf(text, start, double);
+    if (end < 0 || _isNumberChar(text.charCodeAt(end))) return null;
+    stream.at = end;
     return BigInt(double);
   }
   // The length comes from the engine's own writing of the double, which costs far less than a
@@ -161,25 +158,16 @@ function _integerAt(
   return fitsInt64(value) ? value : double;
 }
 
-// Below 2^53, where the digits of a literal that JSON.parse took for `double` end, or -1 when they
-// are not its digits. Such a literal has no leading zero and no sign but a minus, so the engine's
-// own writing of the double is the literal itself; and every step of a sum of the digits is exact,
-// so an equal sum is the same test. Where JavaScript is interpreted (Hermes), the writing and one
-// comparison cost less than a loop over the digits; with a JIT the loop costs less.
-
-function _shownAt(text: string, start: number, double: number): number {
-  const shown = String(double);
-  return text.startsWith(shown, start) ? start + shown.length : -1;
-}
-
-function _summedAt(text: string, start: number, double: number): number {
+// Where the digits at `start` end when they read as `double`, a safe integer; -1 otherwise.
+// Every step of the sum is exact below 2^53, and no string is made, which the JIT likes best.
+// JSON has no leading zero, which a sum would not see ("01" sums to 1), nor a "-0".
+function _digitsOf(text: string, start: number, double: number): number {
   let at = start;
   const negative = text.charCodeAt(at) === _minus;
   if (negative) at += 1;
-  let sum = 0;
   let code = text.charCodeAt(at);
-  // "01" sums to 1 as well, but JSON has no leading zeros (an engine may take them).
-  if (code === 48 && _isDigit(text.charCodeAt(at + 1))) return -1;
+  if (code === 48 && (negative || _isDigit(text.charCodeAt(at + 1)))) return -1;
+  let sum = 0;
   while (code >= 48 && code <= 57) {
     sum = sum * 10 + (code - 48);
     at += 1;
@@ -263,7 +251,7 @@ class _Literals {
       }
       found = stream.find(text, found + 1);
     }
-    throw new _NotOurs();
+    throw new _ExactReadNeeded();
   }
 
   /** The exact value of the next number under `key`, which the engine read as `double`. */
@@ -277,20 +265,20 @@ class _Literals {
       return quick;
     }
     const found = stream.nextNumber(this._text);
-    if (found === null || found.index < this._cursor) throw new _NotOurs();
+    if (found === null || found.index < this._cursor) throw new _ExactReadNeeded();
     this._cursor = stream.at;
     const integer = found[1] as string;
     const rest = found[2];
     if (_leadingZero(integer, 0) || (rest !== undefined && !_literalRest.test(rest))) {
-      throw new _NotOurs();
+      throw new _ExactReadNeeded();
     }
     // The same key may stand in many objects: the pairing holds only if the values agree too.
     if (rest !== undefined) {
-      if (Number(integer + rest) !== double) throw new _NotOurs();
+      if (Number(integer + rest) !== double) throw new _ExactReadNeeded();
       // A fraction or an exponent, whatever its value.
       return double;
     }
-    if (Number(integer) !== double) throw new _NotOurs();
+    if (Number(integer) !== double) throw new _ExactReadNeeded();
     if (integer.length <= _exactDigits) return BigInt(double);
     const value = BigInt(integer);
     return fitsInt64(value) ? value : double;
@@ -299,7 +287,7 @@ class _Literals {
   /** Fails when some key has a number in the text that the tree did not take up. */
   finish(): void {
     for (const stream of this._streams.values()) {
-      if (stream.nextNumber(this._text) !== null) throw new _NotOurs();
+      if (stream.nextNumber(this._text) !== null) throw new _ExactReadNeeded();
     }
   }
 }
@@ -309,7 +297,7 @@ const _walkDepthLimit = 500;
 
 // Replaces, in place and in the order of the text, every number of what JSON.parse gave.
 function _convert(container: JsonValue[] | JsonObject, literals: _Literals, depth: number): void {
-  if (depth > _walkDepthLimit) throw new _NotOurs();
+  if (depth > _walkDepthLimit) throw new _ExactReadNeeded();
   if (Array.isArray(container)) {
     for (let i = 0; i < container.length; i++) {
       const value = container[i];
@@ -317,7 +305,7 @@ function _convert(container: JsonValue[] | JsonObject, literals: _Literals, dept
         if (value !== null) _convert(value, literals, depth + 1);
       } else if (typeof value === 'number') {
         // A number in a list has no key to find it by.
-        throw new _NotOurs();
+        throw new _ExactReadNeeded();
       }
     }
     return;
@@ -329,10 +317,10 @@ function _convert(container: JsonValue[] | JsonObject, literals: _Literals, dept
     if (first === null) first = key;
     const value = container[key];
     if (typeof value === 'number') {
-      if (_isDigit(first.charCodeAt(0))) throw new _NotOurs();
+      if (_isDigit(first.charCodeAt(0))) throw new _ExactReadNeeded();
       container[key] = literals.next(key, value);
     } else if (typeof value === 'object' && value !== null) {
-      if (_isDigit(first.charCodeAt(0))) throw new _NotOurs();
+      if (_isDigit(first.charCodeAt(0))) throw new _ExactReadNeeded();
       literals.enter(key, Array.isArray(value));
       _convert(value, literals, depth + 1);
     }
@@ -538,7 +526,7 @@ export function parseJson(text: string): JsonValue {
     literals.finish();
     return tree;
   } catch (error) {
-    if (!(error instanceof _NotOurs)) throw error;
+    if (!(error instanceof _ExactReadNeeded)) throw error;
   }
   return _readExact(text);
 }

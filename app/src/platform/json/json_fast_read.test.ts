@@ -209,22 +209,3 @@ test('random texts read alike in the fast read, the exact reader and the referen
     expect(fast).toEqual(reference);
   }
 });
-
-// On Hermes an integer below 2^53 is matched against the engine's writing of it rather than
-// summed digit by digit; both ways give the same reading.
-test('the reader made for Hermes reads every text alike', () => {
-  const global = globalThis as { HermesInternal?: object };
-  global.HermesInternal = {};
-  let hermesParse: typeof parseJson | undefined;
-  try {
-    jest.isolateModules(() => {
-      ({ parseJson: hermesParse } = jest.requireActual<{ parseJson: typeof parseJson }>('./json'));
-    });
-  } finally {
-    delete global.HermesInternal;
-  }
-  const read = hermesParse as typeof parseJson;
-  for (const text of [..._tricky, ..._randomTexts(2000)]) {
-    expect([text, read(text)]).toEqual([text, parseJson(text)]);
-  }
-});

@@ -1,5 +1,12 @@
 import { parseJson } from './json';
-import { optionalText, requiredInteger, requiredText } from './json_fields';
+import {
+  jsonObject,
+  member,
+  MemberTypeError,
+  optionalText,
+  requiredInteger,
+  requiredText,
+} from './json_fields';
 
 import type { JsonObject } from './json';
 
@@ -68,5 +75,34 @@ describe('values of the wrong kind', () => {
     expect(() => optionalText(_read('{"k":2}'), 'R', 'k', '')).toThrow(
       'R.k: expected text or null, got the integer 2',
     );
+  });
+});
+
+describe('every failure is a MemberTypeError naming where the member stands', () => {
+  const wrong = _read('{"t":1,"i":"1","o":[],"n":null}');
+  test.each<[string, () => unknown, string]>([
+    ['required text', () => requiredText(wrong, 'R', 't'), 'R.t'],
+    ['optional text', () => optionalText(wrong, 'R', 't', ''), 'R.t'],
+    ['required integer', () => requiredInteger(wrong, 'R', 'i'), 'R.i'],
+    ['an object that is a list', () => jsonObject(member(wrong, 'o'), 'R.o'), 'R.o'],
+    ['an object that is null', () => jsonObject(member(wrong, 'n'), 'R.n'), 'R.n'],
+    ['an object that is missing', () => jsonObject(member(wrong, 'x'), 'R.x'), 'R.x'],
+    ['an element that is a list', () => jsonObject(member(wrong, 'o'), 'R.list', 3), 'R.list[3]'],
+  ])('%s', (_name, read, where) => {
+    let failure: unknown;
+    try {
+      read();
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(MemberTypeError);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(failure).toMatchObject({ where, name: 'TypeError' });
+  });
+
+  test('an object is given back as it is, not copied', () => {
+    const object = _read('{"a":{"b":1}}');
+    const inner = member(object, 'a');
+    expect(jsonObject(inner, 'R.a')).toBe(inner);
   });
 });

@@ -1,9 +1,11 @@
-// Reading the members of decoded JSON objects strictly: the one set of readers for the records
-// and the answers' envelopes alike. A value of the wrong kind fails with a TypeError (the sender
-// broke its own contract, so retrying cannot help) whose text names the member and what it held.
+// Reading the members of decoded objects strictly: the one set of readers for the records, the
+// answers' envelopes and the calendar channel's argument maps.
 import { int64Max, int64Min, isJsonObject } from './json';
 
 import type { JsonObject, JsonValue } from './json';
+
+/** The members of a decoded object, as the readers below see them. */
+export type JsonMembers = { readonly [key: string]: JsonValue };
 
 /** How a failure text names a JSON value: its kind, and the value itself where that is short. */
 export function describeJson(value: JsonValue | undefined): string {
@@ -23,82 +25,84 @@ export function describeJson(value: JsonValue | undefined): string {
   }
 }
 
-/** The TypeError of a member `where` that should have held `expected`. */
-export function typeFailure(
-  where: string,
-  expected: string,
-  value: JsonValue | undefined,
-): TypeError {
-  if (value === undefined)
-    return new TypeError(`${where}: expected ${expected}, but the key is missing`);
-  return new TypeError(`${where}: expected ${expected}, got ${describeJson(value)}`);
-}
-
 /**
- * A member's value, or undefined when the object has no such member of its own: a key named like
- * an Object.prototype member ("constructor") reads as absent rather than as a function.
+ * A member missing or of the wrong kind: the sender broke its own contract, so retrying cannot
+ * help. `where` names it ("Follow.name", "Sport.competitions[2]") for the layer that words it.
  */
-export function member(json: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(json, key) ? json[key] : undefined;
-}
+export class MemberTypeError extends TypeError {
+  readonly where: string;
 
-// The readers below take the member's value straight and ask about ownership only when the value
-// equals what Object.prototype holds under that key: a decoded object inherits from
-// Object.prototype or from nothing, so any other value is its own. A schedule reads thousands of
-// members, and asking every time would cost as much as the rest of the reading.
-const _prototype = Object.prototype as Record<string, unknown>;
-
-function _own(json: JsonObject, key: string): JsonValue | undefined {
-  const value = json[key];
-  return value !== _prototype[key] || Object.hasOwn(json, key) ? value : undefined;
-}
-
-/** A member that must be text; `record` names the object in the failure text. */
-export function requiredText(json: JsonObject, record: string, key: string): string {
-  // The common case asked first, in place: a schedule reads this tens of thousands of times.
-  const value = json[key];
-  if (typeof value === 'string' && (value !== _prototype[key] || Object.hasOwn(json, key))) {
-    return value;
+  constructor(where: string, expected: string, value: JsonValue | undefined) {
+    super(
+      value === undefined
+        ? `${where}: expected ${expected}, but the key is missing`
+        : `${where}: expected ${expected}, got ${describeJson(value)}`,
+    );
+    this.where = where;
   }
-  throw typeFailure(`${record}.${key}`, 'text', _own(json, key));
+}
+
+// Only a member of the object's own counts: a key named like "constructor" is absent, not the
+// function every object inherits, and a value set on Object.prototype is nobody's member.
+const _hasOwn = Object.hasOwn;
+
+/** A member's own value, or undefined when the object has no such member of its own. */
+export function member(json: JsonMembers, key: string): JsonValue | undefined {
+  return _hasOwn(json, key) ? json[key] : undefined;
+}
+
+// Each reader below may be handed the member's value as its caller read it, under its own name:
+// engines look a written-out name up far faster than a key held in a variable.
+
+/** A member that must be text; `record` names the object in the failure. */
+export function requiredText(
+  json: JsonMembers,
+  record: string,
+  key: string,
+  value: JsonValue | undefined = json[key],
+): string {
+  if (typeof value === 'string' && _hasOwn(json, key)) return value;
+  throw new MemberTypeError(`${record}.${key}`, 'text', member(json, key));
 }
 
 /** A member that may be absent or null, which gives `absent`; otherwise it must be text. */
 export function optionalText<T extends string | null>(
-  json: JsonObject,
+  json: JsonMembers,
   record: string,
   key: string,
   absent: T,
+  value: JsonValue | undefined = json[key],
 ): string | T {
-  const found = json[key];
-  if (typeof found === 'string' && (found !== _prototype[key] || Object.hasOwn(json, key))) {
-    return found;
-  }
-  const value = _own(json, key);
-  if (value === undefined || value === null) return absent;
-  throw typeFailure(`${record}.${key}`, 'text or null', value);
+  if (typeof value === 'string' && _hasOwn(json, key)) return value;
+  if (value === undefined || value === null || !_hasOwn(json, key)) return absent;
+  throw new MemberTypeError(`${record}.${key}`, 'text or null', value);
 }
 
 /**
- * A member that must be an integer within signed 64 bits. The JSON reader gives integer literals
- * within 64 bits as bigint and every other number (a fraction, an exponent, 1.0, a literal beyond
- * 64 bits) as number, so only a bigint passes.
+ * A member that must be an integer within signed 64 bits. The JSON reader gives such integer
+ * literals as bigint and every other number (1.0, 1e3, beyond 64 bits) as number.
  */
-export function requiredInteger(json: JsonObject, record: string, key: string): bigint {
-  const value = json[key];
-  if (
-    typeof value === 'bigint' &&
-    value >= int64Min &&
-    value <= int64Max &&
-    (value !== _prototype[key] || Object.hasOwn(json, key))
-  ) {
+export function requiredInteger(
+  json: JsonMembers,
+  record: string,
+  key: string,
+  value: JsonValue | undefined = json[key],
+): bigint {
+  if (typeof value === 'bigint' && value >= int64Min && value <= int64Max && _hasOwn(json, key)) {
     return value;
   }
-  throw typeFailure(`${record}.${key}`, 'a signed 64-bit integer', _own(json, key));
+  throw new MemberTypeError(`${record}.${key}`, 'a signed 64-bit integer', member(json, key));
 }
 
-/** A copy of a JSON object; anything else fails with a TypeError naming `where`. */
-export function objectCopy(value: JsonValue | undefined, where: string): JsonObject {
-  if (!isJsonObject(value)) throw typeFailure(where, 'an object', value);
-  return { ...value };
+/**
+ * The value itself when it is an object; anything else fails, naming `where`, or element `index`
+ * of `where` (its name is made only then, as a list of thousands asks for every element).
+ */
+export function jsonObject(
+  value: JsonValue | undefined,
+  where: string,
+  index?: number,
+): JsonObject {
+  if (isJsonObject(value)) return value;
+  throw new MemberTypeError(index === undefined ? where : `${where}[${index}]`, 'an object', value);
 }
