@@ -28,7 +28,7 @@ export class RecordTypeError extends TypeError {
 
 // The readers' failures in the words the user reads; each fromJson passes its own through this.
 // Each fromJson names its class rather than `this`, so that it can be handed on as a plain reader.
-function _recordFailure(error: unknown): unknown {
+export function recordFailure(error: unknown): unknown {
   if (error instanceof MemberTypeError) {
     return new RecordTypeError(`服务返回的数据有误（${error.where}）`, { cause: error });
   }
@@ -47,7 +47,7 @@ export function recordObject(
   try {
     return jsonObject(value, where, index);
   } catch (error) {
-    throw _recordFailure(error);
+    throw recordFailure(error);
   }
 }
 
@@ -90,7 +90,7 @@ export class Competition {
       const region = optionalText(json, 'Competition', 'region', '');
       return new Competition(id, short_name, region);
     } catch (error) {
-      throw _recordFailure(error);
+      throw recordFailure(error);
     }
   }
 }
@@ -117,7 +117,7 @@ export class Sport {
       const competitions = Object.freeze(objects.map((object) => Competition.fromJson(object)));
       return new Sport(id, name, competitions);
     } catch (error) {
-      throw _recordFailure(error);
+      throw recordFailure(error);
     }
   }
 }
@@ -146,7 +146,7 @@ export class Participant {
       const kind = requiredText(json, 'Participant', 'kind');
       return new Participant(id, name, short_name, kind);
     } catch (error) {
-      throw _recordFailure(error);
+      throw recordFailure(error);
     }
   }
 }
@@ -193,7 +193,7 @@ export class Follow {
       const kind = requiredText(json, 'Follow', 'kind');
       return new Follow(target_type, target_id, name, subtitle, kind);
     } catch (error) {
-      throw _recordFailure(error);
+      throw recordFailure(error);
     }
   }
 }
@@ -286,7 +286,7 @@ export class SportsEvent {
         versionValue,
       );
     } catch (error) {
-      throw _recordFailure(error);
+      throw recordFailure(error);
     }
   }
 }
@@ -314,7 +314,7 @@ export class CalendarBinding {
       requiredInteger(json, 'CalendarBinding', 'synced_version');
       return new CalendarBinding(event_id, external_event_id, calendar_id);
     } catch (error) {
-      throw _recordFailure(error);
+      throw recordFailure(error);
     }
   }
 }
@@ -347,7 +347,7 @@ export class CalendarAction {
           : CalendarBinding.fromJson(_map(bindingValue, 'CalendarAction.binding'));
       return new CalendarAction(action, event, binding);
     } catch (error) {
-      throw _recordFailure(error);
+      throw recordFailure(error);
     }
   }
 }

@@ -141,12 +141,16 @@ test('a resume answered with an error envelope still yields the cached user', as
 test('a resume whose user cannot be read fails with that TypeError, not the cached user', async () => {
   await signedInBefore({ cachedUser: _cachedUser });
   service.route('GET', '/v1/me', { json: { data: { id: 'u1' } } });
-  await expect(client().ensureSession()).rejects.toThrow(TypeError);
+  const failure = client().ensureSession();
+  await expect(failure).rejects.toThrow(TypeError);
+  await expect(failure.catch(String)).resolves.toBe('服务返回的数据有误（User.display_name）');
 });
 
 test('a sign-in answered without "access_token" fails with a TypeError and stores nothing', async () => {
   service.route('POST', '/v1/auth/guest', { json: { data: { user: _user } } });
-  await expect(client().ensureSession()).rejects.toThrow(TypeError);
+  const failure = client().ensureSession();
+  await expect(failure).rejects.toThrow(TypeError);
+  await expect(failure.catch(String)).resolves.toBe('服务返回的数据有误（access_token）');
   expect(await store.setting('access_token')).toBeNull();
   expect(await store.setting('cached_user')).toBeNull();
 });
@@ -190,8 +194,10 @@ test.each<[string, JsonValue, JsonValue[] | 'fails']>([
   ['a list', { data: [1n, 'a'] }, [1n, 'a']],
   ['an object "data"', { data: {} }, 'fails'],
 ])('_dataList of %s', (_name, body, expected) => {
-  if (expected === 'fails') expect(() => dataList(body)).toThrow(TypeError);
-  else expect(dataList(body)).toEqual(expected);
+  if (expected === 'fails') {
+    expect(() => dataList(body)).toThrow(TypeError);
+    expect(() => dataList(body)).toThrow(/^服务返回的数据有误（data）$/);
+  } else expect(dataList(body)).toEqual(expected);
 });
 
 test('_asMap yields a copy and refuses what is not an object', () => {

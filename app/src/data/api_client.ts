@@ -2,13 +2,19 @@ import {
   CalendarAction,
   Follow,
   Participant,
+  recordFailure,
   recordObject,
   Sport,
   SportsEvent,
 } from '../core/models';
 import { HttpClient, HttpFailure, pathSegment } from '../platform/http/http_client';
 import { isJsonObject, parseJson, stringifyJson } from '../platform/json/json';
-import { member, optionalText, requiredText } from '../platform/json/json_fields';
+import {
+  member,
+  MemberTypeError,
+  optionalText,
+  requiredText,
+} from '../platform/json/json_fields';
 
 import type { LocalStore } from './local_store';
 import type { HttpClientOptions, HttpResponse, RequestOptions } from '../platform/http/http_client';
@@ -32,7 +38,11 @@ export class User {
 
   /** Fails with a TypeError when "id" or "display_name" is missing, null or not a text. */
   static fromJson(json: JsonObject): User {
-    return new User(requiredText(json, 'User', 'id'), requiredText(json, 'User', 'display_name'));
+    try {
+      return new User(requiredText(json, 'User', 'id'), requiredText(json, 'User', 'display_name'));
+    } catch (error) {
+      throw recordFailure(error);
+    }
   }
 
   toJson(): JsonObject {
@@ -91,7 +101,7 @@ export class ApiClient {
       const data = _dataMap(response.body);
       const accessToken = Object.hasOwn(data, 'access_token') ? data.access_token : undefined;
       if (typeof accessToken !== 'string') {
-        throw new TypeError('the guest sign-in answered without an "access_token" text');
+        throw recordFailure(new MemberTypeError('access_token', 'text', accessToken));
       }
       await this._store.setSetting('access_token', accessToken);
       const user = User.fromJson(_asMap(Object.hasOwn(data, 'user') ? data.user : undefined));
@@ -269,7 +279,7 @@ function _dataList(body: JsonValue | string | null): JsonValue[] {
   if (body === null) return [];
   const data = member(_asMap(body), 'data');
   if (data === undefined || data === null) return [];
-  if (!Array.isArray(data)) throw new TypeError('the answer\'s "data" is not a list');
+  if (!Array.isArray(data)) throw recordFailure(new MemberTypeError('data', 'a list', data));
   return data;
 }
 
