@@ -8,7 +8,7 @@ module.exports = {
     {
       displayName: 'node',
       rootDir: __dirname,
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/app/test/node_environment.js',
       testMatch: ['<rootDir>/app/src/**/*.test.ts'],
       transform: { '\\.[cm]?[jt]sx?$': babel },
       transformIgnorePatterns: [

@@ -1,7 +1,7 @@
-// Jest's node environment with the time-zone hook, for logic tests that run in several zones.
+// Jest's node environment with the per-file hooks: a movable time zone, a temporary folder of its own.
 const { dirname } = require('node:path');
 
-const { installTimeZoneHook } = require('./time_zone_hook');
+const { installEnvironmentHooks } = require('./environment_hooks');
 
 // The copy that Jest itself runs as `testEnvironment: 'node'`, not an older one hoisted beside it.
 const { TestEnvironment } = require(
@@ -11,11 +11,11 @@ const { TestEnvironment } = require(
 class NodeEnvironment extends TestEnvironment {
   constructor(config, context) {
     super(config, context);
-    this.restoreTimeZone = installTimeZoneHook(this.global);
+    this.undoHooks = installEnvironmentHooks(this.global);
   }
 
   async teardown() {
-    this.restoreTimeZone();
+    this.undoHooks();
     await super.teardown();
   }
 }

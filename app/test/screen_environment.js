@@ -2,17 +2,17 @@
 // talk to a real HTTP service, and the stand-ins that jest-expo installs send nothing.
 const { TestEnvironment } = require('jest-expo/src/preset/nativeEnvironment.js');
 
-const { installTimeZoneHook } = require('./time_zone_hook');
+const { installEnvironmentHooks } = require('./environment_hooks');
 
 class ScreenEnvironment extends TestEnvironment {
   constructor(config, context) {
     super(config, context);
     this.global.__nodeFetch = { fetch, Headers, Request, Response, AbortController, AbortSignal };
-    this.restoreTimeZone = installTimeZoneHook(this.global);
+    this.undoHooks = installEnvironmentHooks(this.global);
   }
 
   async teardown() {
-    this.restoreTimeZone();
+    this.undoHooks();
     await super.teardown();
   }
 }

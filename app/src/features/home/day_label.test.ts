@@ -1,4 +1,3 @@
-/** @jest-environment ./app/test/node_environment.js */
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
