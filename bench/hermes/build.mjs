@@ -4,7 +4,7 @@
 // (no native classes, no async functions), and a stand-in `Intl`, which this Hermes build lacks
 // and temporal-polyfill looks up as it loads.
 import { createRequire } from 'node:module';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,20 @@ const entry = join(here, 'decode_rounds.ts');
 /** The path of the Hermes host binary of hermes-engine-cli. */
 export function hermesBinary() {
   return join(dirname(require.resolve('hermes-engine-cli/package.json')), 'linux64-bin', 'hermes');
+}
+
+let _folder;
+let _written = 0;
+
+/** The folder of this process's bundles, made at the first and removed when the process exits. */
+function _bundlePath(name) {
+  if (_folder === undefined) {
+    const folder = mkdtempSync(join(tmpdir(), 'tavora-bench-'));
+    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+    _folder = folder;
+  }
+  _written += 1;
+  return join(_folder, `${_written}-${name}`);
 }
 
 const _intlStandIn = `if (typeof Intl === 'undefined') {
@@ -75,7 +89,7 @@ export async function bundleFor(engine, entryFile, define) {
     code = _intlStandIn + transformed.code;
   }
   const name = basename(entryFile).replace(/\.[^.]+$/, '');
-  const file = join(mkdtempSync(join(tmpdir(), 'tavora-bench-')), `${name}.${engine}.js`);
+  const file = _bundlePath(`${name}.${engine}.js`);
   writeFileSync(file, code);
   return file;
 }
