@@ -4,9 +4,12 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
 import { FakeSecretStore } from '../../test/fake_secret_store';
-import { bindNodeSqlite } from '../platform/sqlite/node_driver';
+import { bindNodeSqlite, nodeSqliteDriver } from '../platform/sqlite/node_driver';
+import { bindSqlite } from '../platform/sqlite/sqlite';
 
 import { LocalStore } from './local_store';
+
+import type { SqlDatabase, SqlValue } from '../platform/sqlite/sqlite';
 
 let directory: string;
 
@@ -149,4 +152,112 @@ test('after a write that failed, a setting is read afresh from where it is kept'
   secrets.set = () => Promise.reject(new Error('the keystore refused the write'));
   await expect(store.setSetting('access_token', 't2')).rejects.toThrow('refused');
   expect(await store.setting('access_token')).toBe('t1');
+});
+
+describe('a setting read again while the file has not changed', () => {
+  let reads: number;
+
+  /** Binds node:sqlite with every read statement of the app counted, as a round trip it costs. */
+  function countingStore(): LocalStore {
+    reads = 0;
+    const driver = nodeSqliteDriver(directory);
+    bindSqlite({
+      pathOf: (fileName) => driver.pathOf(fileName),
+      async connect(fileName) {
+        const connection = await driver.connect(fileName);
+        return {
+          exec: (sql) => connection.exec(sql),
+          run: (sql, params) => connection.run(sql, params),
+          first<T>(sql: string, params: SqlValue[]) {
+            if (sql.includes('FROM settings')) reads += 1;
+            return connection.first<T>(sql, params);
+          },
+          all: (sql, params) => connection.all(sql, params),
+          inTransaction: () => connection.inTransaction(),
+        };
+      },
+    });
+    return new LocalStore({ secrets: null });
+  }
+
+  test('costs no statement, nor does one just written or deleted by the store', async () => {
+    const store = countingStore();
+    await store.setSetting('other', 'x');
+    expect(await store.setting('k')).toBeNull();
+    expect(await store.setting('k')).toBeNull();
+    expect(reads).toBe(1);
+    await store.setSetting('k', 'one');
+    expect(await store.setting('k')).toBe('one');
+    await store.deleteSetting('k');
+    expect(await store.setting('k')).toBeNull();
+    expect(reads).toBe(1);
+  });
+
+  // Each change goes past this store's own writes; the next read must show what the file holds.
+  test.each<[string, (db: SqlDatabase) => Promise<unknown>, string | null]>([
+    ['another store of the file sets it', () => new LocalStore({ secrets: null }).setSetting('k', 'b'), 'b'],
+    ['another store of the file deletes it', () => new LocalStore({ secrets: null }).deleteSetting('k'), null],
+    ['a statement on the connection', (db) => db.run("UPDATE settings SET value = 'b' WHERE key = 'k'"), 'b'],
+    ['a script on the connection', (db) => db.exec("DELETE FROM settings WHERE key = 'k'"), null],
+    [
+      'a transaction',
+      (db) => db.exclusiveTransaction((tx) => tx.run("UPDATE settings SET value = 'b' WHERE key = 'k'")),
+      'b',
+    ],
+    [
+      'a transaction rolled back',
+      (db) =>
+        db
+          .exclusiveTransaction(async (tx) => {
+            await tx.run("UPDATE settings SET value = 'b' WHERE key = 'k'");
+            throw new Error('the work failed');
+          })
+          .catch(() => undefined),
+      'a',
+    ],
+    [
+      'a statement that failed',
+      (db) => db.run("INSERT INTO settings (key, value) VALUES ('k', 'b')").catch(() => undefined),
+      'a',
+    ],
+  ])('is read afresh after %s', async (_name, change, expected) => {
+    const store = countingStore();
+    await store.setSetting('k', 'a');
+    expect(await store.setting('k')).toBe('a');
+    await change(await store.database);
+    expect(await store.setting('k')).toBe(expected);
+    expect(inspect("SELECT value FROM settings WHERE key = 'k'")).toEqual(
+      expected === null ? [] : [{ value: expected }],
+    );
+    expect(reads).toBe(1);
+    expect(await store.setting('k')).toBe(expected);
+    expect(reads).toBe(1);
+  });
+
+  // Reads and writes of the store and of others, in flight together in the order listed.
+  const _setB = (store: LocalStore) => store.setSetting('k', 'b');
+  const _deleteIt = (store: LocalStore) => store.deleteSetting('k');
+  const _read = (store: LocalStore) => store.setting('k');
+  const _underneathC = async (store: LocalStore) =>
+    (await store.database).run("UPDATE settings SET value = 'c' WHERE key = 'k'");
+  const _otherStoreD = () => new LocalStore({ secrets: null }).setSetting('k', 'd');
+  test.each<[string, ((store: LocalStore) => Promise<unknown>)[], string | null]>([
+    ['a read, then a write', [_read, _setB], 'b'],
+    ['a write, then a read', [_setB, _read], 'b'],
+    ['a read, then a change underneath', [_read, _underneathC], 'c'],
+    ['a write, then a change underneath', [_setB, _underneathC], 'c'],
+    ['a change underneath, then a write', [_underneathC, _setB], 'b'],
+    ['a write, then another store\u2019s write, then a read', [_setB, _otherStoreD, _read], 'd'],
+    ['a read, a delete, a read, a change underneath', [_read, _deleteIt, _read, _underneathC], null],
+    ['a delete, then a write', [_deleteIt, _setB], 'b'],
+  ])('overlapping, %s, leaves the next read as the file holds it', async (_name, steps, expected) => {
+    const store = countingStore();
+    await store.setSetting('k', 'a');
+    await store.setting('k');
+    await Promise.all(steps.map((step) => step(store)));
+    expect(await store.setting('k')).toBe(expected);
+    expect(inspect("SELECT value FROM settings WHERE key = 'k'")).toEqual(
+      expected === null ? [] : [{ value: expected }],
+    );
+  });
 });

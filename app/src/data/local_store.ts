@@ -5,7 +5,7 @@ import { openDatabase } from '../platform/sqlite/sqlite';
 
 import type { JsonValue } from '../platform/json/json';
 import type { SecretStore } from '../platform/secure/secure';
-import type { SqlDatabase } from '../platform/sqlite/sqlite';
+import type { SqlDatabase, SqlValue } from '../platform/sqlite/sqlite';
 
 const _schemaVersion = 1;
 
@@ -29,6 +29,11 @@ export class LocalStore {
   private readonly _fileName: string;
   private readonly _secrets: SecretStore | null;
   private _database: SqlDatabase | null = null;
+  /**
+   * The settings of the file as last read or written here, each with the connection's change
+   * count at that moment: a read on the web is several round trips to the database worker.
+   */
+  private readonly _copies = new Map<string, { value: string | null; changeCount: number }>();
 
   constructor(options: LocalStoreOptions = {}) {
     this._fileName = options.fileName ?? 'tavora.db';
@@ -40,30 +45,44 @@ export class LocalStore {
     return this._database !== null ? Promise.resolve(this._database) : this._open();
   }
 
-  /** Read from where the setting is kept on every call, so a change made underneath is seen. */
+  /** As the file or the keystore holds it now, so a change made underneath is seen. */
   async setting(key: string): Promise<string | null> {
     const database = await this.database;
     const secrets = this._secretsFor(key);
     if (secrets !== null) return secrets.get(key);
+    // Every writer of the file goes through its one connection: while its change count stands,
+    // the copy is what the file holds.
+    const copy = this._copies.get(key);
+    if (copy !== undefined && copy.changeCount === database.changeCount) return copy.value;
+    const changeCount = database.changeCount;
     const row = await database.first<{ value: string }>(
       'SELECT value FROM settings WHERE key = ? LIMIT 1',
       key,
     );
-    return row === null ? null : row.value;
+    const value = row === null ? null : row.value;
+    this._copies.set(key, { value, changeCount });
+    return value;
   }
 
   async setSetting(key: string, value: string): Promise<void> {
     const database = await this.database;
     const secrets = this._secretsFor(key);
     if (secrets !== null) return secrets.set(key, value);
-    await database.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', key, value);
+    await this._write(
+      database,
+      key,
+      value,
+      'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)',
+      key,
+      value,
+    );
   }
 
   async deleteSetting(key: string): Promise<void> {
     const database = await this.database;
     const secrets = this._secretsFor(key);
     if (secrets !== null) return secrets.delete(key);
-    await database.run('DELETE FROM settings WHERE key = ?', key);
+    await this._write(database, key, null, 'DELETE FROM settings WHERE key = ?', key);
   }
 
   /** The JSON value stored under the key; null when there is none, or when null was stored. */
@@ -113,6 +132,21 @@ export class LocalStore {
     });
     this._database = database;
     return database;
+  }
+
+  /** Writes the setting, and once that has committed keeps `value` as its copy. */
+  private async _write(
+    database: SqlDatabase,
+    key: string,
+    value: string | null,
+    sql: string,
+    ...params: SqlValue[]
+  ): Promise<void> {
+    const writing = database.run(sql, ...params);
+    // Taken right after the write is issued, it counts this write and no later one.
+    const changeCount = database.changeCount;
+    await writing;
+    this._copies.set(key, { value, changeCount });
   }
 
   private _secretsFor(key: string): SecretStore | null {
