@@ -117,6 +117,22 @@ describe('a date-time with a zone designator', () => {
       expect(parseDateTime(text).toString()).toBe(_reference(text));
     }
   });
+
+  test('texts taking turns among zones each give their own instant; a bad zone fails each time', () => {
+    // A good zone, then a bad one, each read anew after others: none is taken for another.
+    const zones = ['Z', '+08:00', '-05:30', '+1:00', '+00:00', 'z', '-23:59', '+24:00', '+05:45'];
+    const bad = new Set(['+1:00', 'z', '+24:00']);
+    const start = Date.UTC(2027, 2, 1);
+    const time = { seconds: 0, micros: 0 };
+    for (let i = 0; i < 90; i++) {
+      const zone = zones[i % zones.length] as string;
+      const text = `${new Date(start + i * 7_654_321).toISOString().slice(0, 23)}${zone}`;
+      const read = readDateTime(text, time)
+        ? instantOf(time.seconds, time.micros).toString()
+        : null;
+      expect([text, read]).toEqual([text, bad.has(zone) ? null : _reference(text)]);
+    }
+  });
 });
 
 describe('a text that is not a date-time fails with FormatException', () => {
