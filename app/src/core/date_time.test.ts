@@ -133,6 +133,28 @@ describe('a date-time with a zone designator', () => {
       expect([text, read]).toEqual([text, bad.has(zone) ? null : _reference(text)]);
     }
   });
+
+  test('dates taking turns, more of them than are kept, each give their own day', () => {
+    // 12,000 days, more than the reader keeps, visited from both ends at once and then again; a
+    // 31st that the month lacks fails each time it comes.
+    const time = { seconds: 0, micros: 0 };
+    const first = Date.UTC(1990, 0, 1);
+    const wrong: string[] = [];
+    for (let pass = 0; pass < 2; pass++) {
+      for (let i = 0; i < 12_000; i++) {
+        for (const day of [i, 12_000 - i]) {
+          const date = new Date(first + day * 86_400_000).toISOString().slice(0, 10);
+          const text = `${date}T12:34:56.5+05:45`;
+          const read = readDateTime(text, time) ? time.seconds * 1000 + time.micros / 1000 : null;
+          if (read !== Date.parse(text)) wrong.push(`${text} read as ${read}`);
+          const last = `${date.slice(0, 8)}31T00:00Z`;
+          const real = new Date(Date.parse(last)).getUTCDate() === 31;
+          if (readDateTime(last, time) !== real) wrong.push(`${last} read as ${!real}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
 });
 
 describe('a text that is not a date-time fails with FormatException', () => {

@@ -25,8 +25,10 @@ let _lastDate = '';
 let _lastEpochDay = 0;
 let _lastZone = '';
 let _lastOffsetMinutes = 0;
-// Every zone designator read so far, with its offset in minutes: a schedule's texts take turns
-// among a few. Only valid ones are kept, so it holds at most a few thousand.
+// The dates and zone designators read so far, with their numbers: a schedule's texts take turns
+// among a few zones, and so among dates too. Only valid ones are kept.
+const _epochDays = new Map<string, number>();
+const _epochDaysKept = 10_000;
 const _zoneOffsets = new Map<string, number>();
 
 /**
@@ -48,44 +50,18 @@ export function readDateTime(text: string, into: ExactTime): boolean {
   const length = text.length;
   if (length < 10) return false;
   if (_lastDate === '' || !text.startsWith(_lastDate)) {
-    if (text[4] !== '-' || text[7] !== '-') return false;
-    const y0 = text.charCodeAt(0) - 48;
-    const y1 = text.charCodeAt(1) - 48;
-    const y2 = text.charCodeAt(2) - 48;
-    const y3 = text.charCodeAt(3) - 48;
-    const m0 = text.charCodeAt(5) - 48;
-    const m1 = text.charCodeAt(6) - 48;
-    const d0 = text.charCodeAt(8) - 48;
-    const d1 = text.charCodeAt(9) - 48;
-    const digits =
-      y0 |
-      (9 - y0) |
-      y1 |
-      (9 - y1) |
-      y2 |
-      (9 - y2) |
-      y3 |
-      (9 - y3) |
-      m0 |
-      (9 - m0) |
-      m1 |
-      (9 - m1) |
-      d0 |
-      (9 - d0) |
-      d1 |
-      (9 - d1);
-    const year = y0 * 1000 + y1 * 100 + y2 * 10 + y3;
-    const month = m0 * 10 + m1;
-    const day = d0 * 10 + d1;
-    if (digits < 0 || month < 1 || month > 12 || day < 1 || day > _daysInMonth(year, month)) {
-      return false;
+    const date = text.slice(0, 10);
+    let epochDay = _epochDays.get(date);
+    if (epochDay === undefined) {
+      const read = _epochDay(date);
+      if (read === null) return false;
+      // Emptied when full, which a schedule of a few years never is.
+      if (_epochDays.size >= _epochDaysKept) _epochDays.clear();
+      _epochDays.set(date, read);
+      epochDay = read;
     }
-    // Days from 1970-01-01 (H. Hinnant's days_from_civil), 400 years on so that `| 0` floors.
-    const y = (month > 2 ? year : year - 1) + 400;
-    const dayOfYear = (((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) | 0) + day - 1;
-    _lastEpochDay =
-      y * 365 + ((y / 4) | 0) - ((y / 100) | 0) + ((y / 400) | 0) + dayOfYear - 865_565;
-    _lastDate = text.slice(0, 10);
+    _lastDate = date;
+    _lastEpochDay = epochDay;
   }
   let hour = 0;
   let minute = 0;
@@ -149,6 +125,33 @@ export function readDateTime(text: string, into: ExactTime): boolean {
   into.seconds = wallClock - _lastOffsetMinutes * 60;
   into.micros = micros;
   return true;
+}
+
+// The days from 1970-01-01 to a date "YYYY-MM-DD"; null for any other text and for a day that the
+// month does not have.
+function _epochDay(date: string): number | null {
+  if (date[4] !== '-' || date[7] !== '-') return null;
+  const y0 = date.charCodeAt(0) - 48;
+  const y1 = date.charCodeAt(1) - 48;
+  const y2 = date.charCodeAt(2) - 48;
+  const y3 = date.charCodeAt(3) - 48;
+  const m0 = date.charCodeAt(5) - 48;
+  const m1 = date.charCodeAt(6) - 48;
+  const d0 = date.charCodeAt(8) - 48;
+  const d1 = date.charCodeAt(9) - 48;
+  const digits =
+    y0 | (9 - y0) | y1 | (9 - y1) | y2 | (9 - y2) | y3 | (9 - y3) | m0 | (9 - m0) | m1 | (9 - m1);
+  const year = y0 * 1000 + y1 * 100 + y2 * 10 + y3;
+  const month = m0 * 10 + m1;
+  const day = d0 * 10 + d1;
+  if ((digits | d0 | (9 - d0) | d1 | (9 - d1)) < 0 || month < 1 || month > 12 || day < 1) {
+    return null;
+  }
+  if (day > _daysInMonth(year, month)) return null;
+  // H. Hinnant's days_from_civil, 400 years on so that `| 0` floors.
+  const y = (month > 2 ? year : year - 1) + 400;
+  const dayOfYear = (((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) | 0) + day - 1;
+  return y * 365 + ((y / 4) | 0) - ((y / 100) | 0) + ((y / 400) | 0) + dayOfYear - 865_565;
 }
 
 // The offset of a zone designator ("Z", "+08:00", "-05:30") in minutes east of UTC; null for any
