@@ -139,14 +139,13 @@ function _epochDay(date: string): number | null {
   const m1 = date.charCodeAt(6) - 48;
   const d0 = date.charCodeAt(8) - 48;
   const d1 = date.charCodeAt(9) - 48;
-  const digits =
-    y0 | (9 - y0) | y1 | (9 - y1) | y2 | (9 - y2) | y3 | (9 - y3) | m0 | (9 - m0) | m1 | (9 - m1);
   const year = y0 * 1000 + y1 * 100 + y2 * 10 + y3;
   const month = m0 * 10 + m1;
   const day = d0 * 10 + d1;
-  if ((digits | d0 | (9 - d0) | d1 | (9 - d1)) < 0 || month < 1 || month > 12 || day < 1) {
-    return null;
-  }
+  const digits = y0 | y1 | y2 | y3 | m0 | m1 | d0 | d1;
+  const over =
+    (9 - y0) | (9 - y1) | (9 - y2) | (9 - y3) | (9 - m0) | (9 - m1) | (9 - d0) | (9 - d1);
+  if ((digits | over) < 0 || month < 1 || month > 12 || day < 1) return null;
   if (day > _daysInMonth(year, month)) return null;
   // H. Hinnant's days_from_civil, 400 years on so that `| 0` floors.
   const y = (month > 2 ? year : year - 1) + 400;
