@@ -103,7 +103,8 @@ class _KeyStream {
   find(text: string, from: number): number {
     const tail = this._tail;
     let at = text.indexOf(tail, from + 1);
-    while (at >= 0 && text.charCodeAt(at - 1) !== _quote) at = text.indexOf(tail, at + 1);
+    // A one-character text compared, rather than a code fetched: no call where nothing is compiled.
+    while (at >= 0 && text[at - 1] !== '"') at = text.indexOf(tail, at + 1);
     return at < 0 ? -1 : at - 1;
   }
 
@@ -140,7 +141,7 @@ function _integerAt(
   if (!safe && (!Number.isInteger(double) || Math.abs(double) >= 1e21)) return null;
   const found = stream.find(text, stream.at);
   const start = found + stream.anchor.length + 1;
-  if (found < cursor || text.charCodeAt(start - 1) !== _colon) return null;
+  if (found < cursor || text[start - 1] !== ':') return null;
   if (safe) {
     const end = _digitsOf(text, start, double);
     if (end < 0 || _isNumberChar(text.charCodeAt(end))) return null;
