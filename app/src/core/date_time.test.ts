@@ -117,6 +117,44 @@ describe('a date-time with a zone designator', () => {
       expect(parseDateTime(text).toString()).toBe(_reference(text));
     }
   });
+
+  test('texts taking turns among zones each give their own instant; a bad zone fails each time', () => {
+    // A good zone, then a bad one, each read anew after others: none is taken for another.
+    const zones = ['Z', '+08:00', '-05:30', '+1:00', '+00:00', 'z', '-23:59', '+24:00', '+05:45'];
+    const bad = new Set(['+1:00', 'z', '+24:00']);
+    const start = Date.UTC(2027, 2, 1);
+    const time = { seconds: 0, micros: 0 };
+    for (let i = 0; i < 90; i++) {
+      const zone = zones[i % zones.length] as string;
+      const text = `${new Date(start + i * 7_654_321).toISOString().slice(0, 23)}${zone}`;
+      const read = readDateTime(text, time)
+        ? instantOf(time.seconds, time.micros).toString()
+        : null;
+      expect([text, read]).toEqual([text, bad.has(zone) ? null : _reference(text)]);
+    }
+  });
+
+  test('dates taking turns, more of them than are kept, each give their own day', () => {
+    // 12,000 days, more than the reader keeps, visited from both ends at once and then again; a
+    // 31st that the month lacks fails each time it comes.
+    const time = { seconds: 0, micros: 0 };
+    const first = Date.UTC(1990, 0, 1);
+    const wrong: string[] = [];
+    for (let pass = 0; pass < 2; pass++) {
+      for (let i = 0; i < 12_000; i++) {
+        for (const day of [i, 12_000 - i]) {
+          const date = new Date(first + day * 86_400_000).toISOString().slice(0, 10);
+          const text = `${date}T12:34:56.5+05:45`;
+          const read = readDateTime(text, time) ? time.seconds * 1000 + time.micros / 1000 : null;
+          if (read !== Date.parse(text)) wrong.push(`${text} read as ${read}`);
+          const last = `${date.slice(0, 8)}31T00:00Z`;
+          const real = new Date(Date.parse(last)).getUTCDate() === 31;
+          if (readDateTime(last, time) !== real) wrong.push(`${last} read as ${!real}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
 });
 
 describe('a text that is not a date-time fails with FormatException', () => {

@@ -25,6 +25,11 @@ let _lastDate = '';
 let _lastEpochDay = 0;
 let _lastZone = '';
 let _lastOffsetMinutes = 0;
+// The dates and zone designators read so far, with their numbers: a schedule's texts take turns
+// among a few zones, and so among dates too. Only valid ones are kept.
+const _epochDays = new Map<string, number>();
+const _epochDaysKept = 10_000;
+const _zoneOffsets = new Map<string, number>();
 
 /**
  * Reads an ISO 8601 date-time once into its exact instant, put in `into` (no object is made per
@@ -40,50 +45,23 @@ let _lastOffsetMinutes = 0;
  * and a repeated one is the earlier: the 'compatible' rule, so every text names one instant.
  */
 export function readDateTime(text: string, into: ExactTime): boolean {
-  // Character codes read in place: a pattern, a slice or a call per field costs several times as
-  // much where JavaScript is interpreted (Hermes). A code c is a digit when both c - 48 and
-  // 57 - c are at zero or above, so an OR of them all turns negative at the first that is not.
+  // Digits as character codes, separators as one-character texts (no call on Hermes, which has no
+  // JIT); c is a digit when c - 48 and 57 - c are both >= 0, so an OR of them goes negative.
   const length = text.length;
   if (length < 10) return false;
   if (_lastDate === '' || !text.startsWith(_lastDate)) {
-    if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return false;
-    const y0 = text.charCodeAt(0) - 48;
-    const y1 = text.charCodeAt(1) - 48;
-    const y2 = text.charCodeAt(2) - 48;
-    const y3 = text.charCodeAt(3) - 48;
-    const m0 = text.charCodeAt(5) - 48;
-    const m1 = text.charCodeAt(6) - 48;
-    const d0 = text.charCodeAt(8) - 48;
-    const d1 = text.charCodeAt(9) - 48;
-    const digits =
-      y0 |
-      (9 - y0) |
-      y1 |
-      (9 - y1) |
-      y2 |
-      (9 - y2) |
-      y3 |
-      (9 - y3) |
-      m0 |
-      (9 - m0) |
-      m1 |
-      (9 - m1) |
-      d0 |
-      (9 - d0) |
-      d1 |
-      (9 - d1);
-    const year = y0 * 1000 + y1 * 100 + y2 * 10 + y3;
-    const month = m0 * 10 + m1;
-    const day = d0 * 10 + d1;
-    if (digits < 0 || month < 1 || month > 12 || day < 1 || day > _daysInMonth(year, month)) {
-      return false;
+    const date = text.slice(0, 10);
+    let epochDay = _epochDays.get(date);
+    if (epochDay === undefined) {
+      const read = _epochDay(date);
+      if (read === null) return false;
+      // Emptied when full, which a schedule of a few years never is.
+      if (_epochDays.size >= _epochDaysKept) _epochDays.clear();
+      _epochDays.set(date, read);
+      epochDay = read;
     }
-    // Days from 1970-01-01 (H. Hinnant's days_from_civil), 400 years on so that `| 0` floors.
-    const y = (month > 2 ? year : year - 1) + 400;
-    const dayOfYear = (((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) | 0) + day - 1;
-    _lastEpochDay =
-      y * 365 + ((y / 4) | 0) - ((y / 100) | 0) + ((y / 400) | 0) + dayOfYear - 865_565;
-    _lastDate = text.slice(0, 10);
+    _lastDate = date;
+    _lastEpochDay = epochDay;
   }
   let hour = 0;
   let minute = 0;
@@ -91,8 +69,8 @@ export function readDateTime(text: string, into: ExactTime): boolean {
   let micros = 0;
   let at = 10;
   if (length > 10) {
-    const separator = text.charCodeAt(10);
-    if ((separator !== 84 && separator !== 32) || text.charCodeAt(13) !== 58) return false;
+    const separator = text[10];
+    if ((separator !== 'T' && separator !== ' ') || text[13] !== ':') return false;
     const h0 = text.charCodeAt(11) - 48;
     const h1 = text.charCodeAt(12) - 48;
     const n0 = text.charCodeAt(14) - 48;
@@ -101,14 +79,14 @@ export function readDateTime(text: string, into: ExactTime): boolean {
     hour = h0 * 10 + h1;
     minute = n0 * 10 + n1;
     at = 16;
-    if (text.charCodeAt(16) === 58) {
+    if (text[16] === ':') {
       const s0 = text.charCodeAt(17) - 48;
       const s1 = text.charCodeAt(18) - 48;
       if ((s0 | (9 - s0) | s1 | (9 - s1)) < 0) return false;
       second = s0 * 10 + s1;
       at = 19;
-      const mark = text.charCodeAt(19);
-      if (mark === 46 || mark === 44) {
+      const mark = text[19];
+      if (mark === '.' || mark === ',') {
         // At least one digit; those past the sixth are dropped.
         at = 20;
         let scale = 100_000;
@@ -133,29 +111,63 @@ export function readDateTime(text: string, into: ExactTime): boolean {
   // "Z" or an offset, after a time; most texts carry the same one as the text before.
   if (at === 10) return false;
   if (_lastZone === '' || at + _lastZone.length !== length || !text.endsWith(_lastZone)) {
-    const zone = text.charCodeAt(at);
-    if (zone === 90) {
-      if (at + 1 !== length) return false;
-      _lastOffsetMinutes = 0;
-    } else {
-      if ((zone !== 43 && zone !== 45) || at + 6 !== length || text.charCodeAt(at + 3) !== 58) {
-        return false;
-      }
-      const o0 = text.charCodeAt(at + 1) - 48;
-      const o1 = text.charCodeAt(at + 2) - 48;
-      const o2 = text.charCodeAt(at + 4) - 48;
-      const o3 = text.charCodeAt(at + 5) - 48;
-      if ((o0 | (9 - o0) | o1 | (9 - o1) | o2 | (9 - o2) | o3 | (9 - o3)) < 0) return false;
-      const hours = o0 * 10 + o1;
-      const minutes = o2 * 10 + o3;
-      if (hours > 23 || minutes > 59) return false;
-      _lastOffsetMinutes = zone === 45 ? -(hours * 60 + minutes) : hours * 60 + minutes;
+    const zone = text.slice(at);
+    let offset = _zoneOffsets.get(zone);
+    if (offset === undefined) {
+      const read = _offsetMinutes(zone);
+      if (read === null) return false;
+      _zoneOffsets.set(zone, read);
+      offset = read;
     }
-    _lastZone = text.slice(at);
+    _lastZone = zone;
+    _lastOffsetMinutes = offset;
   }
   into.seconds = wallClock - _lastOffsetMinutes * 60;
   into.micros = micros;
   return true;
+}
+
+// The days from 1970-01-01 to a date "YYYY-MM-DD"; null for any other text and for a day that the
+// month does not have.
+function _epochDay(date: string): number | null {
+  if (date[4] !== '-' || date[7] !== '-') return null;
+  const y0 = date.charCodeAt(0) - 48;
+  const y1 = date.charCodeAt(1) - 48;
+  const y2 = date.charCodeAt(2) - 48;
+  const y3 = date.charCodeAt(3) - 48;
+  const m0 = date.charCodeAt(5) - 48;
+  const m1 = date.charCodeAt(6) - 48;
+  const d0 = date.charCodeAt(8) - 48;
+  const d1 = date.charCodeAt(9) - 48;
+  const year = y0 * 1000 + y1 * 100 + y2 * 10 + y3;
+  const month = m0 * 10 + m1;
+  const day = d0 * 10 + d1;
+  const digits = y0 | y1 | y2 | y3 | m0 | m1 | d0 | d1;
+  const over =
+    (9 - y0) | (9 - y1) | (9 - y2) | (9 - y3) | (9 - m0) | (9 - m1) | (9 - d0) | (9 - d1);
+  if ((digits | over) < 0 || month < 1 || month > 12 || day < 1) return null;
+  if (day > _daysInMonth(year, month)) return null;
+  // H. Hinnant's days_from_civil, 400 years on so that `| 0` floors.
+  const y = (month > 2 ? year : year - 1) + 400;
+  const dayOfYear = (((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) | 0) + day - 1;
+  return y * 365 + ((y / 4) | 0) - ((y / 100) | 0) + ((y / 400) | 0) + dayOfYear - 865_565;
+}
+
+// The offset of a zone designator ("Z", "+08:00", "-05:30") in minutes east of UTC; null for any
+// other text, and for an offset of 24 hours or more.
+function _offsetMinutes(zone: string): number | null {
+  if (zone === 'Z') return 0;
+  const sign = zone[0];
+  if ((sign !== '+' && sign !== '-') || zone.length !== 6 || zone[3] !== ':') return null;
+  const o0 = zone.charCodeAt(1) - 48;
+  const o1 = zone.charCodeAt(2) - 48;
+  const o2 = zone.charCodeAt(4) - 48;
+  const o3 = zone.charCodeAt(5) - 48;
+  if ((o0 | (9 - o0) | o1 | (9 - o1) | o2 | (9 - o2) | o3 | (9 - o3)) < 0) return null;
+  const hours = o0 * 10 + o1;
+  const minutes = o2 * 10 + o3;
+  if (hours > 23 || minutes > 59) return null;
+  return sign === '-' ? -(hours * 60 + minutes) : hours * 60 + minutes;
 }
 
 function _daysInMonth(year: number, month: number): number {

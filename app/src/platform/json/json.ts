@@ -103,7 +103,8 @@ class _KeyStream {
   find(text: string, from: number): number {
     const tail = this._tail;
     let at = text.indexOf(tail, from + 1);
-    while (at >= 0 && text.charCodeAt(at - 1) !== _quote) at = text.indexOf(tail, at + 1);
+    // A one-character text compared, rather than a code fetched: no call where nothing is compiled.
+    while (at >= 0 && text[at - 1] !== '"') at = text.indexOf(tail, at + 1);
     return at < 0 ? -1 : at - 1;
   }
 
@@ -140,22 +141,29 @@ function _integerAt(
   if (!safe && (!Number.isInteger(double) || Math.abs(double) >= 1e21)) return null;
   const found = stream.find(text, stream.at);
   const start = found + stream.anchor.length + 1;
-  if (found < cursor || text.charCodeAt(start - 1) !== _colon) return null;
+  if (found < cursor || text[start - 1] !== ':') return null;
   if (safe) {
     const end = _digitsOf(text, start, double);
     if (end < 0 || _isNumberChar(text.charCodeAt(end))) return null;
     stream.at = end;
     return BigInt(double);
   }
-  // The length comes from the engine's own writing of the double, which costs far less than a
-  // loop over the digits where JavaScript is interpreted.
-  const end = start + String(double).length;
   const first = text.charCodeAt(start);
+  const end = start + (first === _minus ? 1 : 0) + _digitCount(Math.abs(double));
   if (_isNumberChar(text.charCodeAt(end)) || (first !== _minus && !_isDigit(first))) return null;
   const value = _bigIntOf(text.slice(start, end));
   if (value === null || Number(value) !== double) return null;
   stream.at = end;
   return fitsInt64(value) ? value : double;
+}
+
+// The digits of an integer from 2^53 to 1e21, by comparison: writing the double out costs more
+// than the rest of its reading on Hermes. A literal that rounds up to a power of ten is one
+// digit shorter; it fails the checks after this and goes to the pattern.
+function _digitCount(magnitude: number): number {
+  let digits = 16;
+  for (let power = 1e16; magnitude >= power; power *= 10) digits += 1;
+  return digits;
 }
 
 // Where the digits at `start` end when they read as `double`, a safe integer; -1 otherwise.
