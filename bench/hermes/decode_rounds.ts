@@ -60,11 +60,15 @@ export interface DecodeFigures {
 const _now: () => number =
   typeof performance === 'undefined' ? () => Date.now() : () => performance.now();
 
+// Where the clock counts whole milliseconds (the Hermes VM), a round reads four times, so that
+// one tick moves its figure by a quarter of a millisecond rather than by 2 % of it.
+const _readsPerRound = typeof performance === 'undefined' ? 4 : 1;
+
 function _timed(run: () => unknown): () => number {
   return () => {
     const start = _now();
-    run();
-    return _now() - start;
+    for (let i = 0; i < _readsPerRound; i++) run();
+    return (_now() - start) / _readsPerRound;
   };
 }
 
