@@ -53,7 +53,10 @@ test('a first start signs in as a guest, a second start resumes with the token',
   expect(signIn?.method).toBe('POST');
   expect(signIn?.path).toBe('/v1/auth/guest');
   const sent = JSON.parse(signIn?.body ?? '') as { device_id: string; display_name: string };
-  expect(sent).toEqual({ device_id: expect.stringMatching(/^mobile-[A-Za-z0-9_-]{32}$/) as unknown, display_name: '体育迷' });
+  expect(sent).toEqual({
+    device_id: expect.stringMatching(/^mobile-[A-Za-z0-9_-]{32}$/) as unknown,
+    display_name: '体育迷',
+  });
   expect(signIn?.headers.authorization).toBeUndefined();
   expect(await store.setting('access_token')).toBe('t1');
   expect(await store.setting('cached_user')).toBe('{"id":"u1","display_name":"体育迷"}');
@@ -114,23 +117,34 @@ test.each<[string, TestReply, string]>([
     '服务维护中',
   ],
   ['an error envelope without a message', { status: 500, json: { error: {} } }, '请求失败'],
-  ['an error envelope with a null message', { status: 500, json: { error: { message: null } } }, '请求失败'],
+  [
+    'an error envelope with a null message',
+    { status: 500, json: { error: { message: null } } },
+    '请求失败',
+  ],
   [
     'an HTML error page',
     { status: 502, body: '<html>Bad Gateway</html>', headers: { 'Content-Type': 'text/html' } },
     _tryLater,
   ],
   ['a 500 without a body', { status: 500 }, _tryLater],
-  ['an HTML page with 200', { body: '<html></html>', headers: { 'Content-Type': 'text/html' } }, _tryLater],
+  [
+    'an HTML page with 200',
+    { body: '<html></html>', headers: { 'Content-Type': 'text/html' } },
+    _tryLater,
+  ],
   ['a receive time-out', { hold: 'head' }, _tryLater],
   ['an answer that stops half-way', { hold: 'body', json: { data: _user } }, _tryLater],
-])('a resume answered with %s and no cached user fails with its message', async (_name, reply, message) => {
-  await signedInBefore();
-  service.route('GET', '/v1/me', reply);
-  const timeouts = reply.hold === undefined ? _patient : _impatient;
-  await expectApiException(client(undefined, timeouts).ensureSession(), message);
-  expect(await store.setting('access_token')).toBe('t-old');
-});
+])(
+  'a resume answered with %s and no cached user fails with its message',
+  async (_name, reply, message) => {
+    await signedInBefore();
+    service.route('GET', '/v1/me', reply);
+    const timeouts = reply.hold === undefined ? _patient : _impatient;
+    await expectApiException(client(undefined, timeouts).ensureSession(), message);
+    expect(await store.setting('access_token')).toBe('t-old');
+  },
+);
 
 test('a resume answered with an error envelope still yields the cached user', async () => {
   await signedInBefore({ cachedUser: _cachedUser });
@@ -182,7 +196,10 @@ test('_authOptions reads the stored token on every call', async () => {
 test('_authorized turns failures of the HTTP client into ApiException and passes others on', async () => {
   const probe = new _Probe(`${service.url}/v1`, store);
   const refused = new HttpFailure('connectionError', 'refused');
-  await expectApiException(probe.authorized(() => Promise.reject(refused)), _noConnection);
+  await expectApiException(
+    probe.authorized(() => Promise.reject(refused)),
+    _noConnection,
+  );
   const own = new ApiException('登录状态已失效');
   await expect(probe.authorized(() => Promise.reject(own))).rejects.toBe(own);
 });

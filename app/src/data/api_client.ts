@@ -9,12 +9,7 @@ import {
 } from '../core/models';
 import { HttpClient, HttpFailure, pathSegment } from '../platform/http/http_client';
 import { isJsonObject, parseJson, stringifyJson } from '../platform/json/json';
-import {
-  member,
-  MemberTypeError,
-  optionalText,
-  requiredText,
-} from '../platform/json/json_fields';
+import { member, MemberTypeError, optionalText, requiredText } from '../platform/json/json_fields';
 
 import type { LocalStore } from './local_store';
 import type { HttpClientOptions, HttpResponse, RequestOptions } from '../platform/http/http_client';
@@ -51,7 +46,10 @@ export class User {
 }
 
 /** Settings a test may change; the app uses the defaults of the HTTP client. */
-export type ApiClientOptions = Pick<HttpClientOptions, 'connectTimeoutMs' | 'receiveTimeoutMs' | 'fetch'>;
+export type ApiClientOptions = Pick<
+  HttpClientOptions,
+  'connectTimeoutMs' | 'receiveTimeoutMs' | 'fetch'
+>;
 
 const _guestName = '体育迷';
 
@@ -305,7 +303,6 @@ function _dataMap(body: JsonValue | string | null): JsonObject {
 function _asMap(value: JsonValue | string | undefined): JsonObject {
   return { ...recordObject(value, 'data') };
 }
-
 
 function _apiError(failure: HttpFailure): ApiException {
   const body = failure.response?.body;

@@ -299,7 +299,13 @@ describe.each(_cached)('$name', ({ name, key, list }) => {
 const _badAnswers: [string, JsonValue[], new (...args: never[]) => Error][] = [
   [
     'catalog',
-    [{ id: 'football', name: '足球', competitions: [{ id: 'epl', name: '英超', short_name: '英超' }] }],
+    [
+      {
+        id: 'football',
+        name: '足球',
+        competitions: [{ id: 'epl', name: '英超', short_name: '英超' }],
+      },
+    ],
     TypeError,
   ],
   ['schedule', [_event('e1'), _event('e2', 'tomorrow')], FormatException],

@@ -36,7 +36,11 @@ function restart(secrets: FakeSecretStore | null = null): LocalStore {
 
 test('a first start creates tavora.db with both tables at version 1', async () => {
   await new LocalStore({ secrets: null }).setting('anything');
-  expect(inspect<{ name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE type = 'table'")).toEqual([
+  expect(
+    inspect<{ name: string; sql: string }>(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'table'",
+    ),
+  ).toEqual([
     { name: 'settings', sql: 'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)' },
     {
       name: 'cache',
@@ -58,7 +62,10 @@ test('a second start opens the file as it is', async () => {
 
 test('a first start makes the file with 64 KiB pages, so a large cache row takes few page writes', async () => {
   const store = new LocalStore({ secrets: null });
-  await store.cache('schedule', Array.from({ length: 2000 }, (_, i) => `赛事 ${i} ${'x'.repeat(500)}`));
+  await store.cache(
+    'schedule',
+    Array.from({ length: 2000 }, (_, i) => `赛事 ${i} ${'x'.repeat(500)}`),
+  );
   expect(inspect('PRAGMA page_size')).toEqual([{ page_size: 65_536 }]);
   // About 1 MB of text: some 17 pages of 64 KiB, where 4 KiB pages would need some 260.
   expect(inspect<{ page_count: number }>('PRAGMA page_count')[0]?.page_count).toBeLessThan(30);
@@ -92,7 +99,9 @@ test('cache replaces the entry of its key and stamps it', async () => {
   const before = Date.now();
   await store.cache('schedule', [1]);
   await store.cache('schedule', [2]);
-  const rows = inspect<{ payload: string; updated_at: number }>('SELECT payload, updated_at FROM cache');
+  const rows = inspect<{ payload: string; updated_at: number }>(
+    'SELECT payload, updated_at FROM cache',
+  );
   expect(rows).toEqual([{ payload: '[2]', updated_at: expect.any(Number) as unknown }]);
   expect(rows[0]?.updated_at).toBeGreaterThanOrEqual(before);
 });
@@ -195,13 +204,26 @@ describe('a setting read again while the file has not changed', () => {
 
   // Each change goes past this store's own writes; the next read must show what the file holds.
   test.each<[string, (db: SqlDatabase) => Promise<unknown>, string | null]>([
-    ['another store of the file sets it', () => new LocalStore({ secrets: null }).setSetting('k', 'b'), 'b'],
-    ['another store of the file deletes it', () => new LocalStore({ secrets: null }).deleteSetting('k'), null],
-    ['a statement on the connection', (db) => db.run("UPDATE settings SET value = 'b' WHERE key = 'k'"), 'b'],
+    [
+      'another store of the file sets it',
+      () => new LocalStore({ secrets: null }).setSetting('k', 'b'),
+      'b',
+    ],
+    [
+      'another store of the file deletes it',
+      () => new LocalStore({ secrets: null }).deleteSetting('k'),
+      null,
+    ],
+    [
+      'a statement on the connection',
+      (db) => db.run("UPDATE settings SET value = 'b' WHERE key = 'k'"),
+      'b',
+    ],
     ['a script on the connection', (db) => db.exec("DELETE FROM settings WHERE key = 'k'"), null],
     [
       'a transaction',
-      (db) => db.exclusiveTransaction((tx) => tx.run("UPDATE settings SET value = 'b' WHERE key = 'k'")),
+      (db) =>
+        db.exclusiveTransaction((tx) => tx.run("UPDATE settings SET value = 'b' WHERE key = 'k'")),
       'b',
     ],
     [
@@ -248,16 +270,23 @@ describe('a setting read again while the file has not changed', () => {
     ['a write, then a change underneath', [_setB, _underneathC], 'c'],
     ['a change underneath, then a write', [_underneathC, _setB], 'b'],
     ['a write, then another store\u2019s write, then a read', [_setB, _otherStoreD, _read], 'd'],
-    ['a read, a delete, a read, a change underneath', [_read, _deleteIt, _read, _underneathC], null],
+    [
+      'a read, a delete, a read, a change underneath',
+      [_read, _deleteIt, _read, _underneathC],
+      null,
+    ],
     ['a delete, then a write', [_deleteIt, _setB], 'b'],
-  ])('overlapping, %s, leaves the next read as the file holds it', async (_name, steps, expected) => {
-    const store = countingStore();
-    await store.setSetting('k', 'a');
-    await store.setting('k');
-    await Promise.all(steps.map((step) => step(store)));
-    expect(await store.setting('k')).toBe(expected);
-    expect(inspect("SELECT value FROM settings WHERE key = 'k'")).toEqual(
-      expected === null ? [] : [{ value: expected }],
-    );
-  });
+  ])(
+    'overlapping, %s, leaves the next read as the file holds it',
+    async (_name, steps, expected) => {
+      const store = countingStore();
+      await store.setSetting('k', 'a');
+      await store.setting('k');
+      await Promise.all(steps.map((step) => step(store)));
+      expect(await store.setting('k')).toBe(expected);
+      expect(inspect("SELECT value FROM settings WHERE key = 'k'")).toEqual(
+        expected === null ? [] : [{ value: expected }],
+      );
+    },
+  );
 });
