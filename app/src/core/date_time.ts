@@ -49,8 +49,9 @@ export function readDateTime(text: string, into: ExactTime): boolean {
   // JIT); c is a digit when c - 48 and 57 - c are both >= 0, so an OR of them goes negative.
   const length = text.length;
   if (length < 10) return false;
-  if (_lastDate === '' || !text.startsWith(_lastDate)) {
-    const date = text.slice(0, 10);
+  // Sliced and compared rather than matched in place: the cheaper of the two on every engine.
+  const date = text.slice(0, 10);
+  if (date !== _lastDate) {
     let epochDay = _epochDays.get(date);
     if (epochDay === undefined) {
       const read = _epochDay(date);
@@ -110,8 +111,8 @@ export function readDateTime(text: string, into: ExactTime): boolean {
   }
   // "Z" or an offset, after a time; most texts carry the same one as the text before.
   if (at === 10) return false;
-  if (_lastZone === '' || at + _lastZone.length !== length || !text.endsWith(_lastZone)) {
-    const zone = text.slice(at);
+  const zone = text.slice(at);
+  if (zone !== _lastZone) {
     let offset = _zoneOffsets.get(zone);
     if (offset === undefined) {
       const read = _offsetMinutes(zone);
