@@ -72,6 +72,10 @@ function _timed(run: () => unknown): () => number {
   };
 }
 
+// Twelve unmeasured reads first, on every engine: V8 grows its young generation over about the
+// first ten, and until then each read pays for copying the tree out of a space too small for it.
+const _warmup = Math.ceil(12 / _readsPerRound);
+
 /** Medians of interleaved rounds: the strict read against JSON.parse, and against JSON.parse + zod. */
 export async function decodeFigures(rounds: number): Promise<DecodeFigures> {
   const text = answerText();
@@ -80,9 +84,14 @@ export async function decodeFigures(rounds: number): Promise<DecodeFigures> {
     strict,
     { round: _timed(() => JSON.parse(text)) },
     rounds,
-    3,
+    _warmup,
   );
-  const strictVsZod = await interleaved(strict, { round: _timed(() => zodRead(text)) }, rounds, 3);
+  const strictVsZod = await interleaved(
+    strict,
+    { round: _timed(() => zodRead(text)) },
+    rounds,
+    _warmup,
+  );
   return { strictVsParse, strictVsZod };
 }
 
