@@ -144,7 +144,7 @@ function _integerAt(
   if (found < cursor || text[start - 1] !== ':') return null;
   if (safe) {
     const end = _digitsOf(text, start, double);
-    if (end < 0 || _isNumberChar(text.charCodeAt(end))) return null;
+    if (end < 0) return null;
     stream.at = end;
     return BigInt(double);
   }
@@ -166,9 +166,10 @@ function _digitCount(magnitude: number): number {
   return digits;
 }
 
-// Where the digits at `start` end when they read as `double`, a safe integer; -1 otherwise.
-// Every step of the sum is exact below 2^53, and no string is made, which the JIT likes best.
-// JSON has no leading zero, which a sum would not see ("01" sums to 1), nor a "-0".
+// Where the literal at `start` ends when it is an integer that reads as `double`, a safe integer;
+// -1 otherwise, and for a literal that goes on with a fraction or an exponent. Every step of the
+// sum is exact below 2^53, and no string is made, which the JIT likes best. JSON has no leading
+// zero, which a sum would not see ("01" sums to 1), nor a "-0".
 function _digitsOf(text: string, start: number, double: number): number {
   let at = start;
   const negative = text.charCodeAt(at) === _minus;
@@ -181,7 +182,8 @@ function _digitsOf(text: string, start: number, double: number): number {
     at += 1;
     code = text.charCodeAt(at);
   }
-  return at === start || (negative ? -sum : sum) !== double ? -1 : at;
+  if (at === start || (negative ? -sum : sum) !== double || _isNumberChar(code)) return -1;
+  return at;
 }
 
 // The value of digits alone, a sign before them or JSON's whitespace after them (nothing else
