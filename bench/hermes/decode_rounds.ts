@@ -23,7 +23,7 @@ export function answerText(): string {
 /** The strict read as the schedule request does it: the reader, the envelope and every record. */
 export function strictRead(text: string): SportsEvent[] {
   const { dataList, records } = envelopeForTests;
-  return records(dataList(parseJson(text)), (json) => SportsEvent.fromJson(json));
+  return records(dataList(parseJson(text)), SportsEvent.fromJson);
 }
 
 // The same records as a zod 4 schema over what JSON.parse gives: the floor the strict read must

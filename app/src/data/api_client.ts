@@ -121,12 +121,12 @@ export class ApiClient {
       response = await this._http.get('/catalog', { signal });
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
-      const cached = await this._cachedList('catalog', (json) => Sport.fromJson(json));
+      const cached = await this._cachedList('catalog', Sport.fromJson);
       if (cached === null) throw _apiError(error);
       return cached;
     }
     const data = _dataList(response.body);
-    const sports = _records(data, (json) => Sport.fromJson(json));
+    const sports = _records(data, Sport.fromJson);
     // Only an answer that reads replaces the last good one, which the offline view stands on.
     await this._store.cache('catalog', data);
     return sports;
@@ -142,14 +142,14 @@ export class ApiClient {
       if (error instanceof HttpFailure) throw _apiError(error);
       throw error;
     }
-    return _readList(response.body, (json) => Participant.fromJson(json));
+    return _readList(response.body, Participant.fromJson);
   }
 
   async follows(signal?: AbortSignal): Promise<Follow[]> {
     const response = await this._authorized(async () =>
       this._http.get('/me/follows', { ...(await this._authOptions()), signal }),
     );
-    return _readList(response.body, (json) => Follow.fromJson(json));
+    return _readList(response.body, Follow.fromJson);
   }
 
   /** The follow as the service recorded it, which is not checked against the arguments. */
@@ -180,12 +180,12 @@ export class ApiClient {
       );
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      const cached = await this._cachedList('schedule', (json) => SportsEvent.fromJson(json));
+      const cached = await this._cachedList('schedule', SportsEvent.fromJson);
       if (cached === null) throw error;
       return cached;
     }
     const data = _dataList(response.body);
-    const events = _records(data, (json) => SportsEvent.fromJson(json));
+    const events = _records(data, SportsEvent.fromJson);
     // Only an answer that reads replaces the last good one, which the offline view stands on.
     await this._store.cache('schedule', data);
     return events;
@@ -199,7 +199,7 @@ export class ApiClient {
     const response = await this._authorized(async () =>
       this._http.get('/me/schedule', await this._authOptions()),
     );
-    return _readList(response.body, (json) => SportsEvent.fromJson(json));
+    return _readList(response.body, SportsEvent.fromJson);
   }
 
   /** The changes to the phone calendar that the service asks for, in the order to make them. */
@@ -207,7 +207,7 @@ export class ApiClient {
     const response = await this._authorized(async () =>
       this._http.get('/me/calendar-sync', await this._authOptions()),
     );
-    return _readList(response.body, (json) => CalendarAction.fromJson(json));
+    return _readList(response.body, CalendarAction.fromJson);
   }
 
   /** Reports applied calendar changes; the entries are sent as given, keys in their order. */
