@@ -326,6 +326,8 @@ function _convert(container: JsonValue[] | JsonObject, literals: _Literals, dept
   for (const key in container) {
     if (first === null) first = key;
     const value = container[key];
+    // Most members are texts.
+    if (typeof value === 'string') continue;
     if (typeof value === 'number') {
       if (_isDigit(first.charCodeAt(0))) throw new _ExactReadNeeded();
       container[key] = literals.next(key, value);
