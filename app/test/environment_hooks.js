@@ -29,4 +29,19 @@ function _restore(name, value) {
   else process.env[name] = value;
 }
 
-module.exports = { installEnvironmentHooks };
+/** `Base`, a Jest environment class, with the hooks installed for each file and undone after it. */
+function withEnvironmentHooks(Base) {
+  return class extends Base {
+    constructor(config, context) {
+      super(config, context);
+      this.undoHooks = installEnvironmentHooks(this.global);
+    }
+
+    async teardown() {
+      this.undoHooks();
+      await super.teardown();
+    }
+  };
+}
+
+module.exports = { withEnvironmentHooks };
