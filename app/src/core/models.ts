@@ -200,21 +200,11 @@ export class Follow {
 
 /** A match or race of the schedule. */
 export class SportsEvent {
-  readonly id: string;
-  /** The competition's display name. */
-  readonly competition: string;
-  readonly title: string;
-  readonly venue: string;
-  readonly status: string;
-  readonly version: bigint;
-  // The date-times as read, exact to the microsecond (whole seconds since the epoch and
-  // microseconds after them); the getters make the instants from them.
-  private readonly _startsSeconds: number;
-  private readonly _startsMicros: number;
-  private readonly _endsSeconds: number;
-  private readonly _endsMicros: number;
-
-  private constructor(
+  // The fields in one frozen list, read through the getters below: a schedule holds thousands of
+  // events, and on Hermes freezing a list costs a fraction of freezing ten properties. The
+  // date-times are kept as read, exact to the microsecond (whole seconds since the epoch and
+  // microseconds after them), and the getters make the instants from them.
+  private readonly _fields: readonly [
     id: string,
     competition: string,
     title: string,
@@ -225,28 +215,46 @@ export class SportsEvent {
     venue: string,
     status: string,
     version: bigint,
-  ) {
-    this.id = id;
-    this.competition = competition;
-    this.title = title;
-    this._startsSeconds = startsSeconds;
-    this._startsMicros = startsMicros;
-    this._endsSeconds = endsSeconds;
-    this._endsMicros = endsMicros;
-    this.venue = venue;
-    this.status = status;
-    this.version = version;
+  ];
+
+  private constructor(fields: SportsEvent['_fields']) {
+    this._fields = fields;
     Object.freeze(this);
+  }
+
+  get id(): string {
+    return this._fields[0];
+  }
+
+  /** The competition's display name. */
+  get competition(): string {
+    return this._fields[1];
+  }
+
+  get title(): string {
+    return this._fields[2];
   }
 
   // Made on each use rather than kept: a frozen record has nowhere to keep it, and each caller
   // (a row of the home screen, a calendar entry) asks once.
   get starts_at(): Temporal.Instant {
-    return instantOf(this._startsSeconds, this._startsMicros);
+    return instantOf(this._fields[3], this._fields[4]);
   }
 
   get ends_at(): Temporal.Instant {
-    return instantOf(this._endsSeconds, this._endsMicros);
+    return instantOf(this._fields[5], this._fields[6]);
+  }
+
+  get venue(): string {
+    return this._fields[7];
+  }
+
+  get status(): string {
+    return this._fields[8];
+  }
+
+  get version(): bigint {
+    return this._fields[9];
   }
 
   static fromJson(this: void, json: JsonObject): SportsEvent {
@@ -274,16 +282,18 @@ export class SportsEvent {
       const statusText = requiredText(json, 'SportsEvent', 'status', status);
       const versionValue = requiredInteger(json, 'SportsEvent', 'version', version);
       return new SportsEvent(
-        idText,
-        competitionText,
-        titleText,
-        startsSeconds,
-        startsMicros,
-        endsSeconds,
-        endsMicros,
-        venueText,
-        statusText,
-        versionValue,
+        Object.freeze([
+          idText,
+          competitionText,
+          titleText,
+          startsSeconds,
+          startsMicros,
+          endsSeconds,
+          endsMicros,
+          venueText,
+          statusText,
+          versionValue,
+        ] as const),
       );
     } catch (error) {
       throw recordFailure(error);
