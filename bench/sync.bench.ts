@@ -22,7 +22,7 @@ import { finish, interleaved, report } from './support/harness.ts';
 
 import type { Paired } from './support/harness.ts';
 import type { SeedData } from '../server/src/seed.ts';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
 
 const _creates = 500;
 // Each round's requests take from one to three milliseconds apiece as the machine's other work
@@ -104,14 +104,19 @@ interface _Bench {
 const _profiles = mkdtempSync(join(tmpdir(), 'tavora-bench-sync-profiles-'));
 let _profileCount = 0;
 
-/** A first visit of the app in a new browser profile, signed in and following the league. */
+/**
+ * A first visit of the app in a new browser profile, signed in and following the league;
+ * `prepare` runs on the page before the app loads.
+ */
 async function _freshApp(
   origin: string,
+  prepare?: (page: Page) => void,
 ): Promise<{ context: BrowserContext; page: Page; token: string }> {
   _profileCount += 1;
   const context = await launchPersistentApp(join(_profiles, `round-${_profileCount}`));
   await context.addInitScript(_recorder);
   const page = context.pages()[0] ?? (await context.newPage());
+  prepare?.(page);
   await page.goto(`${origin}/`);
   await page.getByText('还没有关注赛事').first().waitFor({ timeout: 60_000 });
   const token = await page.evaluate(() => {
@@ -144,35 +149,40 @@ let _syncRequests: _Sent[] = [];
 async function _subjectRound(origin: string): Promise<number> {
   const { context, page } = await _freshApp(origin);
   try {
-    const before = await page.evaluate(
-      () => (window as unknown as { __bench: _Bench }).__bench.sent.length,
-    );
-    const shown = page.evaluate(
-      (text) =>
-        new Promise<number>((resolve) => {
-          const observer = new MutationObserver(() => {
-            if (document.body.textContent?.includes(text) === true) {
-              observer.disconnect();
-              resolve(performance.now());
-            }
-          });
-          observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-        }),
-      _summary,
-    );
-    await page.getByRole('button', { name: /同步到系统日历/ }).click();
-    const end = await shown;
-    const { sent, pressedAt } = await page.evaluate(
-      () => (window as unknown as { __bench: _Bench }).__bench,
-    );
-    if (pressedAt === null) throw new Error('the press was not seen');
-    _syncRequests = sent.slice(before);
-    const acks = _syncRequests.filter((r) => r.url.endsWith('/calendar-sync/ack')).length;
-    if (acks !== _creates) throw new Error(`the sync sent ${acks} acknowledgements`);
-    return end - pressedAt;
+    return await _sync(page);
   } finally {
     await context.close();
   }
+}
+
+/** Presses the sync button and waits for its summary: milliseconds from the press. */
+async function _sync(page: Page): Promise<number> {
+  const before = await page.evaluate(
+    () => (window as unknown as { __bench: _Bench }).__bench.sent.length,
+  );
+  const shown = page.evaluate(
+    (text) =>
+      new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (document.body.textContent?.includes(text) === true) {
+            observer.disconnect();
+            resolve(performance.now());
+          }
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }),
+    _summary,
+  );
+  await page.getByRole('button', { name: /同步到系统日历/ }).click();
+  const end = await shown;
+  const { sent, pressedAt } = await page.evaluate(
+    () => (window as unknown as { __bench: _Bench }).__bench,
+  );
+  if (pressedAt === null) throw new Error('the press was not seen');
+  _syncRequests = sent.slice(before);
+  const acks = _syncRequests.filter((r) => r.url.endsWith('/calendar-sync/ack')).length;
+  if (acks !== _creates) throw new Error(`the sync sent ${acks} acknowledgements`);
+  return end - pressedAt;
 }
 
 async function _floorRound(origin: string): Promise<number> {
@@ -252,6 +262,82 @@ async function _durableWriteMs(origin: string): Promise<number> {
       worker.terminate();
       return median;
     }, _durableWrites);
+  } finally {
+    await context.close();
+  }
+}
+
+/** What the page's database worker asked of its files during one sync, per create. */
+interface _FileCalls {
+  writes: number;
+  writeMs: number;
+  flushes: number;
+  flushMs: number;
+}
+
+// Installed in each of the page's workers: counts the calls on the files of the origin private
+// file system, and the time they take.
+function _countFileCalls(): void {
+  type Counts = Record<'write' | 'flush', { calls: number; ms: number }>;
+  const scope = self as unknown as {
+    __fileCalls: Counts;
+    FileSystemSyncAccessHandle?: { prototype: Record<string, (...args: unknown[]) => unknown> };
+  };
+  const counts: Counts = { write: { calls: 0, ms: 0 }, flush: { calls: 0, ms: 0 } };
+  scope.__fileCalls = counts;
+  const handle = scope.FileSystemSyncAccessHandle?.prototype;
+  if (handle === undefined) return;
+  for (const name of ['write', 'flush'] as const) {
+    const call = handle[name] as (...args: unknown[]) => unknown;
+    handle[name] = function (this: unknown, ...args: unknown[]) {
+      const began = performance.now();
+      try {
+        return call.apply(this, args);
+      } finally {
+        counts[name].calls += 1;
+        counts[name].ms += performance.now() - began;
+      }
+    };
+  }
+}
+
+/** One more sync, with the file calls of the page's workers counted. */
+async function _fileCallsPerCreate(origin: string): Promise<_FileCalls> {
+  const workers: Worker[] = [];
+  const installed: Promise<void>[] = [];
+  const { context, page } = await _freshApp(origin, (page) => {
+    page.on('worker', (worker) => {
+      workers.push(worker);
+      installed.push(worker.evaluate(_countFileCalls));
+    });
+  });
+  try {
+    await Promise.all(installed);
+    const read = async () => {
+      const total = { writes: 0, writeMs: 0, flushes: 0, flushMs: 0 };
+      for (const worker of workers) {
+        const counts = await worker.evaluate(
+          () =>
+            (self as unknown as { __fileCalls?: Record<string, { calls: number; ms: number }> })
+              .__fileCalls,
+        );
+        if (counts === undefined) continue;
+        total.writes += counts['write']?.calls ?? 0;
+        total.writeMs += counts['write']?.ms ?? 0;
+        total.flushes += counts['flush']?.calls ?? 0;
+        total.flushMs += counts['flush']?.ms ?? 0;
+      }
+      return total;
+    };
+    const before = await read();
+    await _sync(page);
+    const after = await read();
+    return {
+      writes: (after.writes - before.writes) / _creates,
+      writeMs: (after.writeMs - before.writeMs) / _creates,
+      flushes: (after.flushes - before.flushes) / _creates,
+      flushMs: (after.flushMs - before.flushMs) / _creates,
+    };
   } finally {
     await context.close();
   }
@@ -408,10 +494,14 @@ async function main(): Promise<void> {
     // beside the line.
     const perCreate = (paired.subject - paired.floor) / _creates;
     const durable = await _durableWriteMs(origin);
+    const files = await _fileCallsPerCreate(origin);
     console.log(
       `  beside it: ${perCreate.toFixed(2)} ms per create beyond its requests (one committed ` +
         `change each); one durable write (4 KiB written and flushed in the page's file system): ` +
-        `${durable.toFixed(2)} ms`,
+        `${durable.toFixed(2)} ms\n` +
+        `  each create's commit in the page's database worker: ${files.writes.toFixed(1)} file ` +
+        `writes (${files.writeMs.toFixed(2)} ms) and ${files.flushes.toFixed(1)} flushes ` +
+        `(${files.flushMs.toFixed(2)} ms)`,
     );
   } finally {
     await server.close();
