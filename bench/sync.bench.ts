@@ -1,7 +1,8 @@
 // The calendar sync in the web build, in Chromium, against the reference service: a plan of 500
 // creates through the app's own sync (the button on the home screen, until its summary shows),
 // against the floor of the same requests sent one after another from the same page (the plan,
-// then every acknowledgement, with the same headers and bodies).
+// then every acknowledgement, with the same headers and bodies). Beside it, what one durable write
+// costs, and what each create's commit asks of the files (one more sync with the calls counted).
 // Then the cost of each calendar entry as the calendar grows: creates into a calendar that
 // already holds many entries against creates into one that holds few, on the web side (its own
 // SQLite file) and on the phone side (its index in its own SQLite file, over the fake calendar).
