@@ -268,24 +268,23 @@ async function _durableWriteMs(origin: string): Promise<number> {
   }
 }
 
-/** What the page's database worker asked of its files during one sync, per create. */
-interface _FileCalls {
-  writes: number;
-  writeMs: number;
-  flushes: number;
-  flushMs: number;
-}
+type _FileCall = 'write' | 'flush';
+/** Calls on the files of the origin private file system, and the milliseconds they took. */
+type _FileCalls = Record<_FileCall, { calls: number; ms: number }>;
 
-// Installed in each of the page's workers: counts the calls on the files of the origin private
-// file system, and the time they take.
+// Installed in each of the page's workers: counts the calls on its files until they are taken.
 function _countFileCalls(): void {
-  type Counts = Record<'write' | 'flush', { calls: number; ms: number }>;
   const scope = self as unknown as {
-    __fileCalls: Counts;
+    __takeFileCalls: () => _FileCalls;
     FileSystemSyncAccessHandle?: { prototype: Record<string, (...args: unknown[]) => unknown> };
   };
-  const counts: Counts = { write: { calls: 0, ms: 0 }, flush: { calls: 0, ms: 0 } };
-  scope.__fileCalls = counts;
+  const fresh = (): _FileCalls => ({ write: { calls: 0, ms: 0 }, flush: { calls: 0, ms: 0 } });
+  let counts = fresh();
+  scope.__takeFileCalls = () => {
+    const taken = counts;
+    counts = fresh();
+    return taken;
+  };
   const handle = scope.FileSystemSyncAccessHandle?.prototype;
   if (handle === undefined) return;
   for (const name of ['write', 'flush'] as const) {
@@ -302,7 +301,7 @@ function _countFileCalls(): void {
   }
 }
 
-/** One more sync, with the file calls of the page's workers counted. */
+/** One more sync, with the file calls of the page's workers counted: the figures per create. */
 async function _fileCallsPerCreate(origin: string): Promise<_FileCalls> {
   const workers: Worker[] = [];
   const installed: Promise<void>[] = [];
@@ -314,31 +313,23 @@ async function _fileCallsPerCreate(origin: string): Promise<_FileCalls> {
   });
   try {
     await Promise.all(installed);
-    const read = async () => {
-      const total = { writes: 0, writeMs: 0, flushes: 0, flushMs: 0 };
-      for (const worker of workers) {
-        const counts = await worker.evaluate(
-          () =>
-            (self as unknown as { __fileCalls?: Record<string, { calls: number; ms: number }> })
-              .__fileCalls,
-        );
-        if (counts === undefined) continue;
-        total.writes += counts['write']?.calls ?? 0;
-        total.writeMs += counts['write']?.ms ?? 0;
-        total.flushes += counts['flush']?.calls ?? 0;
-        total.flushMs += counts['flush']?.ms ?? 0;
-      }
-      return total;
-    };
-    const before = await read();
+    const take = () =>
+      Promise.all(
+        workers.map((worker) =>
+          worker.evaluate(() =>
+            (self as unknown as { __takeFileCalls: () => _FileCalls }).__takeFileCalls(),
+          ),
+        ),
+      );
+    // What the app's start asked of the files is not the sync's.
+    await take();
     await _sync(page);
-    const after = await read();
-    return {
-      writes: (after.writes - before.writes) / _creates,
-      writeMs: (after.writeMs - before.writeMs) / _creates,
-      flushes: (after.flushes - before.flushes) / _creates,
-      flushMs: (after.flushMs - before.flushMs) / _creates,
-    };
+    const taken = await take();
+    const perCreate = (name: _FileCall) => ({
+      calls: taken.reduce((sum, counts) => sum + counts[name].calls, 0) / _creates,
+      ms: taken.reduce((sum, counts) => sum + counts[name].ms, 0) / _creates,
+    });
+    return { write: perCreate('write'), flush: perCreate('flush') };
   } finally {
     await context.close();
   }
@@ -500,9 +491,9 @@ async function main(): Promise<void> {
       `  beside it: ${perCreate.toFixed(2)} ms per create beyond its requests (one committed ` +
         `change each); one durable write (4 KiB written and flushed in the page's file system): ` +
         `${durable.toFixed(2)} ms\n` +
-        `  each create's commit in the page's database worker: ${files.writes.toFixed(1)} file ` +
-        `writes (${files.writeMs.toFixed(2)} ms) and ${files.flushes.toFixed(1)} flushes ` +
-        `(${files.flushMs.toFixed(2)} ms)`,
+        `  each create's commit in the page's database worker: ` +
+        `${files.write.calls.toFixed(1)} file writes (${files.write.ms.toFixed(2)} ms) and ` +
+        `${files.flush.calls.toFixed(1)} flushes (${files.flush.ms.toFixed(2)} ms)`,
     );
   } finally {
     await server.close();
