@@ -5,7 +5,19 @@ import { fetch as expoFetch } from 'expo/fetch';
 
 import type { PlatformFetch } from './platform_fetch_type';
 
+// The words of the system's failure when it refuses the service's certificate (Android's
+// SSLHandshakeException and CertPathValidatorException, iOS's NSURLErrorServerCertificate…).
+const _certificateWords = /certificat|SSL|TLS|trust anchor|chain validation/i;
+
 export const platformFetch: PlatformFetch = {
-  fetch: (input, init) => expoFetch(input, init),
+  fetch: (input, init) =>
+    expoFetch(input, init).catch((error: unknown) => {
+      // Expo's fetch fails with a plain Error whatever went wrong, where every other platform's
+      // fails with a TypeError when the service could not be reached; a refused certificate is
+      // no such failure.
+      const message = error instanceof Error ? error.message : String(error);
+      if (_certificateWords.test(message)) throw error;
+      throw new TypeError(message, { cause: error });
+    }),
   redirect: 'manual',
 };
