@@ -178,6 +178,34 @@ export function row(index: number): { text: string; outcome: string; expected: s
   return { text, outcome: _outcome(() => _describe(parseJson(text))), expected };
 }
 
+// JSON's number grammar, written out independently of either reader.
+const _jsonNumber = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][-+]?[0-9]+)?$/;
+
+/**
+ * Every text of up to four characters from "-", "+", ".", "0", "1" and "e", standing as a number
+ * under a key, in a list, and in a list that a repeated key overwrites: the places where the
+ * strict read refuses a literal that JSON forbids, or reads it as the exact reader does. Yields the
+ * places where it does neither.
+ */
+export function numberSweep(): string[] {
+  const alphabet = ['-', '+', '.', '0', '1', 'e'];
+  let tokens = [''];
+  const wrong: string[] = [];
+  for (let length = 1; length <= 4; length++) {
+    tokens = tokens.flatMap((token) => alphabet.map((character) => token + character));
+    for (const token of tokens) {
+      for (const text of [`{"v":${token}}`, `[${token}]`, `{"v":[${token}],"v":[]}`]) {
+        const expected = _jsonNumber.test(token)
+          ? _outcome(() => _describe(parseJsonExactly(text)))
+          : 'SyntaxError';
+        const outcome = _outcome(() => _describe(parseJson(text)));
+        if (outcome !== expected) wrong.push(`${text} read as ${outcome}`);
+      }
+    }
+  }
+  return wrong;
+}
+
 declare const __strictReadTableMain: boolean | undefined;
 // Set by the runner: the row to run (fresh), or -1 for every row, each after reads with zones.
 declare const __tableRow: number | undefined;
@@ -192,6 +220,9 @@ if (typeof __strictReadTableMain !== 'undefined' && __strictReadTableMain) {
       readWithZones();
       found.push(row(index));
     }
+    // The sweep as one more row, whose outcome lists the texts read wrong.
+    const wrong = numberSweep();
+    found.push({ text: 'number sweep', outcome: wrong.join(' | '), expected: '' });
   }
   write(JSON.stringify(found));
 }

@@ -34,6 +34,7 @@ describe('every row of the strict-read table has one outcome, whatever was read 
       afterOthers.push(table.row(index));
     }
     expect(_pairs(afterOthers)).toEqual(_expected(afterOthers));
+    expect(table.numberSweep()).toEqual([]);
   });
 
   // The phone's engine: its JSON.parse takes "-01" and "1.", and stops past about 510 levels.
@@ -56,7 +57,8 @@ describe('every row of the strict-read table has one outcome, whatever was read 
     };
     expect(found.fresh).toHaveLength(table.rowCount);
     expect(_pairs(found.fresh)).toEqual(_expected(found.fresh));
-    expect(found.afterOthers).toHaveLength(table.rowCount);
+    // Every row, then the number sweep.
+    expect(found.afterOthers).toHaveLength(table.rowCount + 1);
     expect(_pairs(found.afterOthers)).toEqual(_expected(found.afterOthers));
   }, 120_000);
 });
