@@ -10,6 +10,13 @@ for (const [name, value] of Object.entries(_node)) {
   Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
 }
 
+// The phone's HTTP goes through expo/fetch, whose native side jest-expo stubs with one that sends
+// nothing; Node's fetch stands beneath it, which like it streams the body and shows a redirect's
+// own answer.
+jest.mock('expo/fetch', () => ({
+  fetch: (input: string, init: RequestInit): Promise<Response> => globalThis.fetch(input, init),
+}));
+
 jest.mock('expo-crypto', () => ({
   ...jest.requireActual<object>('expo-crypto'),
   getRandomValues: (array: Uint8Array): Uint8Array =>

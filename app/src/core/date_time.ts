@@ -20,10 +20,14 @@ export interface ExactTime {
 }
 
 // The date and the zone designator of the last texts read, with their numbers: a schedule's
-// date-times mostly share them with the text before, and reading them is most of the work.
+// date-times mostly share them with the text before, and reading them is most of the work (without
+// these, the decoding benchmark's reads take a quarter longer where nothing is compiled). Each is
+// keyed by the whole text of the date or the zone and holds only what that text reads as, so a
+// read gives what it would give first: the starting pair is a true one, and no other text equals
+// its key ("" never: a zone is read only where some text follows the time).
 let _lastDate = '';
 let _lastEpochDay = 0;
-let _lastZone = '';
+let _lastZone = 'Z';
 let _lastOffsetMinutes = 0;
 // The dates and zone designators read so far, with their numbers: a schedule's texts take turns
 // among a few zones, and so among dates too. Only valid ones are kept.
@@ -71,7 +75,9 @@ export function readDateTime(text: string, into: ExactTime): boolean {
   let at = 10;
   if (length > 10) {
     const separator = text[10];
-    if ((separator !== 'T' && separator !== ' ') || text[13] !== ':') return false;
+    // Every digit read below stands inside the text: past its end a code is NaN, which the OR
+    // of the digit test takes for 0.
+    if (length < 16 || (separator !== 'T' && separator !== ' ') || text[13] !== ':') return false;
     const h0 = text.charCodeAt(11) - 48;
     const h1 = text.charCodeAt(12) - 48;
     const n0 = text.charCodeAt(14) - 48;
@@ -81,6 +87,7 @@ export function readDateTime(text: string, into: ExactTime): boolean {
     minute = n0 * 10 + n1;
     at = 16;
     if (text[16] === ':') {
+      if (length < 19) return false;
       const s0 = text.charCodeAt(17) - 48;
       const s1 = text.charCodeAt(18) - 48;
       if ((s0 | (9 - s0) | s1 | (9 - s1)) < 0) return false;

@@ -1,5 +1,6 @@
 import { expectApiException, startStoreAndService } from '../../test/api_helpers';
 import { closedServiceUrl } from '../../test/test_service';
+import { startUnansweredAddress } from '../../test/unanswered_address';
 import { HttpFailure } from '../platform/http/http_client';
 
 import { ApiClient, ApiException, envelopeForTests, User } from './api_client';
@@ -28,8 +29,8 @@ afterEach(async () => {
 });
 
 // Generous time-outs, so that a loaded machine cannot fail a test; the time-out cases use short ones.
-const _patient = { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 };
-const _impatient = { connectTimeoutMs: 20, receiveTimeoutMs: 60 };
+const _patient = { receiveTimeoutMs: 5000 };
+const _impatient = { receiveTimeoutMs: 60 };
 
 function client(baseUrl = `${service.url}/v1`, timeouts = _patient): ApiClient {
   return new ApiClient(baseUrl, store, timeouts);
@@ -133,7 +134,9 @@ test.each<[string, TestReply, string]>([
     { body: '<html></html>', headers: { 'Content-Type': 'text/html' } },
     _tryLater,
   ],
-  ['a receive time-out', { hold: 'head' }, _tryLater],
+  // The platform's fetch shows no moment at which the connection stands: an answer that never
+  // begins is a connection time-out; a body that stops is a receive time-out.
+  ['no answer beginning in time', { hold: 'head' }, _noConnection],
   ['an answer that stops half-way', { hold: 'body', json: { data: _user } }, _tryLater],
 ])(
   'a resume answered with %s and no cached user fails with its message',
@@ -145,6 +148,19 @@ test.each<[string, TestReply, string]>([
     expect(await store.setting('access_token')).toBe('t-old');
   },
 );
+
+test('a resume at an address where no connection opens fails as no connection', async () => {
+  const unanswered = await startUnansweredAddress();
+  try {
+    await signedInBefore();
+    await expectApiException(
+      client(`${unanswered.url}/v1`, _impatient).ensureSession(),
+      _noConnection,
+    );
+  } finally {
+    await unanswered.close();
+  }
+});
 
 test('a resume answered with an error envelope still yields the cached user', async () => {
   await signedInBefore({ cachedUser: _cachedUser });

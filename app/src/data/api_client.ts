@@ -46,10 +46,7 @@ export class User {
 }
 
 /** Settings a test may change; the app uses the defaults of the HTTP client. */
-export type ApiClientOptions = Pick<
-  HttpClientOptions,
-  'connectTimeoutMs' | 'receiveTimeoutMs' | 'fetch'
->;
+export type ApiClientOptions = Pick<HttpClientOptions, 'receiveTimeoutMs' | 'platform'>;
 
 const _guestName = '体育迷';
 

@@ -68,7 +68,7 @@ afterEach(async () => {
 });
 
 function client(baseUrl = `${service.url}/v1`): ApiClient {
-  return new ApiClient(baseUrl, store, { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+  return new ApiClient(baseUrl, store, { receiveTimeoutMs: 5000 });
 }
 
 type _Call = (api: ApiClient) => Promise<unknown>;

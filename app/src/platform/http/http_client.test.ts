@@ -1,9 +1,15 @@
+import { connect } from 'node:net';
+
 import { closedServiceUrl, startTestService } from '../../../test/test_service';
+import { startUnansweredAddress } from '../../../test/unanswered_address';
 
 import { HttpClient, HttpFailure, pathSegment } from './http_client';
+import { platformFetch } from './platform_fetch';
 
 import type { HttpFailureKind, RequestOptions } from './http_client';
+import type { PlatformFetch } from './platform_fetch_type';
 import type { TestReply, TestService } from '../../../test/test_service';
+import type { UnansweredAddress } from '../../../test/unanswered_address';
 
 let service: TestService;
 
@@ -15,7 +21,7 @@ afterEach(async () => {
   await service.close();
 });
 
-function client(extra: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}): HttpClient {
+function client(extra: { receiveTimeoutMs?: number; maxRedirects?: number } = {}): HttpClient {
   return new HttpClient({ baseUrl: `${service.url}/v1/`, ...extra });
 }
 
@@ -128,12 +134,15 @@ test('a platform without streamed bodies still reads the whole answer', async ()
   }
   const http = new HttpClient({
     baseUrl: 'https://api.invalid/v1',
-    fetch: () =>
-      Promise.resolve(
-        new _WholeBodyResponse('{"data":"整个"}', {
-          headers: { 'Content-Type': 'application/json' },
-        }),
-      ),
+    platform: {
+      redirect: 'follow',
+      fetch: () =>
+        Promise.resolve(
+          new _WholeBodyResponse('{"data":"整个"}', {
+            headers: { 'Content-Type': 'application/json' },
+          }),
+        ),
+    },
   });
   expect((await http.get('/x')).body).toEqual({ data: '整个' });
 });
@@ -156,18 +165,28 @@ test('a connection closed before the head is a connection error', async () => {
   expect((await failure(client().get('/x'))).kind).toBe('connectionError');
 });
 
-test.each<[string, TestReply]>([
-  ['no answer begins', { hold: 'head' }],
-  ['the body stops half-way', { hold: 'body', json: { data: 'never finished' } }],
+// No platform's fetch shows when the connection opens: an answer that has not begun a receive
+// time-out after the request was handed over is a connection time-out, as nothing of the service
+// was seen; once the head has come, a pause in the body is a receive time-out.
+test.each<[string, TestReply, HttpFailureKind, RegExp]>([
+  ['no answer begins', { hold: 'head' }, 'connectionTimeout', /no answer began in time/],
+  [
+    'the body stops half-way',
+    { hold: 'body', json: { data: 'never finished' } },
+    'other',
+    /receive time-out/,
+  ],
   [
     'a body declared small stops half-way',
     { hold: 'body', json: { data: 'never finished' }, headers: { 'Content-Length': '4096' } },
+    'other',
+    /receive time-out/,
   ],
-])('a receive time-out is kind other: %s', async (_name, reply) => {
+])('a time-out when %s', async (_name, reply, kind, message) => {
   service.route('GET', '/v1/x', reply);
-  const error = await failure(client({ connectTimeoutMs: 20, receiveTimeoutMs: 50 }).get('/x'));
-  expect(error.kind).toBe('other');
-  expect(error.message).toMatch(/in time|receive time-out/);
+  const error = await failure(client({ receiveTimeoutMs: 50 }).get('/x'));
+  expect(error.kind).toBe(kind);
+  expect(error.message).toMatch(message);
 });
 
 // The receive time-out bounds each pause between two parts of the body, never the whole body,
@@ -243,14 +262,14 @@ test('a signal aborted already sends nothing', async () => {
   expect(service.requests).toEqual([]);
 });
 
-test('an answer that is slower than the connect time-out alone still arrives', async () => {
-  service.route('GET', '/v1/x', { delayMs: 60, json: { late: true } });
-  const response = await client({ connectTimeoutMs: 40, receiveTimeoutMs: 5000 }).get('/x');
+test('an answer that begins just before the receive time-out arrives', async () => {
+  service.route('GET', '/v1/x', { delayMs: 250, json: { late: true } });
+  const response = await client({ receiveTimeoutMs: 400 }).get('/x');
   expect(response.body).toEqual({ late: true });
 });
 
-function _fetchFailingWith(error: Error): typeof fetch {
-  return () => Promise.reject(error);
+function _fetchFailingWith(error: Error): PlatformFetch {
+  return { redirect: 'manual', fetch: () => Promise.reject(error) };
 }
 
 function _coded(code: string): Error {
@@ -287,7 +306,7 @@ test.each<[string, Error, HttpFailureKind]>([
 ])('a fetch that fails (%s) has the right kind', async (_name, error, kind) => {
   const http = new HttpClient({
     baseUrl: 'https://api.invalid/v1',
-    fetch: _fetchFailingWith(error),
+    platform: _fetchFailingWith(error),
   });
   expect((await failure(http.get('/x'))).kind).toBe(kind);
 });
@@ -302,4 +321,202 @@ test.each([
 
 test.each(['', '.', '..'])('pathSegment refuses %j, which would change the path', (text) => {
   expect(() => pathSegment(text)).toThrow(RangeError);
+});
+
+describe('redirects', () => {
+  function chain(length: number, status = 302): void {
+    for (let hop = 0; hop < length; hop++) {
+      service.route('GET', `/v1/hop${hop}`, {
+        status,
+        headers: { Location: hop + 1 === length ? '/v1/end' : `/v1/hop${hop + 1}` },
+      });
+    }
+    service.route('GET', '/v1/end', { json: { arrived: true } });
+  }
+
+  test.each([301, 302, 303, 307, 308])('five of status %i are followed', async (status) => {
+    chain(5, status);
+    expect((await client().get('/hop0')).body).toEqual({ arrived: true });
+    expect(service.requests.map((r) => r.path)).toHaveLength(6);
+  });
+
+  test('a sixth fails as kind other, and is not asked for', async () => {
+    chain(6);
+    const error = await failure(client().get('/hop0'));
+    expect(error.kind).toBe('other');
+    expect(error.message).toBe('GET /hop0: more than 5 redirects');
+    expect(service.requests.map((r) => r.path)).not.toContain('/v1/end');
+  });
+
+  test('a 303 after a POST goes on as a GET without the body', async () => {
+    service.route('POST', '/v1/form', { status: 303, headers: { Location: '/v1/end' } });
+    service.route('GET', '/v1/end', { json: { arrived: true } });
+    const response = await client().post('/form', { body: { a: 1 } });
+    expect(response.body).toEqual({ arrived: true });
+    const last = service.requests.at(-1);
+    expect([last?.method, last?.body, last?.headers['content-type']]).toEqual([
+      'GET',
+      '',
+      undefined,
+    ]);
+  });
+
+  test('a 307 keeps the method and the body', async () => {
+    service.route('POST', '/v1/form', { status: 307, headers: { Location: '/v1/end' } });
+    service.route('POST', '/v1/end', { json: { arrived: true } });
+    await client().post('/form', { body: { a: 1 } });
+    expect(service.requests.map((r) => [r.method, r.body])).toEqual([
+      ['POST', '{"a":1}'],
+      ['POST', '{"a":1}'],
+    ]);
+  });
+
+  test('the credentials stay behind when a redirect leaves the origin', async () => {
+    const other = await startTestService();
+    try {
+      other.route('GET', '/v1/end', { json: { arrived: true } });
+      service.route('GET', '/v1/here', { status: 302, headers: { Location: '/v1/end' } });
+      service.route('GET', '/v1/away', {
+        status: 302,
+        headers: { Location: `${other.url}/v1/end` },
+      });
+      service.route('GET', '/v1/end', { json: { arrived: true } });
+      const headers = { Authorization: 'Bearer secret' };
+      await client().get('/here', { headers });
+      await client().get('/away', { headers });
+      expect(service.requests.at(-1)?.headers.authorization).toBe('Bearer secret');
+      expect(other.requests.map((r) => r.headers.authorization)).toEqual([undefined]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('where the platform follows redirects itself, its own count holds', async () => {
+    chain(6);
+    const http = new HttpClient({
+      baseUrl: `${service.url}/v1`,
+      platform: { ...platformFetch, redirect: 'follow' },
+    });
+    expect((await http.get('/hop0')).body).toEqual({ arrived: true });
+  });
+
+  test('each answer of a redirect is a sign of life: the next wait starts from it', async () => {
+    for (let hop = 0; hop < 3; hop++) {
+      service.route('GET', `/v1/slow${hop}`, {
+        delayMs: 200,
+        status: 302,
+        headers: { Location: `/v1/slow${hop + 1}` },
+      });
+    }
+    service.route('GET', '/v1/slow3', { delayMs: 200, json: { arrived: true } });
+    expect((await client({ receiveTimeoutMs: 400 }).get('/slow0')).body).toEqual({ arrived: true });
+  });
+});
+
+// Each stage at which a service can fall silent, on real sockets: a connection that never opens,
+// a head that never comes, a body that stops, and a body that streams on for longer than many
+// time-outs without a pause as long as one. The time-out here is 400 ms; the app's is 12 s.
+describe('a service that falls silent at each stage', () => {
+  const _timeoutMs = 400;
+  let unanswered: UnansweredAddress;
+
+  beforeAll(async () => {
+    unanswered = await startUnansweredAddress();
+  });
+
+  afterAll(async () => {
+    await unanswered.close();
+  });
+
+  test('the address really opens no connection', async () => {
+    const socket = connect(Number(new URL(unanswered.url).port), '127.0.0.1');
+    const opened = await new Promise((resolve) => {
+      socket.once('connect', () => resolve(true));
+      setTimeout(() => resolve(false), _timeoutMs);
+    });
+    socket.destroy();
+    expect(opened).toBe(false);
+  });
+
+  test.each<[string, () => string, TestReply, HttpFailureKind | 'arrives']>([
+    ['the connection never opens', () => unanswered.url, {}, 'connectionTimeout'],
+    ['the head never comes', () => service.url, { hold: 'head' }, 'connectionTimeout'],
+    [
+      'the body stops after its first part',
+      () => service.url,
+      { hold: 'body', json: { data: 'x'.repeat(10_000) } },
+      'other',
+    ],
+    [
+      'the body pauses once too long',
+      () => service.url,
+      { json: { data: 'x'.repeat(10_000) }, trickle: { parts: 3, pauseMs: 700 } },
+      'other',
+    ],
+    [
+      'the body streams for six time-outs, pausing at most half of one',
+      () => service.url,
+      { json: { data: '大'.repeat(20_000) }, trickle: { parts: 13, pauseMs: 200 } },
+      'arrives',
+    ],
+  ])('%s', async (_name, base, reply, outcome) => {
+    service.route('GET', '/v1/x', reply);
+    const http = new HttpClient({ baseUrl: `${base()}/v1`, receiveTimeoutMs: _timeoutMs });
+    const started = Date.now();
+    const result: unknown = await http.get('/x').then(
+      () => 'arrives',
+      (error: unknown) => (error instanceof HttpFailure ? error.kind : error),
+    );
+    expect(result).toBe(outcome);
+    // A silent service is given up on one time-out after its last sign of life, not before.
+    if (outcome === 'connectionTimeout') {
+      expect(Date.now() - started).toBeGreaterThanOrEqual(_timeoutMs);
+      expect(Date.now() - started).toBeLessThan(_timeoutMs * 3);
+    }
+  });
+});
+
+describe('the time-outs the app uses', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  // A platform whose fetch never answers, or answers with a body that gives one part and then
+  // nothing; either way it stops when its signal aborts, as a real one does.
+  function silent(stage: 'head' | 'body'): PlatformFetch {
+    return {
+      redirect: 'manual',
+      fetch: (_input, init) =>
+        new Promise((resolve, reject) => {
+          const signal = init.signal as AbortSignal;
+          signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          if (stage === 'head') return;
+          const body = new ReadableStream<Uint8Array>({
+            start(controller) {
+              controller.enqueue(new TextEncoder().encode('{"data":'));
+              signal.addEventListener('abort', () => controller.error(new Error('aborted')));
+            },
+          });
+          resolve(new Response(body, { headers: { 'Content-Type': 'application/json' } }));
+        }),
+    };
+  }
+
+  test.each<['head' | 'body', HttpFailureKind]>([
+    ['head', 'connectionTimeout'],
+    ['body', 'other'],
+  ])('a silent %s is waited for 12 s, and not a moment longer', async (stage, kind) => {
+    jest.useFakeTimers();
+    const http = new HttpClient({ baseUrl: 'https://api.invalid/v1', platform: silent(stage) });
+    let outcome: unknown = 'pending';
+    const request = http.get('/x').then(
+      () => 'arrived',
+      (error: unknown) => (outcome = error instanceof HttpFailure ? error.kind : error),
+    );
+    await jest.advanceTimersByTimeAsync(11_999);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    await request;
+    expect(outcome).toBe(kind);
+  });
 });

@@ -1,5 +1,8 @@
 import { isJsonObject, parseJson, stringifyJson } from '../json/json';
 
+import { platformFetch } from './platform_fetch';
+
+import type { PlatformFetch } from './platform_fetch_type';
 import type { JsonObject, JsonValue } from '../json/json';
 
 export type HttpFailureKind = 'connectionTimeout' | 'connectionError' | 'badResponse' | 'other';
@@ -46,29 +49,41 @@ export interface HttpClientOptions {
   baseUrl: string;
   /** Sent on every request; "Accept: application/json" is always sent on top. */
   headers?: Record<string, string>;
-  connectTimeoutMs?: number;
-  /** The longest wait for the answer to begin, and the longest pause inside its body. */
+  /**
+   * The longest wait for an answer to begin after the request is handed to the platform (a
+   * request that gets none by then is a connection time-out), and the longest pause inside its
+   * body (a receive time-out). Default 12 s.
+   */
   receiveTimeoutMs?: number;
-  fetch?: typeof fetch;
+  /** Redirects followed at most, where the platform lets them be counted. Default 5. */
+  maxRedirects?: number;
+  /** The platform's fetch, and whether it shows a redirect's own answer; see `platform_fetch`. */
+  platform?: PlatformFetch;
 }
 
+// A redirect's own answer, with a Location to go on to.
+const _redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
 /**
- * A small JSON client on the platform's `fetch`, which shows no moment when the connection stands:
- * until the answer's head, one deadline of connect plus receive time-out runs.
+ * A small JSON client on the platform's `fetch`. No platform's `fetch` shows the moment the
+ * connection opens, nor when the request has gone out: a request counts as sent when it is
+ * handed over, and one whose answer has not begun a receive time-out later ends as a connection
+ * time-out, for nothing of the service has been seen. After the head, each pause between two
+ * parts of the body may last a receive time-out, however long the whole body takes.
  */
 export class HttpClient {
   private readonly _baseUrl: string;
   private readonly _headers: Record<string, string>;
-  private readonly _connectTimeoutMs: number;
   private readonly _receiveTimeoutMs: number;
-  private readonly _fetch: typeof fetch;
+  private readonly _maxRedirects: number;
+  private readonly _platform: PlatformFetch;
 
   constructor(options: HttpClientOptions) {
     this._baseUrl = options.baseUrl.replace(/\/+$/, '');
     this._headers = options.headers ?? {};
-    this._connectTimeoutMs = options.connectTimeoutMs ?? 8000;
-    this._receiveTimeoutMs = options.receiveTimeoutMs ?? 12000;
-    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._receiveTimeoutMs = options.receiveTimeoutMs ?? 12_000;
+    this._maxRedirects = options.maxRedirects ?? 5;
+    this._platform = options.platform ?? platformFetch;
   }
 
   get(path: string, options?: RequestOptions): Promise<HttpResponse> {
@@ -98,43 +113,56 @@ export class HttpClient {
     init.signal = controller.signal;
     // Why the request was stopped, when this client stopped it. Set from the callbacks below, so
     // the assertion keeps the compiler from taking it for null for good.
-    let stoppedBecause = null as string | null;
-    const caller = options.signal;
-    const cancel = (): void => {
-      stoppedBecause ??= 'the request was cancelled';
+    let stopped = null as { kind: HttpFailureKind; reason: string } | null;
+    const stop = (kind: HttpFailureKind, reason: string): void => {
+      stopped ??= { kind, reason };
       controller.abort();
     };
+    const caller = options.signal;
+    const cancel = (): void => stop('other', 'the request was cancelled');
     if (caller?.aborted === true) cancel();
     caller?.addEventListener('abort', cancel);
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (ms: number, reason: string): void => {
+    const arm = (kind: HttpFailureKind, reason: string): void => {
       clearTimeout(timer);
-      timer = setTimeout(() => {
-        stoppedBecause ??= reason;
-        controller.abort();
-      }, ms);
+      timer = setTimeout(() => stop(kind, reason), this._receiveTimeoutMs);
     };
+    const stoppedFailure = (error: unknown): HttpFailure | null =>
+      stopped === null
+        ? null
+        : new HttpFailure(stopped.kind, `${what}: ${stopped.reason}`, undefined, { cause: error });
 
-    arm(this._connectTimeoutMs + this._receiveTimeoutMs, 'no answer began in time');
     try {
+      let url = this._baseUrl + path;
       let response: Response;
-      try {
-        response = await this._fetch(this._baseUrl + path, init);
-      } catch (error) {
-        if (stoppedBecause !== null) {
-          throw new HttpFailure('other', `${what}: ${stoppedBecause}`, undefined, { cause: error });
+      for (let redirects = 0; ; redirects++) {
+        arm('connectionTimeout', 'no answer began in time');
+        try {
+          response = await this._platform.fetch(url, init);
+        } catch (error) {
+          throw stoppedFailure(error) ?? _sendFailure(what, error);
         }
-        throw _sendFailure(what, error);
+        // Only where the platform shows a redirect's own answer: elsewhere it follows them itself.
+        const location = init.redirect === 'manual' ? response.headers.get('Location') : null;
+        if (location === null || !_redirectStatuses.has(response.status)) break;
+        if (redirects >= this._maxRedirects) {
+          _discard(response);
+          throw new HttpFailure('other', `${what}: more than ${this._maxRedirects} redirects`);
+        }
+        _discard(response);
+        url = _redirected(init, url, location, response.status);
       }
 
       const pause = 'the answer paused longer than the receive time-out';
-      arm(this._receiveTimeoutMs, pause);
+      arm('other', pause);
       let text: string;
       try {
-        text = await _readText(response, () => arm(this._receiveTimeoutMs, pause));
+        text = await _readText(response, () => arm('other', pause));
       } catch (error) {
-        const reason = stoppedBecause ?? 'the answer broke off';
-        throw new HttpFailure('other', `${what}: ${reason}`, undefined, { cause: error });
+        throw (
+          stoppedFailure(error) ??
+          new HttpFailure('other', `${what}: the answer broke off`, undefined, { cause: error })
+        );
       }
       return _accept(what, response, text, options.expectObject ?? true);
     } finally {
@@ -147,13 +175,37 @@ export class HttpClient {
     const headers = new Headers(this._headers);
     for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
     headers.set('Accept', 'application/json');
-    const init: RequestInit = { method, headers };
+    const init: RequestInit = { method, headers, redirect: this._platform.redirect };
     if (options.body !== undefined) {
       init.body = stringifyJson(options.body);
       headers.set('Content-Type', 'application/json');
     }
     return init;
   }
+}
+
+// Where a redirect leads, changing `init` as a browser would: a 303, and a 301 or 302 after a
+// POST, go on as a GET without the body; the credentials stay behind when the origin changes.
+function _redirected(init: RequestInit, from: string, location: string, status: number): string {
+  const to = new URL(location, from);
+  const headers = init.headers as Headers;
+  if (status === 303 ? init.method !== 'HEAD' : status <= 302 && init.method === 'POST') {
+    init.method = 'GET';
+    delete init.body;
+    headers.delete('Content-Type');
+  }
+  if (to.origin !== new URL(from).origin) headers.delete('Authorization');
+  return to.href;
+}
+
+// A redirect's own body is not read. Its cancellation may fail once the request has ended; the
+// connection then closes with it, and nothing is lost.
+function _discard(response: Response): void {
+  response.body?.cancel().catch(_ignoreDiscardFailure);
+}
+
+function _ignoreDiscardFailure(): void {
+  // See _discard.
 }
 
 /**

@@ -526,9 +526,71 @@ function _readExact(text: string): JsonValue {
   }
 }
 
+// Number literals outside JSON that some engine's JSON.parse takes: Hermes reads "-01", "-00",
+// "-.5", "1.", "-0." and "1.e5". The walk above holds every number it meets to JSON's grammar, but
+// it never meets what a repeated key overwrote (`{"data":[-01],"data":[]}`), so on such an engine
+// the whole text is searched for them. Each form has a mark ("-." or "-0" before a digit, or "."
+// after a digit and before none) standing where a value may begin: after "[", ":" or ",", and
+// JSON's whitespace. A mark inside a string may pass for one (", 1.x"); that text then goes to the
+// exact reader, which reads it right. Searched with indexOf, not a pattern: this engine runs a
+// pattern over 1.4 MB in about 4 ms and the searches in under 3.
+function _hasLaxLiteral(text: string): boolean {
+  let at = text.indexOf('-.');
+  for (; at >= 0; at = text.indexOf('-.', at + 2)) if (_startsValue(text, at)) return true;
+  for (at = text.indexOf('-0'); at >= 0; at = text.indexOf('-0', at + 2)) {
+    // One-character texts compared, not codes fetched: no call on an engine without a JIT. A
+    // digit before the minus puts it inside a string (a date), as in a number it never stands so.
+    const before = text[at - 1] as string;
+    if (before >= '0' && before <= '9') continue;
+    const after = text[at + 2];
+    if (after !== undefined && after >= '0' && after <= '9' && _startsValue(text, at)) return true;
+  }
+  for (at = text.indexOf('.'); at >= 0; at = text.indexOf('.', at + 1)) {
+    const after = text[at + 1];
+    if (after !== undefined && after >= '0' && after <= '9') continue;
+    let start = at;
+    for (let c = text[start - 1]; c !== undefined && c >= '0' && c <= '9'; c = text[start - 1]) {
+      start -= 1;
+    }
+    if (start === at) continue;
+    if (text[start - 1] === '-') start -= 1;
+    if (_startsValue(text, start)) return true;
+  }
+  return false;
+}
+
+// Whether a value may begin at `at`: after "[", ":" or ",", and JSON's whitespace.
+function _startsValue(text: string, at: number): boolean {
+  let before = at - 1;
+  while (_isJsonSpace(text.charCodeAt(before))) before -= 1;
+  const code = text.charCodeAt(before);
+  return code === 91 || code === _colon || code === 44;
+}
+
+// Whether this engine's JSON.parse takes such literals; where it does not, no text needs the search.
+const _laxEngine = _parses('[-01]') || _parses('[-.5]') || _parses('[1.]');
+
+function _parses(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Reads JSON text. Fails with a `SyntaxError` when the text is not JSON. */
 export function parseJson(text: string): JsonValue {
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    // Nesting deeper than the engine's parser goes (Hermes stops past about 510 levels): the
+    // exact reader keeps its own stack, and reads the text or fails as on any other engine.
+    if (error instanceof RangeError) return _readExact(text);
+    throw error;
+  }
+  if (_laxEngine && _hasLaxLiteral(text)) return _readExact(text);
   // A lone scalar costs the exact reader next to nothing, and no engine's laxity reaches it.
   if (typeof value !== 'object' || value === null || _keyHasEscape(text)) return _readExact(text);
   const tree = value as JsonValue[] | JsonObject;
