@@ -323,6 +323,40 @@ describe('FollowsController', () => {
     },
   );
 
+  // Two targets whose joined keys are both "a:b:c": only the pair tells them apart.
+  test.each([
+    {
+      operation: 'remove',
+      held: [_follow('a', 'b:c'), _follow('a:b', 'c')],
+      route: { method: 'DELETE', path: '/v1/me/follows/a/b%3Ac' },
+      reply: {},
+      pairs: [['a:b', 'c']],
+    },
+    {
+      operation: 'add',
+      held: [_follow('a:b', 'c')],
+      route: { method: 'POST', path: '/v1/me/follows' },
+      reply: { json: { data: _follow('a', 'b:c') } },
+      pairs: [
+        ['a:b', 'c'],
+        ['a', 'b:c'],
+      ],
+    },
+  ] as const)(
+    '$operation of type "a" and id "b:c" leaves the follow of type "a:b" and id "c" as it is',
+    async (row) => {
+      await built({ json: { data: [...row.held] } });
+      service.route(row.route.method, row.route.path, row.reply);
+
+      await container.controller(followsProvider)[row.operation]('a', 'b:c');
+
+      expect(requestsTo(row.route.method, row.route.path)).toBe(1);
+      const held = container.read(followsProvider).value ?? [];
+      expect(held.map((f) => [f.target_type, f.target_id])).toEqual(row.pairs);
+      await expectScheduleFetchedAgain();
+    },
+  );
+
   const _addRoute = { method: 'POST', path: '/v1/me/follows' };
   const _removeRoute = { method: 'DELETE', path: '/v1/me/follows/competition/csl' };
   test.each([
