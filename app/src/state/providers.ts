@@ -26,7 +26,9 @@ export const apiClientProvider = cell(
 
 export class SessionController extends AsyncController<User> {
   build(ref: Ref): Promise<User> {
-    return ref.watch(apiClientProvider).ensureSession(ref.signal);
+    // No signal: a run that "重新连接" has superseded goes on to its end, and may still store the
+    // token and the user it got; the cell takes only the newest run's result.
+    return ref.watch(apiClientProvider).ensureSession();
   }
 }
 
