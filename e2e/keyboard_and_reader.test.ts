@@ -3,11 +3,12 @@
 // to a screen reader, read through the DevTools protocol (Playwright's own view of the page
 // still lists inert content).
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { screenshot, serviceAndBrowserForFile } from './support.ts';
+import { artifactsDir, screenshot, serviceAndBrowserForFile } from './support.ts';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -454,7 +455,13 @@ test('a sync keeps the focus on its busy button; each message is read out from o
   await button.waitFor();
   assert.deepEqual(await focused(page), { role: 'button', name: '同步到系统日历' });
   await region.getByText(/^已新增 [1-9]\d*、更新 0、删除 0 个提醒$/).waitFor();
-  assert.equal(await page.getByText(/^已新增 /).count(), 2, 'the bar and the region');
+  // The bar shows it, the region holds it for the screen reader: it stands there once.
+  assert.equal(
+    (await readerTree(page)).filter(
+      (node) => node.role === 'StaticText' && node.name.startsWith('已新增 '),
+    ).length,
+    1,
+  );
   // The bar itself is no live region: the message is read out once.
   const live = await page.locator('[aria-live]:not([aria-live="off"])').count();
   assert.equal(live, 1);
@@ -555,3 +562,171 @@ test('a "重试" pressed from the keyboard leaves the focus in its tab, not on t
   );
   await context.close();
 });
+
+/** How many times the screen reader finds each of `texts` as a text of its own. */
+async function textsInTree(page: Page, texts: readonly string[]): Promise<number[]> {
+  const tree = await readerTree(page);
+  return texts.map(
+    (text) => tree.filter((node) => node.role === 'StaticText' && node.name === text).length,
+  );
+}
+
+/** The focus ring of the focused element, and the box its nearest clipping ancestor keeps. */
+async function focusRing(page: Page) {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement;
+    const style = getComputedStyle(element);
+    // The browser draws its own ring about 2 px wide, whatever width it reports for it.
+    const width = Math.max(Number.parseFloat(style.outlineWidth) || 0, 2);
+    const offset = Number.parseFloat(style.outlineOffset) || 0;
+    const box = element.getBoundingClientRect();
+    let clip: HTMLElement | null = element.parentElement;
+    while (clip !== null && getComputedStyle(clip).overflow === 'visible') {
+      clip = clip.parentElement;
+    }
+    const kept = (clip ?? document.documentElement).getBoundingClientRect();
+    const reach = offset + width;
+    return {
+      style: style.outlineStyle,
+      // How far the ring stands out of the clipped box on its worst side (≤ 0: all of it shows).
+      outside: Math.max(
+        kept.left - (box.left - reach),
+        box.right + reach - kept.right,
+        kept.top - (box.top - reach),
+        box.bottom + reach - kept.bottom,
+      ),
+      // A ring inside a round clip must be round as well, or its corners are cut off.
+      roundAsClip:
+        clip === null ||
+        Number.parseFloat(style.borderTopLeftRadius) + 0.5 >=
+          Number.parseFloat(getComputedStyle(clip).borderTopLeftRadius) -
+            (kept.width - box.width) / 2,
+    };
+  });
+}
+
+/** The app at its first size, signed in, the catalogue loaded; the follows tab shown. */
+async function openWithCatalogue(): Promise<{ page: Page; errors: string[] }> {
+  await running.service.reset();
+  const opened = await openAt(running.browser, running.service.origin, _screens[0]);
+  await opened.page
+    .getByTestId('tab-home')
+    .getByText('还没有关注赛事')
+    .waitFor({ timeout: 20_000 });
+  await opened.page.getByTestId('tab-catalog').getByText('足球').waitFor();
+  return opened;
+}
+
+function tabNamed(page: Page, label: string) {
+  return page.locator(`[role="tab"][aria-label="${label}"]`);
+}
+
+function cslCard(page: Page) {
+  return page.getByTestId('tab-catalog').getByTestId('competition-csl-card');
+}
+
+const _readerRows: readonly { readonly name: string; run(page: Page): Promise<void> }[] = [
+  {
+    name: 'Tab from the selected tab is a stop in its panel, and Shift+Tab comes back',
+    async run(page) {
+      for (const label of ['我的赛事', '赛事库', '关注']) {
+        const tab = tabNamed(page, label);
+        await tab.click();
+        await tab.focus();
+        await page.keyboard.press('Tab');
+        const panel = await page.evaluate(
+          () => document.activeElement?.closest('[role="tabpanel"]')?.id ?? null,
+        );
+        assert.equal(panel, await tab.getAttribute('aria-controls'), `Tab from "${label}"`);
+        await page.keyboard.press('Shift+Tab');
+        assert.deepEqual(await focused(page), { role: 'tab', name: label });
+      }
+    },
+  },
+  {
+    name: "each tab's label stands once in the tree",
+    async run(page) {
+      // With the follows tab shown the other two panels, and their titles, are out of the tree.
+      await tabNamed(page, '关注').click();
+      await page.getByTestId('tab-follows').getByText('暂无关注，去赛事库选一个吧。').waitFor();
+      assert.deepEqual(await textsInTree(page, ['我的赛事', '赛事库', '关注']), [1, 1, 1]);
+    },
+  },
+  {
+    name: 'a follow, an unfollow and a removal are each told once, from the one live region',
+    async run(page) {
+      const region = page.getByTestId('announcer');
+      await tabNamed(page, '赛事库').click();
+      const changes: readonly (readonly [string, string])[] = [
+        ['关注 中超', '已关注 中超'],
+        ['取消关注 中超', '已取消关注 中超'],
+        ['关注 中超', '已关注 中超'],
+      ];
+      for (const [button, told] of changes) {
+        await cslCard(page).locator(`button[aria-label="${button}"]`).click();
+        await region.getByText(told, { exact: true }).waitFor();
+        assert.deepEqual(await textsInTree(page, [told]), [1], `after "${button}"`);
+        assert.equal(await page.locator('[aria-live]:not([aria-live="off"])').count(), 1);
+      }
+      await tabNamed(page, '关注').click();
+      const remove = page.getByTestId('tab-follows').locator('button[aria-label^="取消关注 "]');
+      const removed = ((await remove.getAttribute('aria-label')) ?? '').replace(/^取消关注 /, '');
+      await remove.click();
+      await region.getByText(`已取消关注 ${removed}`, { exact: true }).waitFor();
+      assert.deepEqual(await textsInTree(page, [`已取消关注 ${removed}`]), [1]);
+    },
+  },
+  {
+    name: "a snack bar's text stands once: the bar shows it, the region holds it",
+    async run(page) {
+      await page.route(/\/v1\/me\/follows$/, (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({ status: 503, json: { error: { message: '关注暂时不可用' } } })
+          : route.continue(),
+      );
+      await tabNamed(page, '赛事库').click();
+      await cslCard(page).locator('button[aria-label="关注 中超"]').click();
+      await page.getByTestId('announcer').getByText('关注暂时不可用', { exact: true }).waitFor();
+      assert.equal(await page.getByText('关注暂时不可用').count(), 2, 'the bar and the region');
+      assert.deepEqual(await textsInTree(page, ['关注暂时不可用']), [1]);
+    },
+  },
+  {
+    name: "the round buttons' focus ring, reached by the keyboard, shows whole",
+    async run(page) {
+      await tabNamed(page, '赛事库').click();
+      await cslCard(page).locator('button[aria-label="关注 中超"]').click();
+      await cslCard(page).locator('button[aria-label="取消关注 中超"]').waitFor();
+      const rings: readonly (readonly [string, string, string])[] = [
+        ['赛事库', 'tab-catalog', '取消关注 中超'],
+        ['关注', 'tab-follows', '取消关注'],
+      ];
+      for (const [label, panel, name] of rings) {
+        await tabNamed(page, label).click();
+        const button = page.getByTestId(panel).locator(`button[aria-label^="${name}"]`).first();
+        await button.waitFor();
+        // Onto the button by the keyboard, so that the browser shows its ring.
+        await button.focus();
+        await page.keyboard.press('Shift+Tab');
+        await page.keyboard.press('Tab');
+        assert.match((await focused(page)).name, new RegExp(`^${name}`));
+        const ring = await focusRing(page);
+        assert.notEqual(ring.style, 'none', `${name}: no ring`);
+        assert.ok(ring.outside <= 0.5, `${name}: the ring is clipped by ${ring.outside} px`);
+        assert.ok(ring.roundAsClip, `${name}: the ring's corners are clipped`);
+        await button.screenshot({
+          path: join(artifactsDir, 'screenshots', `reader-ring-${panel}.png`),
+        });
+      }
+    },
+  },
+];
+
+for (const row of _readerRows) {
+  test(`keyboard and reader: ${row.name}`, async () => {
+    const { page, errors } = await openWithCatalogue();
+    await row.run(page);
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+}

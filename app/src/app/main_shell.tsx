@@ -1,19 +1,19 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, TouchableRipple } from 'react-native-paper';
+import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 
 import { CatalogPage } from '../features/catalog/catalog_page';
 import { FollowsPage } from '../features/follows/follows_page';
 import { HomePage } from '../features/home/home_page';
 import { useSnackBarBottomInset } from '../ui/snack_bar';
 
-import { tabProps, useTabListKeys } from './tab_list';
+import { barLeadsPanels, tabProps, useTabListKeys } from './tab_list';
 import { TabPane } from './tab_pane';
 
 import type { ComponentProps, ComponentRef } from 'react';
 
-// Each destination is named by its label alone: the toolkit draws the label twice (for the
-// cross-fade between its colours) and would otherwise have it read out twice.
+// Each destination is named by its label alone. The toolkit draws the label twice (for the
+// cross-fade between its colours); `_renderLabel` keeps one of the two for the screen reader.
 const _routes = [
   {
     key: 'home',
@@ -62,28 +62,68 @@ export function MainShell() {
   const bar = useRef<ComponentRef<typeof View>>(null);
   useTabListKeys(bar, _tabListName, setSelectedIndex);
 
-  return (
-    <View style={_styles.shell}>
-      <View style={_styles.body}>
-        {_screens.map((Screen, index) => (
-          <TabPane
-            key={_routes[index]?.key}
-            shown={index === _selectedIndex}
-            testID={`tab-${_routes[index]?.key}`}
-            {..._tabIds(_routes[index]?.key ?? '')}
-          >
-            <Screen />
-          </TabPane>
-        ))}
-      </View>
-      <View ref={bar} onLayout={(event) => setSnackBarInset(event.nativeEvent.layout.height)}>
-        <BottomNavigation.Bar
-          navigationState={{ index: _selectedIndex, routes: _routes }}
-          onTabPress={onTabPress}
-          renderTouchable={_renderTab}
-        />
-      </View>
+  const panels = (
+    <View key="panels" style={_styles.body}>
+      {_screens.map((Screen, index) => (
+        <TabPane
+          key={_routes[index]?.key}
+          shown={index === _selectedIndex}
+          testID={`tab-${_routes[index]?.key}`}
+          {..._tabIds(_routes[index]?.key ?? '')}
+        >
+          <Screen />
+        </TabPane>
+      ))}
     </View>
+  );
+  const tabBar = (
+    <View
+      key="bar"
+      ref={bar}
+      onLayout={(event) => setSnackBarInset(event.nativeEvent.layout.height)}
+    >
+      <BottomNavigation.Bar
+        navigationState={{ index: _selectedIndex, routes: _routes }}
+        onTabPress={onTabPress}
+        renderTouchable={_renderTab}
+        renderLabel={_renderLabel}
+      />
+    </View>
+  );
+  // Drawn below the panels either way; where the bar leads them in the page's order, the Tab
+  // key goes from the selected tab into its panel.
+  return barLeadsPanels ? (
+    <View style={[_styles.shell, _styles.barFirst]}>
+      {tabBar}
+      {panels}
+    </View>
+  ) : (
+    <View style={_styles.shell}>
+      {panels}
+      {tabBar}
+    </View>
+  );
+}
+
+/** One of the two copies of a label, the selected colour's, stands for the screen reader. */
+function _renderLabel({
+  route,
+  focused,
+  color,
+}: {
+  route: { title?: string };
+  focused: boolean;
+  color: string;
+}) {
+  return (
+    <Text
+      variant="labelMedium"
+      style={[_styles.label, { color }]}
+      selectable={false}
+      aria-hidden={!focused}
+    >
+      {route.title}
+    </Text>
   );
 }
 
@@ -122,5 +162,9 @@ function _renderTab({
 
 const _styles = StyleSheet.create({
   shell: { flex: 1 },
+  // The first child, the bar, stands at the bottom.
+  barFirst: { flexDirection: 'column-reverse' },
   body: { flex: 1 },
+  // As the toolkit sets its own label.
+  label: { height: 56, textAlign: 'center', backgroundColor: 'transparent', alignSelf: 'center' },
 });

@@ -5,6 +5,12 @@ import { useEffect } from 'react';
 import type { ComponentRef, RefObject } from 'react';
 import type { View } from 'react-native';
 
+/**
+ * Whether the tab bar comes before the panels in the page's order, which the Tab key follows:
+ * from the selected tab the next stop is in its panel, as the tabs pattern asks.
+ */
+export const barLeadsPanels = true;
+
 /** Only the selected tab is a stop of the Tab key; the arrow keys reach the others. */
 export function tabProps(ids: { tabId: string; panelId: string }, selected: boolean): object {
   return { nativeID: ids.tabId, 'aria-controls': ids.panelId, tabIndex: selected ? 0 : -1 };
@@ -51,3 +57,12 @@ const _keyTargets: Readonly<Record<string, (current: number, last: number) => nu
     End: (_current, last) => last,
     ' ': () => 'select',
   };
+
+/**
+ * The shown panel is a stop of the Tab key, right after the selected tab, as the tabs pattern
+ * asks: a panel may hold no control at all (an empty list), and the focus it takes when its
+ * control goes is kept there. A hidden panel is inert and can take no focus either way.
+ */
+export function panelProps(shown: boolean): object {
+  return { tabIndex: shown ? 0 : -1 };
+}

@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { focusTargetProps } from '../ui/focus';
 import { TabBusyContext, TabShownContext } from '../ui/tab_shown';
 
 import { usePanelKeepsFocus } from './panel_focus';
 import { tabHiding } from './tab_hiding';
+import { panelProps } from './tab_list';
 
 import type { ComponentRef, ReactNode } from 'react';
 
@@ -39,7 +39,7 @@ export function TabPane({
       nativeID={panelId}
       aria-labelledby={tabId}
       aria-busy={busy}
-      {...focusTargetProps}
+      {...panelProps(shown)}
       testID={testID}
     >
       <TabBusyContext.Provider value={setBusy}>

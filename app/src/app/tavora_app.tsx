@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Fragment, StrictMode } from 'react';
+import { Fragment, StrictMode, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import { Spinner } from '../ui/spinner';
 import { surfaceColor, tavoraTheme } from '../ui/theme';
 
 import { MainShell } from './main_shell';
+import { keepShellForOfflineStart } from './offline_start';
 
 import type { ReactNode } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
@@ -39,6 +40,7 @@ export function TavoraApp({
   safeAreaMetrics,
   home,
 }: { safeAreaMetrics?: Metrics; home?: ReactNode } = {}) {
+  useEffect(keepShellForOfflineStart, []);
   return (
     <_DevelopmentStrictMode>
       <SafeAreaProvider initialMetrics={safeAreaMetrics}>

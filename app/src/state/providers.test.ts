@@ -7,6 +7,7 @@ import {
   followsProvider,
   participantsProvider,
   scheduleProvider,
+  sessionProvider,
 } from './providers';
 
 import type { StateWorld } from '../../test/state_world';
@@ -133,6 +134,95 @@ describe('waiting for the session', () => {
       'competition:csl',
     ]);
     expect((await container.future(scheduleProvider)).map((e) => e.id)).toEqual(['e1']);
+  });
+});
+
+describe('"重新连接" pressed again while the earlier run still waits on the service', () => {
+  /** Answers each request on the route only when the test lets it, in any order. */
+  function gated(method: string, path: string) {
+    const waiting: ((reply: TestReply) => void)[] = [];
+    service.route(method, path, () => new Promise<TestReply>((resolve) => waiting.push(resolve)));
+    return {
+      arrived: () => waiting.length,
+      answer: (run: number, reply: TestReply) => waiting[run]?.(reply),
+    };
+  }
+
+  const _user = (id: string) => ({ id, display_name: `用户 ${id}` });
+  const _signedIn = (token: string, user: string): TestReply => ({
+    json: { data: { access_token: token, user: _user(user) } },
+  });
+  const _resumed = (user: string): TestReply => ({ json: { data: _user(user) } });
+  /** A record that cannot be read: the session shows its error at once, with no retry. */
+  const _unreadable: TestReply = { json: { data: { id: 'u0' } } };
+
+  async function until(done: () => boolean): Promise<void> {
+    while (!done()) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  // The earlier run is not stopped: it goes on to its end and writes what it got, the value
+  // written last stays in the store, and the cell takes the newest run's result alone.
+  test.each([
+    {
+      name: 'a sign-in; the newer run is answered first',
+      token: null,
+      route: ['POST', '/v1/auth/guest'],
+      replies: [_signedIn('t1', 'u1'), _signedIn('t2', 'u2')],
+      order: [1, 0],
+      stored: { token: 't1', user: 'u1' },
+    },
+    {
+      name: 'a sign-in; the earlier run is answered first',
+      token: null,
+      route: ['POST', '/v1/auth/guest'],
+      replies: [_signedIn('t1', 'u1'), _signedIn('t2', 'u2')],
+      order: [0, 1],
+      stored: { token: 't2', user: 'u2' },
+    },
+    {
+      name: 'a resume; the newer run is answered first',
+      token: 't0',
+      route: ['GET', '/v1/me'],
+      replies: [_resumed('u1'), _resumed('u2')],
+      order: [1, 0],
+      stored: { token: 't0', user: 'u1' },
+    },
+    {
+      name: 'a resume; the earlier run fails after the newer one was answered',
+      token: 't0',
+      route: ['GET', '/v1/me'],
+      replies: [{ status: 503, json: { error: { message: '维护中' } } }, _resumed('u2')],
+      order: [1, 0],
+      stored: { token: 't0', user: 'u2' },
+    },
+  ] as const)('$name: both runs end, and the cell shows the newer one', async (row) => {
+    const [method, path] = row.route;
+    if (row.token !== null) await store.setSetting('access_token', row.token);
+    service.route(method, path, _unreadable);
+    shown(sessionProvider);
+    await outcome(container.future(sessionProvider));
+    expect(container.read(sessionProvider)).toMatchObject({ kind: 'error', isLoading: false });
+
+    const gate = gated(method, path);
+    const runs = jest.spyOn(client, 'ensureSession');
+    container.invalidate(sessionProvider);
+    await until(() => gate.arrived() === 1);
+    container.invalidate(sessionProvider);
+    await until(() => gate.arrived() === 2);
+
+    for (const run of row.order) {
+      gate.answer(run, row.replies[run] ?? {});
+      await outcome(runs.mock.results[run]?.value as Promise<unknown>);
+    }
+    await until(() => !container.read(sessionProvider).isLoading);
+
+    expect(service.cancelled).toEqual([]);
+    expect(container.read(sessionProvider)).toMatchObject({ kind: 'data', isLoading: false });
+    expect(container.read(sessionProvider).value?.id).toBe('u2');
+    expect(await store.setting('access_token')).toBe(row.stored.token);
+    expect(JSON.parse((await store.setting('cached_user')) ?? 'null')).toEqual(
+      _user(row.stored.user),
+    );
   });
 });
 
@@ -319,6 +409,40 @@ describe('FollowsController', () => {
       expect(values).toHaveLength(1);
       expect(values[0]).toMatchObject({ kind: 'data', isLoading: false });
       expect(keysOf(container.read(followsProvider))).toEqual(row.keys);
+      await expectScheduleFetchedAgain();
+    },
+  );
+
+  // Two targets whose joined keys are both "a:b:c": only the pair tells them apart.
+  test.each([
+    {
+      operation: 'remove',
+      held: [_follow('a', 'b:c'), _follow('a:b', 'c')],
+      route: { method: 'DELETE', path: '/v1/me/follows/a/b%3Ac' },
+      reply: {},
+      pairs: [['a:b', 'c']],
+    },
+    {
+      operation: 'add',
+      held: [_follow('a:b', 'c')],
+      route: { method: 'POST', path: '/v1/me/follows' },
+      reply: { json: { data: _follow('a', 'b:c') } },
+      pairs: [
+        ['a:b', 'c'],
+        ['a', 'b:c'],
+      ],
+    },
+  ] as const)(
+    '$operation of type "a" and id "b:c" leaves the follow of type "a:b" and id "c" as it is',
+    async (row) => {
+      await built({ json: { data: [...row.held] } });
+      service.route(row.route.method, row.route.path, row.reply);
+
+      await container.controller(followsProvider)[row.operation]('a', 'b:c');
+
+      expect(requestsTo(row.route.method, row.route.path)).toBe(1);
+      const held = container.read(followsProvider).value ?? [];
+      expect(held.map((f) => [f.target_type, f.target_id])).toEqual(row.pairs);
       await expectScheduleFetchedAgain();
     },
   );

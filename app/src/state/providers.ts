@@ -1,6 +1,5 @@
 import { CalendarBridge, CalendarSyncController } from '../calendar/calendar_bridge';
 import { AppConfig } from '../core/app_config';
-import { followKey } from '../core/models';
 import { ApiClient } from '../data/api_client';
 import { LocalStore } from '../data/local_store';
 import {
@@ -27,7 +26,9 @@ export const apiClientProvider = cell(
 
 export class SessionController extends AsyncController<User> {
   build(ref: Ref): Promise<User> {
-    return ref.watch(apiClientProvider).ensureSession(ref.signal);
+    // No signal: a run that "重新连接" has superseded goes on to its end, and may still store the
+    // token and the user it got; the cell takes only the newest run's result.
+    return ref.watch(apiClientProvider).ensureSession();
   }
 }
 
@@ -64,7 +65,15 @@ function _heldList<T>(value: AsyncValue<readonly T[]>): readonly T[] {
 /** A change of the follows that the service has confirmed. */
 type _FollowChange =
   | { readonly kind: 'add'; readonly follow: Follow }
-  | { readonly kind: 'remove'; readonly key: string };
+  | { readonly kind: 'remove'; readonly targetType: string; readonly targetId: string };
+
+/**
+ * Whether a follow is of this target, by the pair itself: a type or an id may hold the colon that
+ * joins them into a key, so two targets can share a key.
+ */
+function _isTarget(follow: Follow, targetType: string, targetId: string): boolean {
+  return follow.target_type === targetType && follow.target_id === targetId;
+}
 
 /**
  * Applying a confirmed change to a list that may already hold it gives the same list again, so
@@ -72,11 +81,12 @@ type _FollowChange =
  */
 function _withChange(list: readonly Follow[], change: _FollowChange): readonly Follow[] {
   if (change.kind === 'add') {
-    return list.some((follow) => follow.key === change.follow.key)
+    const { target_type, target_id } = change.follow;
+    return list.some((follow) => _isTarget(follow, target_type, target_id))
       ? list
       : [...list, change.follow];
   }
-  return list.filter((follow) => follow.key !== change.key);
+  return list.filter((follow) => !_isTarget(follow, change.targetType, change.targetId));
 }
 
 /**
@@ -107,7 +117,8 @@ export class FollowsController extends AsyncController<readonly Follow[]> {
       const change: _FollowChange = { kind: 'add', follow: added };
       // Following something already followed changes nothing the user sees, nor the schedule;
       // a list on its way still takes the change.
-      if (_heldList(this.state).some((follow) => follow.key === added.key)) {
+      const held = _heldList(this.state);
+      if (held.some((follow) => _isTarget(follow, added.target_type, added.target_id))) {
         this._changes.push(change);
         return;
       }
@@ -122,7 +133,7 @@ export class FollowsController extends AsyncController<readonly Follow[]> {
   async remove(targetType: string, targetId: string): Promise<void> {
     try {
       await this.ref.read(apiClientProvider).removeFollow(targetType, targetId);
-      this._confirmed({ kind: 'remove', key: followKey(targetType, targetId) });
+      this._confirmed({ kind: 'remove', targetType, targetId });
     } catch (error) {
       this._unchanged();
       throw error;

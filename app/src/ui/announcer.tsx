@@ -4,6 +4,9 @@ import { AccessibilityInfo } from 'react-native';
 
 import type { Announcement } from './announcement';
 
+/** The platform speaks the text and keeps no copy: whatever shows it stays readable. */
+export const announcerHoldsText = false;
+
 /** Has the screen reader read out each message once, as it comes. */
 export function Announcer({ message }: { message: Announcement | null }) {
   useEffect(() => {

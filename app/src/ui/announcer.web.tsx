@@ -4,6 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { Announcement } from './announcement';
 
+/** The region keeps the text it reads out, so the text must stand nowhere else for the reader. */
+export const announcerHoldsText = true;
+
 /**
  * One polite live region, in the page from the start and out of sight. Each message enters it as
  * a new line of its own (keyed by its id), so that a repeated text is read out again.

@@ -10,9 +10,10 @@ import {
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { Announcer } from './announcer';
+import { Announcer, announcerHoldsText } from './announcer';
 import { failureRed } from './theme';
 
+import type { Announcement } from './announcement';
 import type { ReactNode } from 'react';
 
 export interface SnackBarMessage {
@@ -25,6 +26,7 @@ type _Show = (message: SnackBarMessage) => void;
 
 const _SnackBarContext = createContext<_Show | null>(null);
 const _BottomInsetContext = createContext<((height: number) => void) | null>(null);
+const _AnnounceContext = createContext<((text: string) => void) | null>(null);
 
 /**
  * The pause between one snack bar going and the next coming: long enough for the toolkit's fade
@@ -52,6 +54,9 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const busy = useRef(false);
   const nextId = useRef(0);
   const gapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // What the screen reader is told: the bar's message while it shows, or a message of its own.
+  const [spoken, setSpoken] = useState<Announcement | null>(null);
+  const shownId = useRef(0);
 
   const showNext = useCallback(() => {
     gapTimer.current = null;
@@ -62,8 +67,16 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
     }
     busy.current = true;
     nextId.current += 1;
-    setShown({ id: nextId.current, message: next });
+    const id = nextId.current;
+    shownId.current = id;
+    setShown({ id, message: next });
     setVisible(true);
+    setSpoken({ id, text: next.text });
+  }, []);
+
+  const announce = useCallback((text: string) => {
+    nextId.current += 1;
+    setSpoken({ id: nextId.current, text });
   }, []);
 
   const show = useCallback<_Show>(
@@ -80,6 +93,9 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const onDismiss = useCallback(() => {
     if (gapTimer.current !== null) return;
     setVisible(false);
+    const goneId = shownId.current;
+    // The bar's text leaves the region with the bar; a message spoken since then stays.
+    setSpoken((current) => (current?.id === goneId ? null : current));
     gapTimer.current = setTimeout(showNext, snackBarGapMs);
   }, [showNext]);
 
@@ -91,14 +107,13 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   );
 
   const wrapperStyle = useMemo(() => ({ bottom: bottomInset }), [bottomInset]);
-  // Read out while it shows; the announcer, not the bar, speaks it, so it is heard only once.
-  const announcement = useMemo(
-    () => (shown !== null && visible ? { id: shown.id, text: shown.message.text } : null),
-    [shown, visible],
-  );
   return (
     <_SnackBarContext.Provider value={show}>
-      <_BottomInsetContext.Provider value={setBottomInset}>{children}</_BottomInsetContext.Provider>
+      <_AnnounceContext.Provider value={announce}>
+        <_BottomInsetContext.Provider value={setBottomInset}>
+          {children}
+        </_BottomInsetContext.Provider>
+      </_AnnounceContext.Provider>
       {shown === null ? null : (
         <Snackbar
           key={shown.id}
@@ -107,11 +122,14 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
           wrapperStyle={wrapperStyle}
           style={shown.message.failure ? _styles.failure : undefined}
           accessibilityLiveRegion="none"
+          // The announcer, not the bar, speaks the text; where it also holds it for the screen
+          // reader, the bar is hidden from it, so that the text stands there once.
+          aria-hidden={announcerHoldsText}
         >
           {shown.message.text}
         </Snackbar>
       )}
-      <Announcer message={announcement} />
+      <Announcer message={spoken} />
     </_SnackBarContext.Provider>
   );
 }
@@ -121,6 +139,16 @@ export function useSnackBarBottomInset(): (height: number) => void {
   const setInset = useContext(_BottomInsetContext);
   if (setInset === null) throw new Error('useSnackBarBottomInset needs a SnackBarHost above it');
   return setInset;
+}
+
+/**
+ * Tells the screen reader of a change that shows no message on screen (a follow, say), once;
+ * only callable under a `SnackBarHost`.
+ */
+export function useAnnounce(): (text: string) => void {
+  const announce = useContext(_AnnounceContext);
+  if (announce === null) throw new Error('useAnnounce needs a SnackBarHost above it');
+  return announce;
 }
 
 /** The app's snack bar; only callable under a `SnackBarHost`. */

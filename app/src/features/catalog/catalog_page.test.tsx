@@ -6,6 +6,7 @@ import {
   screen,
   within,
 } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { harnessPerTest, iconIn, InApp, settle, until } from '../../../test/app_harness';
 import { followJson } from '../../../test/fixtures';
@@ -103,6 +104,14 @@ function _routeService(
 
 function shown(text: string | RegExp): () => boolean {
   return () => screen.queryByText(text) !== null;
+}
+
+const _spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+beforeEach(() => _spoken.mockClear());
+
+/** What the platform has read out about follows changing, in order. */
+function spokenChanges(): unknown[] {
+  return _spoken.mock.calls.map(([text]) => text).filter((text) => /^已(取消)?关注/.test(text));
 }
 
 function requestsTo(method: string, path: string): number {
@@ -430,9 +439,13 @@ test('following sends the request; the button turns only once the service has an
   expect(JSON.parse(sent?.body ?? '')).toEqual({ target_type: 'competition', target_id: 'ucl' });
   expect(followButtonName('competition-ucl')).toBe('关注');
 
+  expect(spokenChanges()).toEqual([]);
   added.open({ json: { data: _follow('competition', 'ucl') } });
   await until(() => followButtonName('competition-ucl') === '取消关注', 'the followed state');
   expect(followButtonName('competition-epl')).toBe('关注');
+  // The screen reader is told once, by the platform, what changed.
+  await until(() => spokenChanges().length > 0, 'the announcement');
+  expect(spokenChanges()).toEqual(['已关注 欧冠']);
   await settle();
 });
 
@@ -448,6 +461,8 @@ test('unfollowing a participant sends a delete and turns its button back', async
   await until(() => followButtonName('participant-ars') === '关注', 'the unfollowed state');
   expect(requestsTo('DELETE', '/v1/me/follows/participant/ars')).toBe(1);
   expect(requestsTo('POST', '/v1/me/follows')).toBe(0);
+  await until(() => spokenChanges().length > 0, 'the announcement');
+  expect(spokenChanges()).toEqual(['已取消关注 阿森纳 · 英超']);
   await settle();
 });
 
@@ -498,6 +513,8 @@ test('a failed follow shows the service message in a snack bar and leaves the bu
   await fireEvent.press(followButton('competition-epl', '关注'));
   await until(shown('要关注的对象不存在'), 'the snack bar');
   expect(followButtonName('competition-epl')).toBe('关注');
+  // Only the failure is read out (by the snack bar), no change.
+  expect(spokenChanges()).toEqual([]);
   await settle();
 });
 

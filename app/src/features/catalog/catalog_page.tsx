@@ -16,9 +16,10 @@ import {
 import { followKey } from '../../core/models';
 import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
 import { catalogProvider, followsProvider, participantsProvider } from '../../state/providers';
+import { insideFocusRing } from '../../ui/focus_ring';
 import { headingProps } from '../../ui/heading';
 import { RefreshButton } from '../../ui/refresh_button';
-import { useSnackBar } from '../../ui/snack_bar';
+import { useAnnounce, useSnackBar } from '../../ui/snack_bar';
 import { Spinner } from '../../ui/spinner';
 import { useTabBusy } from '../../ui/tab_shown';
 import { cardStyle } from '../../ui/theme';
@@ -154,7 +155,12 @@ const _CompetitionCard = function CompetitionCard({
   const mountedRef = useMounted();
   const narrow = useWindowDimensions().width < _narrowWidth;
 
-  const _toggle = async (targetType: string, targetId: string, followed: boolean) => {
+  /** Yields whether the change went through; a failure shows in the snack bar instead. */
+  const _toggle = async (
+    targetType: string,
+    targetId: string,
+    followed: boolean,
+  ): Promise<boolean> => {
     try {
       const follows = container.controller(followsProvider);
       if (followed) {
@@ -162,9 +168,10 @@ const _CompetitionCard = function CompetitionCard({
       } else {
         await follows.add(targetType, targetId);
       }
+      return true;
     } catch (error) {
-      if (!mountedRef.current) return;
-      showSnackBar({ text: failureText(error) });
+      if (mountedRef.current) showSnackBar({ text: failureText(error) });
+      return false;
     }
   };
 
@@ -257,7 +264,7 @@ const _ParticipantRow = function ParticipantRow({
   /** The short name on the card the row stands in. */
   competitionName: string;
   followed: boolean;
-  onToggle: () => Promise<void>;
+  onToggle: () => Promise<boolean>;
 }) {
   const narrow = useWindowDimensions().width < _narrowWidth;
   // The follow button stands beside the row, not inside it: a row without a tap action is a
@@ -304,10 +311,19 @@ const _FollowButton = function FollowButton({
 }: {
   followed: boolean;
   name: string;
-  onToggle: () => Promise<void>;
+  onToggle: () => Promise<boolean>;
   compact: boolean;
 }) {
   const label = followed ? '取消关注' : '关注';
+  const announce = useAnnounce();
+  const named = name === '' ? label : `${label} ${name}`;
+  const onPress = () => {
+    // The action catches its own failures. The button's new name is not read out by itself, so
+    // a change that went through is told once, by the name of what changed.
+    void onToggle().then((done) => {
+      if (done) announce(`${followed ? '已取消关注' : '已关注'}${name === '' ? '' : ` ${name}`}`);
+    });
+  };
   return (
     <Tooltip title={label}>
       <IconButton
@@ -315,9 +331,9 @@ const _FollowButton = function FollowButton({
         icon={followed ? 'check' : 'plus'}
         size={compact ? _compactIcon : _normalIcon}
         style={compact ? _styles.compactButton : undefined}
-        accessibilityLabel={name === '' ? label : `${label} ${name}`}
-        // The action catches its own failures; nothing waits for it here.
-        onPress={() => void onToggle()}
+        contentStyle={compact ? _compactRing : _normalRing}
+        accessibilityLabel={named}
+        onPress={onPress}
       />
     </Tooltip>
   );
@@ -335,6 +351,8 @@ const _buttonMargin = 6;
 const _compactIcon = 19;
 const _compactSide = _compactIcon + 2 * 5;
 const _compactMargin = 2;
+const _normalRing = insideFocusRing(_normalSide);
+const _compactRing = insideFocusRing(_compactSide);
 const _rowEnd = 8;
 // The compact buttons stand in the column of the card's own button, centred under it.
 const _compactRowEnd =

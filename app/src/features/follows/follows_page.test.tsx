@@ -219,6 +219,9 @@ test.each([
   expect(iconIn(screen.getByTestId('follow-avatar'), icon)).not.toBeNull();
 });
 
+const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+beforeEach(() => spoken.mockClear());
+
 test('removing sends the card type and id, and the card goes only once the service has answered', async () => {
   await _renderWith(_f1, _f2, _f3);
   const answer = _held({});
@@ -231,9 +234,12 @@ test('removing sends the card type and id, and the card goes only once the servi
   expect(harness.service.requests.filter((r) => r.method === 'DELETE')).toHaveLength(1);
   expect(_names()).toEqual(['中超联赛', '维斯塔潘', '上海申花']);
 
+  expect(spoken.mock.calls).toEqual([]);
   answer.release();
   await _until(() => screen.queryByText('维斯塔潘') === null, 'the card to go');
   expect(_names()).toEqual(['中超联赛', '上海申花']);
+  // The screen reader is told once, by the platform, what went.
+  expect(spoken.mock.calls).toEqual([['已取消关注 维斯塔潘']]);
 });
 
 test('a failed removal keeps the card and tells the service message in a plain snack bar', async () => {
@@ -250,6 +256,7 @@ test('a failed removal keeps the card and tells the service message in a plain s
   await _until(() => screen.queryByText('取消失败，请稍后再试') !== null, 'the snack bar');
 
   expect(_names()).toEqual(['中超联赛', '维斯塔潘']);
+  expect(spoken.mock.calls).toEqual([['取消失败，请稍后再试']]);
   let node: TestInstance | null = screen.getByText('取消失败，请稍后再试');
   for (; node !== null; node = node.parent) {
     expect(StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.backgroundColor).not.toBe(

@@ -5,8 +5,9 @@ import { Appbar, Avatar, Card, Icon, IconButton, List, Text } from 'react-native
 import { failureText, useCellContainer, useWatch, when } from '../../platform/cells';
 import { followsProvider } from '../../state/providers';
 import { focusTargetProps, focusWasLost, moveFocus } from '../../ui/focus';
+import { insideFocusRing } from '../../ui/focus_ring';
 import { headingProps } from '../../ui/heading';
-import { useSnackBar } from '../../ui/snack_bar';
+import { useAnnounce, useSnackBar } from '../../ui/snack_bar';
 import { Spinner } from '../../ui/spinner';
 import { useTabBusy, useTabShown } from '../../ui/tab_shown';
 import { cardStyle, tavoraTheme } from '../../ui/theme';
@@ -35,6 +36,7 @@ export function FollowsPage() {
   const follows = useWatch(followsProvider);
   const container = useCellContainer();
   const showSnackBar = useSnackBar();
+  const announce = useAnnounce();
   const mountedRef = useMounted();
   const tabShown = useTabShown();
   useTabBusy(when(follows, { loading: () => true, error: () => false, data: () => false }));
@@ -52,13 +54,15 @@ export function FollowsPage() {
       removedAt.current = { key: follow.key, index };
       try {
         await container.controller(followsProvider).remove(follow.target_type, follow.target_id);
+        // The card goes with its button; the screen reader is told once what went.
+        announce(`已取消关注 ${follow.name}`);
       } catch (error) {
         if (removedAt.current?.key === follow.key) removedAt.current = null;
         if (!mountedRef.current) return;
         showSnackBar({ text: failureText(error) });
       }
     },
-    [container, mountedRef, showSnackBar],
+    [announce, container, mountedRef, showSnackBar],
   );
 
   // Only a non-empty list fills the rows; every other case shows one block in their place.
@@ -243,6 +247,7 @@ const _FollowCard = function FollowCard({
           <IconButton
             ref={keep}
             icon="close"
+            contentStyle={_removeRing}
             // Named with what it removes: every card has such a button.
             accessibilityLabel={buttonName}
             onPress={onPress}
@@ -252,6 +257,9 @@ const _FollowCard = function FollowCard({
     </Card>
   );
 };
+
+// The toolkit's icon button: an icon of 24 with 8 of padding around it.
+const _removeRing = insideFocusRing(24 + 2 * 8);
 
 const _styles = StyleSheet.create({
   page: { flex: 1 },
