@@ -30,8 +30,17 @@ async function startHost(webDir: string): Promise<void> {
   await service.app.listen({ host: '127.0.0.1', port: _port });
 }
 
+/**
+ * The host goes down as a real one does, its connections with it: a stop that waited for them
+ * would wait on any socket the browser holds open without a request, which it may keep for minutes.
+ */
 async function stopHost(): Promise<void> {
-  await service?.close();
+  if (service === undefined) return;
+  const { app } = service;
+  const stopped = service.close();
+  while (app.server.listening) await new Promise((resolve) => setImmediate(resolve));
+  app.server.closeAllConnections();
+  await stopped;
   service = undefined;
 }
 

@@ -153,6 +153,8 @@ export async function e2e() {
   step('Browser tests (Chromium, against the web build and the service)');
   await nodeTests('e2e/*.test.ts', 'browser tests', {
     env,
+    // A browser test that hangs fails after ten minutes instead of holding the whole run up.
+    nodeArgs: ['--test-timeout=600000'],
     whatToDo:
       'the failing tests are listed above; their screenshots are in artifacts/screenshots. ' +
       'Without a system Chromium they use the one of @sparticuz/chromium (set CHROMIUM_PATH to choose one).',
