@@ -15,6 +15,9 @@
  * - `TAVORA_FEEDS`: a feeds file (JSON); when set, its sports, competitions and iCalendar sources
  *   fill the catalogue instead of the seed, imported at start and refreshed every
  *   `TAVORA_FEED_REFRESH_S` seconds (default 900).
+ * - `TAVORA_CACHE_MB`: megabytes of memory for what is kept between requests (default 128), half
+ *   for the events of followed competitions and participants, half for whole answers; whatever
+ *   the catalogue's size, the rest is read from the database when asked for.
  * - `TAVORA_DEV_CLOCK`: with `TAVORA_DEV=1`, an ISO instant the service's clock starts at.
  * - `TAVORA_WEB_DIR`: folder of the app's web build (must hold index.html); when set it is served
  *   at `/`, and every path outside /v1 that names no file (no dot in its last part) gets its
@@ -30,7 +33,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { clockOfEnv, feedsOfEnv, refreshSecondsOfEnv } from './feeds/settings.ts';
-import { buildServer } from './server.ts';
+import { buildServer, defaultCacheMb } from './server.ts';
 
 const _repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -41,6 +44,15 @@ function _port(text: string | undefined): number {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function _cacheMb(text: string | undefined): number {
+  if (text === undefined || text === '') return defaultCacheMb;
+  const megabytes = Number(text);
+  if (!Number.isInteger(megabytes) || megabytes < 1) {
+    throw new Error(`TAVORA_CACHE_MB must be a whole number of megabytes above 0, not "${text}"`);
+  }
+  return megabytes;
 }
 
 function _folder(text: string | undefined): string | undefined {
@@ -64,6 +76,7 @@ async function _main(): Promise<void> {
   const databaseUrl = env['TAVORA_DATABASE_URL'] === '' ? undefined : env['TAVORA_DATABASE_URL'];
   const feeds = feedsOfEnv(env);
   const refreshS = refreshSecondsOfEnv(env);
+  const cacheMb = _cacheMb(env['TAVORA_CACHE_MB']);
 
   const server = buildServer({
     dataDir,
@@ -72,6 +85,7 @@ async function _main(): Promise<void> {
     now: clockOfEnv(env),
     ...(feeds === undefined ? {} : { feeds: { file: feeds, refreshS } }),
     webDir,
+    cacheMb,
     log: (line) => console.log(line),
   });
   const address = await server.app.listen({ port, host });

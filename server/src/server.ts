@@ -63,6 +63,11 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** The feeds that fill the catalogue instead of the seed, imported at start and refreshed. */
   feeds?: { file: FeedsFile; refreshS: number };
+  /**
+   * Megabytes of memory for what is kept between requests, whatever the catalogue's size: half
+   * for the events of the followed competitions and participants, half for whole answers.
+   */
+  cacheMb?: number;
 }
 
 export interface TavoraServer {
@@ -74,13 +79,17 @@ export interface TavoraServer {
 }
 
 const _apiPrefix = '/v1';
-/** Room for kept schedules and plans: some hundred users' worth at thousands of events each. */
-const _keptAnswerBytes = 64 * 1024 * 1024;
+/** Room for kept events and answers: some hundred users' worth at thousands of events each. */
+export const defaultCacheMb = 128;
 const _defaultBodyLimit = 256 * 1024;
 
 function _pathOf(url: string): string {
   const query = url.indexOf('?');
   return query === -1 ? url : url.slice(0, query);
+}
+
+function _cacheBytes(options: ServerOptions): number {
+  return (options.cacheMb ?? defaultCacheMb) * 1024 * 1024;
 }
 
 function _isApiPath(path: string): boolean {
@@ -104,7 +113,11 @@ async function _seedWhenNeeded(store: Store, now: number): Promise<void> {
 
 /** The store of the settings, migrated and seeded. */
 async function _readyStore(options: ServerOptions, now: number): Promise<Store> {
-  const store = await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  const store = await openStore({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    cacheBytes: _cacheBytes(options) / 2,
+  });
   try {
     // Feeds own the catalogue then: no seed may replace what they brought in.
     if (options.feeds === undefined) await _seedWhenNeeded(store, now);
@@ -222,7 +235,7 @@ export function buildServer(options: ServerOptions): TavoraServer {
       return store;
     },
     now,
-    kept: new KeptAnswers(_keptAnswerBytes),
+    kept: new KeptAnswers(_cacheBytes(options) / 2),
     seeded: options.feeds === undefined,
   };
 

@@ -37,11 +37,28 @@ describe('PostgreSQL database of the release before', () => {
     for (const binding of bindings) await first.putBinding('u-1', binding);
     await first.close();
 
-    // Back to the bindings of the release before: no JSON of their own, schema version 2.
+    // Back to the bindings of the release before: no JSON of their own, no change log, the
+    // catalogue's stamp moved once a statement, schema version 2.
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
       await client.query(`ALTER TABLE bindings DROP COLUMN binding_json;
+        DROP TABLE catalog_changes; DROP TABLE catalog_pruned;
+        DROP TRIGGER events_change ON events;
+        DROP TRIGGER event_participants_change ON event_participants;
+        DROP TRIGGER competitions_change ON competitions;
+        DROP TRIGGER events_truncate ON events;
+        DROP TRIGGER event_participants_truncate ON event_participants;
+        DROP TRIGGER competitions_truncate ON competitions;
+        DROP FUNCTION log_event_change(); DROP FUNCTION log_appearance_change();
+        DROP FUNCTION log_competition_change(); DROP FUNCTION log_catalog_truncate();
+        ${['competitions', 'events', 'event_participants']
+          .map(
+            (table) => `CREATE TRIGGER ${table}_stamp
+              AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
+              FOR EACH STATEMENT EXECUTE FUNCTION bump_catalog_stamp();`,
+          )
+          .join('\n')}
         DELETE FROM schema_migrations WHERE version > 2`);
     } finally {
       await client.end();

@@ -52,7 +52,7 @@ describe('database of the release before', () => {
     await first.close();
 
     // Back to the tables of the release before: no last use, no revisions, no stamps or their
-    // triggers, no feed tables, bindings by rowid without their JSON, schema version 1.
+    // triggers, no feed tables, no change log, bindings by rowid without their JSON, schema version 1.
     const db = new DatabaseSync(`${dir.path}/tavora-service.sqlite`);
     for (const row of db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all()) {
       db.exec(`DROP TRIGGER "${String(row['name'])}"`);
@@ -73,6 +73,7 @@ describe('database of the release before', () => {
       ALTER TABLE tokens DROP COLUMN last_used_ms;
       DROP INDEX events_by_competition; ALTER TABLE events DROP COLUMN revision;
       DROP TABLE feed_events; DROP TABLE feed_sources;
+      DROP TABLE catalog_changes; DROP TABLE catalog_pruned;
       PRAGMA user_version = 1;`);
     db.close();
 

@@ -18,10 +18,7 @@ export function scheduleRoutes(app: ApiScope, context: ApiContext): void {
       context.now(),
       (schedule) => {
         const answer = new ListAnswer();
-        for (const place of schedule.places) {
-          const event = schedule.catalog[place];
-          if (event !== undefined) answer.addEvent(event);
-        }
+        for (const event of schedule.events) answer.addEvent(event);
         return answer.bytes();
       },
     );

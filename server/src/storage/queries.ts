@@ -654,6 +654,53 @@ export class Queries {
     };
   }
 
+  /**
+   * The competitions and participants whose events changed after one catalogue stamp up to
+   * another, each once; more than `limit` of them come back as undefined, as does a stretch of
+   * the log already pruned: then everything may have changed. Type `all` stands for everything.
+   */
+  async catalogChanges(
+    after: number,
+    upTo: number,
+    limit: number,
+  ): Promise<FollowedTarget[] | undefined> {
+    const rows = await this._x.rows(
+      `SELECT DISTINCT target_type, target_id FROM catalog_changes
+       WHERE stamp > $after AND stamp <= $upTo LIMIT $limit`,
+      { after, upTo, limit: limit + 1 },
+    );
+    // Read after the changes: a prune that took some of them has moved the mark by then.
+    const [mark] = await this._x.rows('SELECT below FROM catalog_pruned');
+    if (rows.length > limit || _integer(mark?.[0] ?? 0, 0) > after) return undefined;
+    return rows.map((row) => ({ type: _text(row[0], 0), id: _text(row[1], 1) }));
+  }
+
+  /** Forgets the changes logged under stamps before `below`. */
+  pruneCatalogChanges(below: number): Promise<void> {
+    return this.transaction(async (tx) => {
+      await tx._x.run('UPDATE catalog_pruned SET below = $below WHERE below < $below', { below });
+      await tx._x.run('DELETE FROM catalog_changes WHERE stamp < $below', { below });
+    });
+  }
+
+  /** The events of a competition or of a participant that end after `nowMs`, by start then id. */
+  async targetEvents(type: string, id: string, nowMs: number): Promise<ScheduledEvent[]> {
+    const rows =
+      type === 'competition'
+        ? await this._x.all(
+            `SELECT ${_eventColumns} FROM events e JOIN competitions c ON c.id = e.competition_id
+             WHERE e.competition_id = $id AND e.ends_ms > $nowMs ORDER BY e.starts_ms, e.id`,
+            { id, nowMs },
+          )
+        : await this._x.all(
+            `SELECT ${_eventColumns} FROM event_participants p JOIN events e ON e.id = p.event_id
+               JOIN competitions c ON c.id = e.competition_id
+             WHERE p.participant_id = $id AND e.ends_ms > $nowMs ORDER BY e.starts_ms, e.id`,
+            { id, nowMs },
+          );
+    return rows.map(eventOfRow);
+  }
+
   /** Every event with its competition's names, in schedule order: by start, then by id. */
   async allEvents(): Promise<ScheduledEvent[]> {
     const rows = await this._x.all(

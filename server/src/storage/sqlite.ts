@@ -188,11 +188,86 @@ ALTER TABLE bindings_by_user RENAME TO bindings;
 ${_userStampTriggers('bindings').join('\n')}
 `;
 
+/** The current stamp, moved first: a change is logged under the stamp that announces it. */
+const _bump = 'UPDATE catalog_stamp SET stamp = stamp + 1;';
+
+function _logged(type: 'competition' | 'participant', id: string): string {
+  return `INSERT INTO catalog_changes (stamp, target_type, target_id)
+    SELECT stamp, '${type}', ${id} FROM catalog_stamp;`;
+}
+
+function _loggedParticipantsOf(eventId: string): string {
+  return `INSERT INTO catalog_changes (stamp, target_type, target_id)
+    SELECT (SELECT stamp FROM catalog_stamp), 'participant', participant_id
+    FROM event_participants WHERE event_id = ${eventId};`;
+}
+
+/**
+ * Each write of an event, an appearance or a competition's names is logged under the stamp it
+ * moves, by the competitions and participants whose events it changes: an instance brings in
+ * only what changed since the stamp it last saw. A deleted event's appearances are logged
+ * before they go.
+ */
+const _schemaV6 = `
+CREATE TABLE catalog_changes (
+  stamp INTEGER NOT NULL,
+  target_type TEXT NOT NULL,
+  target_id TEXT NOT NULL
+);
+CREATE INDEX catalog_changes_by_stamp ON catalog_changes(stamp);
+CREATE TABLE catalog_pruned (below INTEGER NOT NULL);
+INSERT INTO catalog_pruned (below) VALUES (0);
+${['events', 'event_participants']
+  .flatMap((table) =>
+    ['insert', 'update', 'delete'].map((write) => `DROP TRIGGER ${table}_${write}_stamp;`),
+  )
+  .join('\n')}
+DROP TRIGGER competitions_update_stamp;
+CREATE TRIGGER events_insert_change AFTER INSERT ON events BEGIN
+  ${_bump} ${_logged('competition', 'NEW.competition_id')}
+END;
+CREATE TRIGGER events_update_change AFTER UPDATE ON events BEGIN
+  ${_bump} ${_logged('competition', 'OLD.competition_id')}
+  ${_logged('competition', 'NEW.competition_id')} ${_loggedParticipantsOf('NEW.id')}
+END;
+CREATE TRIGGER events_delete_change BEFORE DELETE ON events BEGIN
+  ${_bump} ${_logged('competition', 'OLD.competition_id')} ${_loggedParticipantsOf('OLD.id')}
+END;
+CREATE TRIGGER event_participants_insert_change AFTER INSERT ON event_participants BEGIN
+  ${_bump} ${_logged('participant', 'NEW.participant_id')}
+END;
+CREATE TRIGGER event_participants_update_change AFTER UPDATE ON event_participants BEGIN
+  ${_bump} ${_logged('participant', 'OLD.participant_id')}
+  ${_logged('participant', 'NEW.participant_id')}
+END;
+CREATE TRIGGER event_participants_delete_change AFTER DELETE ON event_participants BEGIN
+  ${_bump} ${_logged('participant', 'OLD.participant_id')}
+END;
+CREATE TRIGGER competitions_update_change AFTER UPDATE ON competitions BEGIN
+  ${_bump}
+  INSERT INTO catalog_changes (stamp, target_type, target_id)
+    SELECT stamp, 'competition', NEW.id FROM catalog_stamp
+    WHERE NEW.short_name IS NOT OLD.short_name OR NEW.sport_id IS NOT OLD.sport_id;
+  INSERT INTO catalog_changes (stamp, target_type, target_id)
+    SELECT DISTINCT (SELECT stamp FROM catalog_stamp), 'participant', p.participant_id
+    FROM events e JOIN event_participants p ON p.event_id = e.id
+    WHERE e.competition_id = NEW.id
+      AND (NEW.short_name IS NOT OLD.short_name OR NEW.sport_id IS NOT OLD.sport_id);
+END;
+`;
+
 /**
  * Numbered steps, each taking the database from the version before it to its own; the version
  * reached is recorded in the file's header (`user_version`). A new file runs them all.
  */
-const _migrations: readonly string[] = [_schemaV1, _schemaV2, _schemaV3, _schemaV4, _schemaV5];
+const _migrations: readonly string[] = [
+  _schemaV1,
+  _schemaV2,
+  _schemaV3,
+  _schemaV4,
+  _schemaV5,
+  _schemaV6,
+];
 
 const _dialect: Dialect = {
   tokenOrder: 'rowid',
@@ -349,7 +424,7 @@ function _migrate(db: DatabaseSync): void {
 }
 
 /** Opens (creating when missing) the database file in the given folder, at the newest schema. */
-export function openSqliteStore(dataDir: string): Store {
+export function openSqliteStore(dataDir: string, cacheBytes?: number): Store {
   mkdirSync(dataDir, { recursive: true });
   const db = new DatabaseSync(join(dataDir, sqliteFileName));
   try {
@@ -376,5 +451,5 @@ export function openSqliteStore(dataDir: string): Store {
         return Promise.resolve();
       }),
   };
-  return new Store(engine);
+  return new Store(engine, cacheBytes);
 }
