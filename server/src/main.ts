@@ -23,8 +23,14 @@
  *   at `/`, and every path outside /v1 that names no file (no dot in its last part) gets its
  *   index.html; a missing file is a 404.
  *
- * One line per request goes to standard output (method, path, status, time); a failure to start
- * is printed to standard error and ends the process with status 1. SIGINT and SIGTERM stop it:
+ * - `TAVORA_LOG_LEVEL`: the level of the structured log (default `info`; `warn` leaves out the
+ *   lines of requests).
+ *
+ * The log is Fastify's own: one JSON line per event on standard output, those of a request with
+ * its `request_id` (the caller's `x-request-id` when it gives a sound one, which every answer
+ * carries back), its method and path (never headers or query strings), status and time. Metrics
+ * in Prometheus' text format are at `GET /metrics`. A failure to start is printed to standard
+ * error and ends the process with status 1. SIGINT and SIGTERM stop it:
  * it stops accepting, finishes the requests in flight and closes its database.
  * `GET /health/live` and `GET /health/ready` tell whether it runs and whether its database answers.
  */
@@ -53,6 +59,16 @@ function _cacheMb(text: string | undefined): number {
     throw new Error(`TAVORA_CACHE_MB must be a whole number of megabytes above 0, not "${text}"`);
   }
   return megabytes;
+}
+
+const _logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function _logLevel(text: string | undefined): string {
+  if (text === undefined || text === '') return 'info';
+  if (!_logLevels.includes(text)) {
+    throw new Error(`TAVORA_LOG_LEVEL must be one of ${_logLevels.join(', ')}, not "${text}"`);
+  }
+  return text;
 }
 
 function _folder(text: string | undefined): string | undefined {
@@ -86,7 +102,7 @@ async function _main(): Promise<void> {
     ...(feeds === undefined ? {} : { feeds: { file: feeds, refreshS } }),
     webDir,
     cacheMb,
-    log: (line) => console.log(line),
+    logLevel: _logLevel(env['TAVORA_LOG_LEVEL']),
   });
   const address = await server.app.listen({ port, host });
   // Bound to every address, the first one Fastify names is loopback; say what is really open.

@@ -4,12 +4,14 @@
  * tests and tools run it in-process with `buildServer`.
  */
 
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIMEType } from 'node:util';
 
 import { fastifyCors } from '@fastify/cors';
 import { fastify } from 'fastify';
+
 
 import { KeptAnswers } from './answers.ts';
 import {
@@ -21,6 +23,7 @@ import {
   routeNotFoundMessage,
 } from './errors.ts';
 import { FeedRefresher } from './feeds/refresher.ts';
+import { metricsPath, ServiceMetrics } from './metrics.ts';
 import { authRoutes } from './routes/auth.ts';
 import { calendarRoutes } from './routes/calendar.ts';
 import { catalogRoutes } from './routes/catalog.ts';
@@ -59,6 +62,11 @@ export interface ServerOptions {
   now?: () => number;
   /** Where the one line per request goes; nothing is logged without it. */
   log?: (line: string) => void;
+  /**
+   * Turns Fastify's own structured log on, JSON lines on standard output at this level (`info`,
+   * `warn`, …), each of a request with its id; in place of `log`.
+   */
+  logLevel?: string;
   /** Largest request body in bytes. */
   bodyLimit?: number;
   /** The feeds that fill the catalogue instead of the seed, imported at start and refreshed. */
@@ -86,6 +94,15 @@ const _defaultBodyLimit = 256 * 1024;
 function _pathOf(url: string): string {
   const query = url.indexOf('?');
   return query === -1 ? url : url.slice(0, query);
+}
+
+/** A request id a caller may give: short, and nothing a log line could be broken with. */
+const _callerRequestId = /^[A-Za-z0-9._:-]{1,64}$/;
+
+/** The caller's `x-request-id` when it is one, else a new one. */
+function _requestId(request: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && _callerRequestId.test(given) ? given : randomUUID();
 }
 
 function _cacheBytes(options: ServerOptions): number {
@@ -192,9 +209,12 @@ function _sendFailure(
       ? new ApiError(503, 'service_unavailable', '服务暂时不可用，请稍后重试')
       : failure;
   const { statusCode, body } = describeFailure(described);
-  if (statusCode >= 500 && log !== undefined && !(failure instanceof StoreUnavailable)) {
+  if (statusCode >= 500 && !(failure instanceof StoreUnavailable)) {
     const detail = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
-    log(`failure in ${request.method} ${_pathOf(request.url)}: ${detail}`);
+    const line = `failure in ${request.method} ${_pathOf(request.url)}: ${detail}`;
+    // The structured log has the request's id on every line of it.
+    if (log === undefined) request.log.error(line);
+    else log(line);
   }
   if (statusCode === 401) reply.header('www-authenticate', 'Bearer');
   return reply.code(statusCode).type('application/json; charset=utf-8').send(body);
@@ -222,7 +242,9 @@ function _scoped(
 
 export function buildServer(options: ServerOptions): TavoraServer {
   const now = options.now ?? Date.now;
-  const log = options.log;
+  const structured = options.logLevel !== undefined;
+  // With the structured log, the lines of the service go to it (set once the app is made).
+  let log = options.log;
   const bodyLimit = options.bodyLimit ?? _defaultBodyLimit;
   if (options.webDir !== undefined && !existsSync(join(options.webDir, 'index.html'))) {
     throw new Error(`the web folder ${options.webDir} holds no index.html; build the app first`);
@@ -240,12 +262,26 @@ export function buildServer(options: ServerOptions): TavoraServer {
   };
 
   const app = fastify({
-    logger: false,
+    logger: structured
+      ? {
+          level: options.logLevel,
+          // Method and path only: headers and query strings stay out of the log.
+          serializers: {
+            req: (request: { method: string; url: string }) => ({
+              method: request.method,
+              url: _pathOf(request.url),
+            }),
+          },
+        }
+      : false,
+    genReqId: _requestId,
+    requestIdHeader: false,
+    requestIdLogLabel: 'request_id',
     bodyLimit,
     // Ids are checked for their length by the schemas, which answer a clear 400 for a long one.
     routerOptions: { maxParamLength: 2048 },
     frameworkErrors: (error, request, reply) => {
-      _sendFailure(error, request, reply, log);
+      _sendFailure(error, request, reply, failureLog);
     },
     ajv: {
       customOptions: {
@@ -259,6 +295,17 @@ export function buildServer(options: ServerOptions): TavoraServer {
       },
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  if (structured) log = (line) => app.log.info(line);
+  const failureLog = structured ? undefined : options.log;
+  const metrics = new ServiceMetrics(() => store);
+  metrics.observe(app);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  app.get(metricsPath, async (_request, reply) =>
+    reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
+  );
 
   // While stopping, an answer closes its connection, so that a client's kept-alive connection
   // does not hold the stop up after the requests in flight are done.
@@ -306,15 +353,18 @@ export function buildServer(options: ServerOptions): TavoraServer {
     },
   });
 
-  if (log !== undefined) {
+  const requestLog = options.log;
+  if (requestLog !== undefined) {
     // Method, path, status and time only: headers and query strings stay out of the log.
     app.addHook('onResponse', async (request, reply) => {
       const ms = reply.elapsedTime.toFixed(1);
-      log(`${request.method} ${_pathOf(request.url)} ${reply.statusCode} ${ms}ms`);
+      requestLog(`${request.method} ${_pathOf(request.url)} ${reply.statusCode} ${ms}ms`);
     });
   }
 
-  app.setErrorHandler((failure, request, reply) => _sendFailure(failure, request, reply, log));
+  app.setErrorHandler((failure, request, reply) =>
+    _sendFailure(failure, request, reply, failureLog),
+  );
 
   const webDir = options.webDir;
   if (webDir !== undefined) registerWebBuild(app, webDir);
@@ -335,7 +385,9 @@ export function buildServer(options: ServerOptions): TavoraServer {
     store = await _readyStore(options, now());
     const feeds = options.feeds;
     if (feeds !== undefined) {
-      refresher = new FeedRefresher(store, feeds.file, now, log ?? (() => undefined));
+      refresher = new FeedRefresher(store, feeds.file, now, log ?? (() => undefined), (report) =>
+        metrics.feedImported(report, now()),
+      );
       await refresher.importAll();
       refresher.start(feeds.refreshS);
     }

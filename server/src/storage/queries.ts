@@ -675,6 +675,12 @@ export class Queries {
     return rows.map((row) => ({ type: _text(row[0], 0), id: _text(row[1], 1) }));
   }
 
+  /** The catalogue's stamp now. */
+  async catalogStamp(): Promise<number> {
+    const [row] = await this._x.rows('SELECT stamp FROM catalog_stamp');
+    return _integer(row?.[0] ?? 0, 0);
+  }
+
   /** Forgets the changes logged under stamps before `below`. */
   pruneCatalogChanges(below: number): Promise<void> {
     return this.transaction(async (tx) => {
