@@ -23,6 +23,8 @@ export interface Piece {
   readonly serial: number;
   readonly from: number;
   readonly events: readonly ScheduledEvent[];
+  /** The first end of its events: until then none of them has ended. */
+  readonly firstEnd: number;
   readonly bytes: number;
 }
 
@@ -181,7 +183,8 @@ export class CatalogCache {
     const frozen = events.map((event) => Object.freeze(event));
     const bytes = frozen.reduce((sum, event) => sum + _eventBytes(event), 200 + key.length * 2);
     this._serials += 1;
-    const piece: Piece = { serial: this._serials, from: nowMs, events: frozen, bytes };
+    const firstEnd = frozen.reduce((first, event) => Math.min(first, event.ends_ms), Infinity);
+    const piece: Piece = { serial: this._serials, from: nowMs, events: frozen, firstEnd, bytes };
     // A change logged while it was read may be missing from it: used once, never kept.
     if (!reading.stale && bytes <= this._budget) this._keep(key, piece);
     return piece;

@@ -67,8 +67,30 @@ function _idOrder(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function _scheduleOrder(a: ScheduledEvent, b: ScheduledEvent): number {
-  return a.starts_ms - b.starts_ms || _idOrder(a.id, b.id);
+/**
+ * The union of two lists in schedule order, each event once: one event in two lists has the
+ * same place in both, so the two copies meet.
+ */
+function _merged(a: readonly ScheduledEvent[], b: readonly ScheduledEvent[]): ScheduledEvent[] {
+  const out: ScheduledEvent[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i] as ScheduledEvent;
+    const y = b[j] as ScheduledEvent;
+    const order = x.starts_ms - y.starts_ms || (x.id === y.id ? 0 : _idOrder(x.id, y.id));
+    if (order <= 0) {
+      out.push(x);
+      i += 1;
+      if (order === 0) j += 1;
+    } else {
+      out.push(y);
+      j += 1;
+    }
+  }
+  while (i < a.length) out.push(a[i++] as ScheduledEvent);
+  while (j < b.length) out.push(b[j++] as ScheduledEvent);
+  return out;
 }
 
 /** The targets once each, in one order, so that the same follows give the same version. */
@@ -141,18 +163,26 @@ export class Store extends Queries {
       targets.map((target) => this.catalogCache.piece(target.type, target.id, nowMs)),
     );
     const version = `${stamp.user}:${pieces.map((piece) => piece.serial).join(',')}`;
-    const [only] = pieces;
-    if (pieces.length === 1 && only !== undefined) {
-      const events = only.events.filter((event) => event.ends_ms > nowMs);
-      return { events, firstEnd: _firstEnd(events), version };
-    }
-    const byId = new Map<string, ScheduledEvent>();
-    for (const piece of pieces) {
-      for (const event of piece.events) {
-        if (event.ends_ms > nowMs && !byId.has(event.id)) byId.set(event.id, event);
+    // Merged in pairs, each list already in schedule order: O(n log k) for k pieces.
+    let lists: (readonly ScheduledEvent[])[] = pieces.map((piece) =>
+      nowMs < piece.firstEnd ? piece.events : piece.events.filter((event) => event.ends_ms > nowMs),
+    );
+    while (lists.length > 1) {
+      const next: (readonly ScheduledEvent[])[] = [];
+      for (let k = 0; k < lists.length; k += 2) {
+        const [a, b] = [lists[k] ?? [], lists[k + 1]];
+        next.push(b === undefined ? a : _merged(a, b));
       }
+      lists = next;
     }
-    const events = [...byId.values()].sort(_scheduleOrder);
+    let events = lists[0] ?? [];
+    // An event is of one competition, so only a participant's piece can share events with
+    // another. One that moved between the readings of two such pieces is in both at two places
+    // until the next look: it is listed once all the same.
+    if (targets.filter((target) => target.type !== 'competition').length > 0 && pieces.length > 1) {
+      const seen = new Set<string>();
+      events = events.filter((event) => !seen.has(event.id) && seen.add(event.id) !== undefined);
+    }
     return { events, firstEnd: _firstEnd(events), version };
   }
 }
