@@ -12,7 +12,6 @@ import { MIMEType } from 'node:util';
 import { fastifyCors } from '@fastify/cors';
 import { fastify } from 'fastify';
 
-
 import { KeptAnswers } from './answers.ts';
 import {
   ApiError,
@@ -38,7 +37,7 @@ import { openStore, StoreUnavailable } from './storage/index.ts';
 
 import type { FeedsFile } from './feeds/feeds_file.ts';
 import type { SourceReport } from './feeds/importer.ts';
-import type { ApiContext, ApiScope } from './routes/context.ts';
+import type { RouteOptions } from './routes/context.ts';
 import type { Store } from './storage/index.ts';
 import type { FastifyCorsOptions } from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -220,26 +219,6 @@ function _sendFailure(
   return reply.code(statusCode).type('application/json; charset=utf-8').send(body);
 }
 
-/**
- * Routes in a scope of their own, so that their sign-in or caller check guards only them. A throw
- * while adding them fails the start-up, as it would from an async plugin; a plain plugin's throw
- * would escape Fastify's loader instead.
- */
-function _scoped(
-  add: (scope: ApiScope, context: ApiContext) => void,
-  context: ApiContext,
-): (scope: ApiScope, options: unknown, done: (error?: Error) => void) => void {
-  return (scope, _options, done) => {
-    try {
-      add(scope, context);
-    } catch (error) {
-      done(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    done();
-  };
-}
-
 export function buildServer(options: ServerOptions): TavoraServer {
   const now = options.now ?? Date.now;
   const structured = options.logLevel !== undefined;
@@ -251,11 +230,7 @@ export function buildServer(options: ServerOptions): TavoraServer {
   }
   let store: Store | undefined;
   let refresher: FeedRefresher | undefined;
-  const context: ApiContext = {
-    get store(): Store {
-      if (store === undefined) throw new Error('the store is used before it is open');
-      return store;
-    },
+  const routeOptions: RouteOptions = {
     now,
     kept: new KeptAnswers(_cacheBytes(options) / 2),
     seeded: options.feeds === undefined,
@@ -295,6 +270,15 @@ export function buildServer(options: ServerOptions): TavoraServer {
       },
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // The store is opened by the first plugin below; the routes read it only when they answer.
+  app.decorate('store', {
+    getter(): Store {
+      if (store === undefined) throw new Error('the store is used before it is open');
+      return store;
+    },
+  });
+  app.decorateRequest('user', null);
 
   if (structured) log = (line) => app.log.info(line);
   const failureLog = structured ? undefined : options.log;
@@ -392,15 +376,19 @@ export function buildServer(options: ServerOptions): TavoraServer {
       refresher.start(feeds.refreshS);
     }
   });
-  app.register(_scoped(healthRoutes, context));
+  app.register(healthRoutes, routeOptions);
   app.register(
-    async (api: ApiScope) => {
-      await api.register(_scoped(authRoutes, context));
-      await api.register(_scoped(catalogRoutes, context));
-      await api.register(_scoped(followRoutes, context));
-      await api.register(_scoped(scheduleRoutes, context));
-      await api.register(_scoped(calendarRoutes, context));
-      if (options.dev === true) await api.register(_scoped(devRoutes, context));
+    async (api) => {
+      for (const routes of [
+        authRoutes,
+        catalogRoutes,
+        followRoutes,
+        scheduleRoutes,
+        calendarRoutes,
+      ]) {
+        await api.register(routes, routeOptions);
+      }
+      if (options.dev === true) await api.register(devRoutes, routeOptions);
     },
     { prefix: _apiPrefix },
   );
