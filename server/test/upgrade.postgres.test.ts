@@ -5,6 +5,7 @@ import pg from 'pg';
 
 import { storedBinding } from '../src/records.ts';
 import { openStore } from '../src/storage/index.ts';
+import { migrationsOf } from '../src/storage/migrations.ts';
 
 import { databaseUrlFor, tempDir } from './helpers.ts';
 
@@ -38,7 +39,8 @@ describe('PostgreSQL database of the release before', () => {
     await first.close();
 
     // Back to the bindings of the release before: no JSON of their own, no change log, the
-    // catalogue's stamp moved once a statement, schema version 2.
+    // catalogue's stamp moved once a statement, schema version 2 as it numbered its steps (2 of
+    // its own, which is 4 of the files), rows without the files' names.
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
@@ -59,6 +61,7 @@ describe('PostgreSQL database of the release before', () => {
               FOR EACH STATEMENT EXECUTE FUNCTION bump_catalog_stamp();`,
           )
           .join('\n')}
+        ALTER TABLE schema_migrations DROP COLUMN name;
         DELETE FROM schema_migrations WHERE version > 2`);
     } finally {
       await client.end();
@@ -68,6 +71,20 @@ describe('PostgreSQL database of the release before', () => {
     try {
       const sorted = [...bindings].sort((a, b) => (a.event_id < b.event_id ? -1 : 1));
       assert.deepEqual(await second.bindings('u-1'), sorted.map(storedBinding));
+      // Numbered as the files are, every step once.
+      const check = new pg.Client({ connectionString: url });
+      await check.connect();
+      try {
+        const steps = await check.query<{ version: number; name: string }>(
+          'SELECT version, name FROM schema_migrations ORDER BY version',
+        );
+        assert.deepEqual(
+          steps.rows.map((row) => [row.version, row.name]),
+          migrationsOf('postgres').map((step) => [step.version, step.name]),
+        );
+      } finally {
+        await check.end();
+      }
     } finally {
       await second.close();
     }

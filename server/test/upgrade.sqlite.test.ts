@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { DatabaseSync } from 'node:sqlite';
 import { after, describe, test } from 'node:test';
 
+import { migrationsOf } from '../src/storage/migrations.ts';
+
 import { call, dataOf, follow, newDeviceId, signIn, startService, tempDir } from './helpers.ts';
 
 import type { Service } from './helpers.ts';
@@ -10,6 +12,13 @@ import type { Service } from './helpers.ts';
 
 const start = Date.parse('2026-09-01T08:00:00Z');
 const day = 24 * 3_600_000;
+
+test('the steps of the schema have the same numbers and names on both stores', () => {
+  const steps = (kind: 'sqlite' | 'postgres') =>
+    migrationsOf(kind).map((step) => `${step.version} ${step.name}`);
+  assert.deepEqual(steps('postgres'), steps('sqlite'));
+  assert.ok(steps('sqlite').length >= 6);
+});
 
 describe('database of the release before', () => {
   const dirs: { remove: () => void }[] = [];
