@@ -128,9 +128,10 @@ export class CatalogCache {
       for (const { type, id } of changes) this._drop(_key(type, id));
     }
     this._seen = upTo;
-    // One instance in a while trims the log; two doing it at once do the same work twice.
+    // One instance in a while trims the log, beside the request rather than in its way; two doing
+    // it at once do the same work twice, and one that fails leaves it to the next.
     if (Math.floor(upTo / _keptStamps) > Math.floor(from / _keptStamps)) {
-      await this._source.pruneCatalogChanges(upTo - _keptStamps);
+      this._source.pruneCatalogChanges(upTo - _keptStamps).catch(() => undefined);
     }
   }
 
