@@ -4,7 +4,9 @@
  * is thousands of events long. An answer is used again only while the database's stamp for its
  * user is the same and the clock has neither gone back nor reached the end of the first event in
  * it, the moment at which that event would leave the schedule; so a kept answer is always the
- * one that would be computed afresh.
+ * one that would be computed afresh. The stamp is the schedule's version: the user's stamp and
+ * the kept pieces of the catalogue it was made of, so a change elsewhere in the catalogue leaves
+ * the answer kept.
  */
 
 import type { Schedule, Store } from './storage/index.ts';
@@ -58,12 +60,12 @@ export class KeptAnswers {
   ): Promise<Buffer> {
     // Read before the data: a write in between makes the stamp older than the answer, not newer.
     const stamp = await store.answersStamp(userId);
-    const text = `${stamp.catalog}:${stamp.user}`;
-    const found = this.get(key, text, now);
+    const version = store.scheduleVersion(stamp, now);
+    const found = version === undefined ? undefined : this.get(key, version, now);
     if (found !== undefined) return found;
     const schedule = await store.schedule(stamp, now);
     const bytes = await make(schedule);
-    this.set(key, { stamp: text, from: now, until: schedule.firstEnd, bytes });
+    this.set(key, { stamp: schedule.version, from: now, until: schedule.firstEnd, bytes });
     return bytes;
   }
 

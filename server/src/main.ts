@@ -15,13 +15,22 @@
  * - `TAVORA_FEEDS`: a feeds file (JSON); when set, its sports, competitions and iCalendar sources
  *   fill the catalogue instead of the seed, imported at start and refreshed every
  *   `TAVORA_FEED_REFRESH_S` seconds (default 900).
+ * - `TAVORA_CACHE_MB`: megabytes of memory for what is kept between requests (default 128), half
+ *   for the events of followed competitions and participants, half for whole answers; whatever
+ *   the catalogue's size, the rest is read from the database when asked for.
  * - `TAVORA_DEV_CLOCK`: with `TAVORA_DEV=1`, an ISO instant the service's clock starts at.
  * - `TAVORA_WEB_DIR`: folder of the app's web build (must hold index.html); when set it is served
  *   at `/`, and every path outside /v1 that names no file (no dot in its last part) gets its
  *   index.html; a missing file is a 404.
  *
- * One line per request goes to standard output (method, path, status, time); a failure to start
- * is printed to standard error and ends the process with status 1. SIGINT and SIGTERM stop it:
+ * - `TAVORA_LOG_LEVEL`: the level of the structured log (default `info`; `warn` leaves out the
+ *   lines of requests).
+ *
+ * The log is Fastify's own: one JSON line per event on standard output, those of a request with
+ * its `request_id` (the caller's `x-request-id` when it gives a sound one, which every answer
+ * carries back), its method and path (never headers or query strings), status and time. Metrics
+ * in Prometheus' text format are at `GET /metrics`. A failure to start is printed to standard
+ * error and ends the process with status 1. SIGINT and SIGTERM stop it:
  * it stops accepting, finishes the requests in flight and closes its database.
  * `GET /health/live` and `GET /health/ready` tell whether it runs and whether its database answers.
  */
@@ -30,7 +39,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { clockOfEnv, feedsOfEnv, refreshSecondsOfEnv } from './feeds/settings.ts';
-import { buildServer } from './server.ts';
+import { buildServer, defaultCacheMb } from './server.ts';
 
 const _repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -41,6 +50,25 @@ function _port(text: string | undefined): number {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function _cacheMb(text: string | undefined): number {
+  if (text === undefined || text === '') return defaultCacheMb;
+  const megabytes = Number(text);
+  if (!Number.isInteger(megabytes) || megabytes < 1) {
+    throw new Error(`TAVORA_CACHE_MB must be a whole number of megabytes above 0, not "${text}"`);
+  }
+  return megabytes;
+}
+
+const _logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function _logLevel(text: string | undefined): string {
+  if (text === undefined || text === '') return 'info';
+  if (!_logLevels.includes(text)) {
+    throw new Error(`TAVORA_LOG_LEVEL must be one of ${_logLevels.join(', ')}, not "${text}"`);
+  }
+  return text;
 }
 
 function _folder(text: string | undefined): string | undefined {
@@ -64,6 +92,7 @@ async function _main(): Promise<void> {
   const databaseUrl = env['TAVORA_DATABASE_URL'] === '' ? undefined : env['TAVORA_DATABASE_URL'];
   const feeds = feedsOfEnv(env);
   const refreshS = refreshSecondsOfEnv(env);
+  const cacheMb = _cacheMb(env['TAVORA_CACHE_MB']);
 
   const server = buildServer({
     dataDir,
@@ -72,7 +101,8 @@ async function _main(): Promise<void> {
     now: clockOfEnv(env),
     ...(feeds === undefined ? {} : { feeds: { file: feeds, refreshS } }),
     webDir,
-    log: (line) => console.log(line),
+    cacheMb,
+    logLevel: _logLevel(env['TAVORA_LOG_LEVEL']),
   });
   const address = await server.app.listen({ port, host });
   // Bound to every address, the first one Fastify names is loopback; say what is really open.

@@ -18,20 +18,14 @@ export function planCalendar<B extends Pick<BindingRow, 'event_id' | 'synced_ver
   schedule: Schedule,
   bindings: readonly B[],
 ): PlannedAction<B>[] {
-  const { catalog, places, placeOf } = schedule;
-  // Each catalogue place's binding, by its index in the list, so that matching is arrays only.
-  const boundAt = new Int32Array(catalog.length).fill(-1);
-  for (const [index, binding] of bindings.entries()) {
-    const place = placeOf.get(binding.event_id);
-    if (place !== undefined) boundAt[place] = index;
-  }
+  // Each binding by its event, so that the schedule's events find theirs in one look each.
+  const boundAt = new Map<string, number>();
+  for (const [index, binding] of bindings.entries()) boundAt.set(binding.event_id, index);
   const scheduled = new Uint8Array(bindings.length);
   // Every step has all three keys, so that the code that writes the plan sees one shape.
   const plan: PlannedAction<B>[] = [];
-  for (const place of places) {
-    const event = catalog[place];
-    if (event === undefined) continue;
-    const index = boundAt[place] ?? -1;
+  for (const event of schedule.events) {
+    const index = boundAt.get(event.id) ?? -1;
     const binding = index === -1 ? undefined : bindings[index];
     if (binding !== undefined) scheduled[index] = 1;
     if (event.status === 'cancelled') {

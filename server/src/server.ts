@@ -4,6 +4,7 @@
  * tests and tools run it in-process with `buildServer`.
  */
 
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIMEType } from 'node:util';
@@ -21,6 +22,7 @@ import {
   routeNotFoundMessage,
 } from './errors.ts';
 import { FeedRefresher } from './feeds/refresher.ts';
+import { metricsPath, ServiceMetrics } from './metrics.ts';
 import { authRoutes } from './routes/auth.ts';
 import { calendarRoutes } from './routes/calendar.ts';
 import { catalogRoutes } from './routes/catalog.ts';
@@ -35,7 +37,7 @@ import { openStore, StoreUnavailable } from './storage/index.ts';
 
 import type { FeedsFile } from './feeds/feeds_file.ts';
 import type { SourceReport } from './feeds/importer.ts';
-import type { ApiContext, ApiScope } from './routes/context.ts';
+import type { RouteOptions } from './routes/context.ts';
 import type { Store } from './storage/index.ts';
 import type { FastifyCorsOptions } from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -59,10 +61,20 @@ export interface ServerOptions {
   now?: () => number;
   /** Where the one line per request goes; nothing is logged without it. */
   log?: (line: string) => void;
+  /**
+   * Turns Fastify's own structured log on, JSON lines on standard output at this level (`info`,
+   * `warn`, …), each of a request with its id; in place of `log`.
+   */
+  logLevel?: string;
   /** Largest request body in bytes. */
   bodyLimit?: number;
   /** The feeds that fill the catalogue instead of the seed, imported at start and refreshed. */
   feeds?: { file: FeedsFile; refreshS: number };
+  /**
+   * Megabytes of memory for what is kept between requests, whatever the catalogue's size: half
+   * for the events of the followed competitions and participants, half for whole answers.
+   */
+  cacheMb?: number;
 }
 
 export interface TavoraServer {
@@ -74,13 +86,26 @@ export interface TavoraServer {
 }
 
 const _apiPrefix = '/v1';
-/** Room for kept schedules and plans: some hundred users' worth at thousands of events each. */
-const _keptAnswerBytes = 64 * 1024 * 1024;
+/** Room for kept events and answers: some hundred users' worth at thousands of events each. */
+export const defaultCacheMb = 128;
 const _defaultBodyLimit = 256 * 1024;
 
 function _pathOf(url: string): string {
   const query = url.indexOf('?');
   return query === -1 ? url : url.slice(0, query);
+}
+
+/** A request id a caller may give: short, and nothing a log line could be broken with. */
+const _callerRequestId = /^[A-Za-z0-9._:-]{1,64}$/;
+
+/** The caller's `x-request-id` when it is one, else a new one. */
+function _requestId(request: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && _callerRequestId.test(given) ? given : randomUUID();
+}
+
+function _cacheBytes(options: ServerOptions): number {
+  return (options.cacheMb ?? defaultCacheMb) * 1024 * 1024;
 }
 
 function _isApiPath(path: string): boolean {
@@ -104,7 +129,11 @@ async function _seedWhenNeeded(store: Store, now: number): Promise<void> {
 
 /** The store of the settings, migrated and seeded. */
 async function _readyStore(options: ServerOptions, now: number): Promise<Store> {
-  const store = await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  const store = await openStore({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    cacheBytes: _cacheBytes(options) / 2,
+  });
   try {
     // Feeds own the catalogue then: no seed may replace what they brought in.
     if (options.feeds === undefined) await _seedWhenNeeded(store, now);
@@ -179,60 +208,55 @@ function _sendFailure(
       ? new ApiError(503, 'service_unavailable', '服务暂时不可用，请稍后重试')
       : failure;
   const { statusCode, body } = describeFailure(described);
-  if (statusCode >= 500 && log !== undefined && !(failure instanceof StoreUnavailable)) {
+  if (statusCode >= 500 && !(failure instanceof StoreUnavailable)) {
     const detail = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
-    log(`failure in ${request.method} ${_pathOf(request.url)}: ${detail}`);
+    const line = `failure in ${request.method} ${_pathOf(request.url)}: ${detail}`;
+    // The structured log has the request's id on every line of it.
+    if (log === undefined) request.log.error(line);
+    else log(line);
   }
   if (statusCode === 401) reply.header('www-authenticate', 'Bearer');
   return reply.code(statusCode).type('application/json; charset=utf-8').send(body);
 }
 
-/**
- * Routes in a scope of their own, so that their sign-in or caller check guards only them. A throw
- * while adding them fails the start-up, as it would from an async plugin; a plain plugin's throw
- * would escape Fastify's loader instead.
- */
-function _scoped(
-  add: (scope: ApiScope, context: ApiContext) => void,
-  context: ApiContext,
-): (scope: ApiScope, options: unknown, done: (error?: Error) => void) => void {
-  return (scope, _options, done) => {
-    try {
-      add(scope, context);
-    } catch (error) {
-      done(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    done();
-  };
-}
-
 export function buildServer(options: ServerOptions): TavoraServer {
   const now = options.now ?? Date.now;
-  const log = options.log;
+  const structured = options.logLevel !== undefined;
+  // With the structured log, the lines of the service go to it (set once the app is made).
+  let log = options.log;
   const bodyLimit = options.bodyLimit ?? _defaultBodyLimit;
   if (options.webDir !== undefined && !existsSync(join(options.webDir, 'index.html'))) {
     throw new Error(`the web folder ${options.webDir} holds no index.html; build the app first`);
   }
   let store: Store | undefined;
   let refresher: FeedRefresher | undefined;
-  const context: ApiContext = {
-    get store(): Store {
-      if (store === undefined) throw new Error('the store is used before it is open');
-      return store;
-    },
+  const routeOptions: RouteOptions = {
     now,
-    kept: new KeptAnswers(_keptAnswerBytes),
+    kept: new KeptAnswers(_cacheBytes(options) / 2),
     seeded: options.feeds === undefined,
   };
 
   const app = fastify({
-    logger: false,
+    logger: structured
+      ? {
+          level: options.logLevel,
+          // Method and path only: headers and query strings stay out of the log.
+          serializers: {
+            req: (request: { method: string; url: string }) => ({
+              method: request.method,
+              url: _pathOf(request.url),
+            }),
+          },
+        }
+      : false,
+    genReqId: _requestId,
+    requestIdHeader: false,
+    requestIdLogLabel: 'request_id',
     bodyLimit,
     // Ids are checked for their length by the schemas, which answer a clear 400 for a long one.
     routerOptions: { maxParamLength: 2048 },
     frameworkErrors: (error, request, reply) => {
-      _sendFailure(error, request, reply, log);
+      _sendFailure(error, request, reply, failureLog);
     },
     ajv: {
       customOptions: {
@@ -246,6 +270,26 @@ export function buildServer(options: ServerOptions): TavoraServer {
       },
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // The store is opened by the first plugin below; the routes read it only when they answer.
+  app.decorate('store', {
+    getter(): Store {
+      if (store === undefined) throw new Error('the store is used before it is open');
+      return store;
+    },
+  });
+  app.decorateRequest('user', null);
+
+  if (structured) log = (line) => app.log.info(line);
+  const failureLog = structured ? undefined : options.log;
+  const metrics = new ServiceMetrics(() => store);
+  metrics.observe(app);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  app.get(metricsPath, async (_request, reply) =>
+    reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
+  );
 
   // While stopping, an answer closes its connection, so that a client's kept-alive connection
   // does not hold the stop up after the requests in flight are done.
@@ -293,15 +337,18 @@ export function buildServer(options: ServerOptions): TavoraServer {
     },
   });
 
-  if (log !== undefined) {
+  const requestLog = options.log;
+  if (requestLog !== undefined) {
     // Method, path, status and time only: headers and query strings stay out of the log.
     app.addHook('onResponse', async (request, reply) => {
       const ms = reply.elapsedTime.toFixed(1);
-      log(`${request.method} ${_pathOf(request.url)} ${reply.statusCode} ${ms}ms`);
+      requestLog(`${request.method} ${_pathOf(request.url)} ${reply.statusCode} ${ms}ms`);
     });
   }
 
-  app.setErrorHandler((failure, request, reply) => _sendFailure(failure, request, reply, log));
+  app.setErrorHandler((failure, request, reply) =>
+    _sendFailure(failure, request, reply, failureLog),
+  );
 
   const webDir = options.webDir;
   if (webDir !== undefined) registerWebBuild(app, webDir);
@@ -322,20 +369,26 @@ export function buildServer(options: ServerOptions): TavoraServer {
     store = await _readyStore(options, now());
     const feeds = options.feeds;
     if (feeds !== undefined) {
-      refresher = new FeedRefresher(store, feeds.file, now, log ?? (() => undefined));
+      refresher = new FeedRefresher(store, feeds.file, now, log ?? (() => undefined), (report) =>
+        metrics.feedImported(report, now()),
+      );
       await refresher.importAll();
       refresher.start(feeds.refreshS);
     }
   });
-  app.register(_scoped(healthRoutes, context));
+  app.register(healthRoutes, routeOptions);
   app.register(
-    async (api: ApiScope) => {
-      await api.register(_scoped(authRoutes, context));
-      await api.register(_scoped(catalogRoutes, context));
-      await api.register(_scoped(followRoutes, context));
-      await api.register(_scoped(scheduleRoutes, context));
-      await api.register(_scoped(calendarRoutes, context));
-      if (options.dev === true) await api.register(_scoped(devRoutes, context));
+    async (api) => {
+      for (const routes of [
+        authRoutes,
+        catalogRoutes,
+        followRoutes,
+        scheduleRoutes,
+        calendarRoutes,
+      ]) {
+        await api.register(routes, routeOptions);
+      }
+      if (options.dev === true) await api.register(devRoutes, routeOptions);
     },
     { prefix: _apiPrefix },
   );

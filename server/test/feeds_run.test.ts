@@ -211,6 +211,20 @@ describe('the service with TAVORA_FEEDS', () => {
       assert.ok(at.host.requests.length >= 4, `${at.host.requests.length} requests`);
       assert.equal(at.host.mostAtOnce, 1);
       assert.match(instance.output(), /feeds: .*feeds\.json, refreshed every 1 s/);
+      // Each refresh counts its way through the sources in the log, and the metrics tell of each
+      // source's imports and last success.
+      assert.match(instance.output(), /\[1\/2\] feed laliga:http/);
+      const metrics = await (
+        await fetch(`${instance.base.slice(0, -'/v1'.length)}/metrics`)
+      ).text();
+      assert.match(
+        metrics,
+        /^tavora_feed_imports_total\{source="laliga:http:\/\/127\.0\.0\.1:\d+\/laliga\.ics",outcome="imported"\} [1-9]\d*$/m,
+      );
+      assert.match(
+        metrics,
+        /^tavora_feed_last_success_timestamp_seconds\{source="laliga:feeds\/real-madrid\.ics"\} \d+/m,
+      );
     } finally {
       await instance.stop();
     }

@@ -5,6 +5,7 @@ import pg from 'pg';
 
 import { storedBinding } from '../src/records.ts';
 import { openStore } from '../src/storage/index.ts';
+import { migrationsOf } from '../src/storage/migrations.ts';
 
 import { databaseUrlFor, tempDir } from './helpers.ts';
 
@@ -37,11 +38,30 @@ describe('PostgreSQL database of the release before', () => {
     for (const binding of bindings) await first.putBinding('u-1', binding);
     await first.close();
 
-    // Back to the bindings of the release before: no JSON of their own, schema version 2.
+    // Back to the bindings of the release before: no JSON of their own, no change log, the
+    // catalogue's stamp moved once a statement, schema version 2 as it numbered its steps (2 of
+    // its own, which is 4 of the files), rows without the files' names.
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
       await client.query(`ALTER TABLE bindings DROP COLUMN binding_json;
+        DROP TABLE catalog_changes; DROP TABLE catalog_pruned;
+        DROP TRIGGER events_change ON events;
+        DROP TRIGGER event_participants_change ON event_participants;
+        DROP TRIGGER competitions_change ON competitions;
+        DROP TRIGGER events_truncate ON events;
+        DROP TRIGGER event_participants_truncate ON event_participants;
+        DROP TRIGGER competitions_truncate ON competitions;
+        DROP FUNCTION log_event_change(); DROP FUNCTION log_appearance_change();
+        DROP FUNCTION log_competition_change(); DROP FUNCTION log_catalog_truncate();
+        ${['competitions', 'events', 'event_participants']
+          .map(
+            (table) => `CREATE TRIGGER ${table}_stamp
+              AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
+              FOR EACH STATEMENT EXECUTE FUNCTION bump_catalog_stamp();`,
+          )
+          .join('\n')}
+        ALTER TABLE schema_migrations DROP COLUMN name;
         DELETE FROM schema_migrations WHERE version > 2`);
     } finally {
       await client.end();
@@ -51,6 +71,20 @@ describe('PostgreSQL database of the release before', () => {
     try {
       const sorted = [...bindings].sort((a, b) => (a.event_id < b.event_id ? -1 : 1));
       assert.deepEqual(await second.bindings('u-1'), sorted.map(storedBinding));
+      // Numbered as the files are, every step once.
+      const check = new pg.Client({ connectionString: url });
+      await check.connect();
+      try {
+        const steps = await check.query<{ version: number; name: string }>(
+          'SELECT version, name FROM schema_migrations ORDER BY version',
+        );
+        assert.deepEqual(
+          steps.rows.map((row) => [row.version, row.name]),
+          migrationsOf('postgres').map((step) => [step.version, step.name]),
+        );
+      } finally {
+        await check.end();
+      }
     } finally {
       await second.close();
     }

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { DatabaseSync } from 'node:sqlite';
 import { after, describe, test } from 'node:test';
 
+import { migrationsOf } from '../src/storage/migrations.ts';
+
 import { call, dataOf, follow, newDeviceId, signIn, startService, tempDir } from './helpers.ts';
 
 import type { Service } from './helpers.ts';
@@ -10,6 +12,13 @@ import type { Service } from './helpers.ts';
 
 const start = Date.parse('2026-09-01T08:00:00Z');
 const day = 24 * 3_600_000;
+
+test('the steps of the schema have the same numbers and names on both stores', () => {
+  const steps = (kind: 'sqlite' | 'postgres') =>
+    migrationsOf(kind).map((step) => `${step.version} ${step.name}`);
+  assert.deepEqual(steps('postgres'), steps('sqlite'));
+  assert.ok(steps('sqlite').length >= 6);
+});
 
 describe('database of the release before', () => {
   const dirs: { remove: () => void }[] = [];
@@ -52,7 +61,7 @@ describe('database of the release before', () => {
     await first.close();
 
     // Back to the tables of the release before: no last use, no revisions, no stamps or their
-    // triggers, no feed tables, bindings by rowid without their JSON, schema version 1.
+    // triggers, no feed tables, no change log, bindings by rowid without their JSON, schema version 1.
     const db = new DatabaseSync(`${dir.path}/tavora-service.sqlite`);
     for (const row of db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all()) {
       db.exec(`DROP TRIGGER "${String(row['name'])}"`);
@@ -73,6 +82,7 @@ describe('database of the release before', () => {
       ALTER TABLE tokens DROP COLUMN last_used_ms;
       DROP INDEX events_by_competition; ALTER TABLE events DROP COLUMN revision;
       DROP TABLE feed_events; DROP TABLE feed_sources;
+      DROP TABLE catalog_changes; DROP TABLE catalog_pruned;
       PRAGMA user_version = 1;`);
     db.close();
 

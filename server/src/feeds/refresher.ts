@@ -19,7 +19,16 @@ export class FeedRefresher {
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _catalogWritten = false;
 
-  constructor(store: Store, file: FeedsFile, now: () => number, log: (line: string) => void) {
+  private readonly _observe: (report: SourceReport) => void;
+
+  constructor(
+    store: Store,
+    file: FeedsFile,
+    now: () => number,
+    log: (line: string) => void,
+    observe: (report: SourceReport) => void = () => undefined,
+  ) {
+    this._observe = observe;
     this._store = store;
     this._file = file;
     this._now = now;
@@ -35,6 +44,7 @@ export class FeedRefresher {
       this._catalogWritten = true;
     }
     const reports: SourceReport[] = [];
+    const total = this._file.competitions.reduce((sum, c) => sum + c.sources.length, 0);
     for (const competition of this._file.competitions) {
       for (const source of competition.sources) {
         let running = this._running.get(source.key);
@@ -47,8 +57,10 @@ export class FeedRefresher {
           });
         }
         const report = await running;
-        this._log(describeReport(report));
         reports.push(report);
+        this._observe(report);
+        // Progress through an import of many sources: each line says how far it has come.
+        this._log(`[${reports.length}/${total}] ${describeReport(report)}`);
       }
     }
     return reports;

@@ -6,9 +6,9 @@ import { signInGuest } from '../auth.ts';
 import { userJson } from '../records.ts';
 import { deviceIdCharacters, maxIdLength, notBlank, text } from '../schemas.ts';
 
-import { data, signedIn } from './context.ts';
+import { data, signInRequired, userOf } from './context.ts';
 
-import type { ApiContext, ApiScope } from './context.ts';
+import type { RoutePlugin } from './context.ts';
 
 const _guestSignInBody = Type.Object({
   device_id: text({ min: 16, max: maxIdLength, patterns: [deviceIdCharacters] }),
@@ -23,22 +23,21 @@ const _signInAnswer = Type.Object({
 
 const _userAnswer = Type.Object({ data: _user });
 
-export function authRoutes(app: ApiScope, context: ApiContext): void {
+export const authRoutes: RoutePlugin = async (app, { now }) => {
   app.post(
     '/auth/guest',
     { schema: { body: _guestSignInBody, response: { 200: _signInAnswer } } },
     async (request) => {
       const { device_id: deviceId, display_name: displayName } = request.body;
-      return data(await signInGuest(context.store, deviceId, displayName.trim(), context.now()));
+      return data(await signInGuest(app.store, deviceId, displayName.trim(), now()));
     },
   );
 
   // The user's own record needs the token; the sign-in above must not.
-  app.register((scope: ApiScope, _options, done) => {
-    const userOf = signedIn(scope, context);
+  await app.register(async (scope) => {
+    await scope.register(signInRequired, { now });
     scope.get('/me', { schema: { response: { 200: _userAnswer } } }, (request) =>
       data(userJson(userOf(request))),
     );
-    done();
   });
-}
+};

@@ -6,9 +6,9 @@ import { applyAcknowledgements, planCalendar } from '../planner.ts';
 import { ListAnswer } from '../records.ts';
 import { idText, text, version } from '../schemas.ts';
 
-import { data, jsonType, signedIn } from './context.ts';
+import { data, jsonType, signInRequired, userOf } from './context.ts';
 
-import type { ApiContext, ApiScope } from './context.ts';
+import type { RoutePlugin } from './context.ts';
 import type { Acknowledgement } from '../planner.ts';
 import type { Static } from 'typebox';
 
@@ -44,17 +44,17 @@ const _acknowledgementBody = Type.Object({
 
 const _doneAnswer = Type.Object({ data: Type.Null() });
 
-export function calendarRoutes(app: ApiScope, context: ApiContext): void {
-  const { store } = context;
-  const userOf = signedIn(app, context);
+export const calendarRoutes: RoutePlugin = async (app, { now, kept }) => {
+  const { store } = app;
+  await app.register(signInRequired, { now });
 
   app.get('/me/calendar-sync', async (request, reply) => {
     const userId = userOf(request).id;
-    const bytes = await context.kept.keptOrMade(
+    const bytes = await kept.keptOrMade(
       store,
       `plan:${userId}`,
       userId,
-      context.now(),
+      now(),
       async (schedule) => {
         const bindings = await store.bindings(userId);
         const answer = new ListAnswer();
@@ -86,4 +86,4 @@ export function calendarRoutes(app: ApiScope, context: ApiContext): void {
       return data(null);
     },
   );
-}
+};

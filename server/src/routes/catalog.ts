@@ -8,7 +8,7 @@ import { idText } from '../schemas.ts';
 
 import { data } from './context.ts';
 
-import type { ApiContext, ApiScope } from './context.ts';
+import type { PlainRoutePlugin } from './context.ts';
 import type { CompetitionRow } from '../records.ts';
 
 const _competitionParams = Type.Object({ id: idText('赛事 id') });
@@ -44,8 +44,8 @@ const _participantsAnswer = Type.Object({
   ),
 });
 
-export function catalogRoutes(app: ApiScope, context: ApiContext): void {
-  const { store } = context;
+export const catalogRoutes: PlainRoutePlugin = (app, _options, done) => {
+  const { store } = app;
 
   app.get('/catalog', { schema: { response: { 200: _catalogAnswer } } }, async () => {
     const [sports, competitions] = await Promise.all([store.sports(), store.competitions()]);
@@ -69,4 +69,5 @@ export function catalogRoutes(app: ApiScope, context: ApiContext): void {
       return data((await store.participants(id)).map(participantJson));
     },
   );
-}
+  done();
+};

@@ -1,25 +1,34 @@
 /**
- * What every route plugin is given, and the pieces they share: the success envelope and the
- * sign-in check of the user's own endpoints.
+ * What every route plugin is given, and the pieces they share: the store and the signed-in user
+ * as decorators, the success envelope and the sign-in check of the user's own endpoints.
  */
+
+import { fastifyPlugin } from 'fastify-plugin';
 
 import { authenticate } from '../auth.ts';
 
 import type { KeptAnswers } from '../answers.ts';
 import type { UserRow } from '../records.ts';
 import type { Store } from '../storage/index.ts';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  FastifyRequest,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
+  FastifyPluginAsyncTypebox,
+  FastifyPluginCallbackTypebox,
+} from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 
-export interface ApiContext {
-  store: Store;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The open store; the routes read it only once the service has opened it. */
+    readonly store: Store;
+  }
+  interface FastifyRequest {
+    /** The signed-in user of a request to the user's own endpoints; null elsewhere. */
+    user: UserRow | null;
+  }
+}
+
+/** The options every route plugin is registered with. */
+export interface RouteOptions {
   now: () => number;
   /** The schedules and plans kept whole between requests, shared by the two plugins. */
   kept: KeptAnswers;
@@ -27,14 +36,10 @@ export interface ApiContext {
   seeded: boolean;
 }
 
-/** A scope whose routes take their request types from their schemas. */
-export type ApiScope = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
+/** A route file: an async plugin whose routes take their request types from their schemas. */
+export type RoutePlugin = FastifyPluginAsyncTypebox<RouteOptions>;
+/** The same for a route file that waits for nothing while it adds its routes. */
+export type PlainRoutePlugin = FastifyPluginCallbackTypebox<RouteOptions>;
 
 /** What Fastify itself names a JSON answer. */
 export const jsonType = 'application/json; charset=utf-8';
@@ -44,23 +49,19 @@ export function data<T>(value: T): { data: T } {
 }
 
 /**
- * Guards every route of the scope with the bearer token, before the body is read, so that
- * nobody without a token makes the service parse anything; yields the user of a request.
+ * Guards every route of the plugin that registers it with the bearer token, before the body is
+ * read, so that nobody without a token makes the service parse anything; sets `request.user`.
+ * Its hook belongs to the plugin that registers it, not to a scope of its own.
  */
-export function signedIn(
-  scope: ApiScope,
-  context: ApiContext,
-): (request: FastifyRequest) => UserRow {
-  const users = new WeakMap<FastifyRequest, UserRow>();
+export const signInRequired = fastifyPlugin<{ now: () => number }>((scope, { now }, done) => {
   scope.addHook('onRequest', async (request) => {
-    users.set(
-      request,
-      await authenticate(context.store, request.headers.authorization, context.now()),
-    );
+    request.user = await authenticate(scope.store, request.headers.authorization, now());
   });
-  return (request) => {
-    const user = users.get(request);
-    if (user === undefined) throw new Error('a user route ran without its sign-in check');
-    return user;
-  };
+  done();
+});
+
+/** The signed-in user of a request to a plugin that required the sign-in. */
+export function userOf(request: FastifyRequest): UserRow {
+  if (request.user === null) throw new Error('a user route ran without its sign-in check');
+  return request.user;
 }

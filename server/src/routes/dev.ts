@@ -6,6 +6,7 @@
 
 import { MIMEType } from 'node:util';
 
+import { fastifyPlugin } from 'fastify-plugin';
 import { Type } from 'typebox';
 
 import { ApiError, invalidRequest, notFound } from '../errors.ts';
@@ -15,7 +16,7 @@ import { seedData } from '../seed.ts';
 
 import { data } from './context.ts';
 
-import type { ApiContext, ApiScope } from './context.ts';
+import type { RoutePlugin } from './context.ts';
 import type { EventRow } from '../records.ts';
 import type { FastifyRequest } from 'fastify';
 
@@ -53,11 +54,10 @@ function _fromOwnOrigin(request: FastifyRequest): boolean {
   return origin === undefined || origin === `${request.protocol}://${request.host}`;
 }
 
-export function devRoutes(app: ApiScope, context: ApiContext): void {
-  const { store } = context;
-
+/** Lets through only JSON requests from this machine that come from no other web origin. */
+const _localCallersOnly = fastifyPlugin((scope, _options, done) => {
   // The socket's own address: a forwarding header could name any address it likes.
-  app.addHook('onRequest', (request, _reply, done) => {
+  scope.addHook('onRequest', (request, _reply, next) => {
     if (!_isLoopback(request.socket.remoteAddress)) {
       throw new ApiError(403, 'forbidden', '开发接口只允许本机访问');
     }
@@ -67,12 +67,18 @@ export function devRoutes(app: ApiScope, context: ApiContext): void {
     if (!_isJson(request.headers['content-type'])) {
       throw new ApiError(415, 'unsupported_media_type', '开发接口只接受 JSON 请求内容');
     }
-    done();
+    next();
   });
+  done();
+});
+
+export const devRoutes: RoutePlugin = async (app, { now, seeded }) => {
+  const { store } = app;
+  await app.register(_localCallersOnly);
 
   app.post('/dev/reset', async () => {
     // With feeds, the catalogue and events are theirs: a reset empties the accounts only.
-    const seed = context.seeded ? seedData(context.now()) : undefined;
+    const seed = seeded ? seedData(now()) : undefined;
     await store.transaction(async (tx) => {
       await tx.deleteAccounts();
       if (seed !== undefined) await tx.replaceCatalog(seed);
@@ -109,4 +115,4 @@ export function devRoutes(app: ApiScope, context: ApiContext): void {
       return data(eventJson(updated));
     },
   );
-}
+};

@@ -6,9 +6,9 @@ import { notFound } from '../errors.ts';
 import { followJson, targetTypes } from '../records.ts';
 import { idText } from '../schemas.ts';
 
-import { data, signedIn } from './context.ts';
+import { data, signInRequired, userOf } from './context.ts';
 
-import type { ApiContext, ApiScope } from './context.ts';
+import type { RoutePlugin } from './context.ts';
 
 const _followBody = Type.Object({
   target_type: Type.Enum(targetTypes),
@@ -32,9 +32,9 @@ const _followsAnswer = Type.Object({ data: Type.Array(_follow) });
 const _followAnswer = Type.Object({ data: _follow });
 const _doneAnswer = Type.Object({ data: Type.Null() });
 
-export function followRoutes(app: ApiScope, context: ApiContext): void {
-  const { store } = context;
-  const userOf = signedIn(app, context);
+export const followRoutes: RoutePlugin = async (app, { now }) => {
+  const { store } = app;
+  await app.register(signInRequired, { now });
 
   app.get('/me/follows', { schema: { response: { 200: _followsAnswer } } }, async (request) =>
     data((await store.follows(userOf(request).id)).map(followJson)),
@@ -49,7 +49,7 @@ export function followRoutes(app: ApiScope, context: ApiContext): void {
       const target = await store.transaction(async (tx) => {
         const found = await tx.followTarget(body.target_type, body.target_id);
         if (found === undefined) throw notFound('target_not_found', '要关注的对象不存在');
-        await tx.addFollow(user.id, body.target_type, body.target_id, context.now());
+        await tx.addFollow(user.id, body.target_type, body.target_id, now());
         return found;
       });
       return data(followJson(target));
@@ -65,4 +65,4 @@ export function followRoutes(app: ApiScope, context: ApiContext): void {
       return data(null);
     },
   );
-}
+};

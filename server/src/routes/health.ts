@@ -8,20 +8,21 @@ import { ApiError } from '../errors.ts';
 
 import { data } from './context.ts';
 
-import type { ApiContext, ApiScope } from './context.ts';
+import type { PlainRoutePlugin } from './context.ts';
 
 export const livePath = '/health/live';
 export const readyPath = '/health/ready';
 
-export function healthRoutes(app: ApiScope, context: ApiContext): void {
+export const healthRoutes: PlainRoutePlugin = (app, _options, done) => {
   app.get(livePath, () => data({ status: 'live' }));
 
   app.get(readyPath, async () => {
     try {
-      await context.store.ping();
+      await app.store.ping();
     } catch {
       throw new ApiError(503, 'database_unavailable', '数据库暂时无法访问，请稍后重试');
     }
-    return data({ status: 'ready', store: context.store.kind });
+    return data({ status: 'ready', store: app.store.kind });
   });
-}
+  done();
+};

@@ -2,29 +2,26 @@
 
 import { ListAnswer } from '../records.ts';
 
-import { jsonType, signedIn } from './context.ts';
+import { jsonType, signInRequired, userOf } from './context.ts';
 
-import type { ApiContext, ApiScope } from './context.ts';
+import type { RoutePlugin } from './context.ts';
 
-export function scheduleRoutes(app: ApiScope, context: ApiContext): void {
-  const userOf = signedIn(app, context);
+export const scheduleRoutes: RoutePlugin = async (app, { now, kept }) => {
+  await app.register(signInRequired, { now });
 
   app.get('/me/schedule', async (request, reply) => {
     const userId = userOf(request).id;
-    const bytes = await context.kept.keptOrMade(
-      context.store,
+    const bytes = await kept.keptOrMade(
+      app.store,
       `schedule:${userId}`,
       userId,
-      context.now(),
+      now(),
       (schedule) => {
         const answer = new ListAnswer();
-        for (const place of schedule.places) {
-          const event = schedule.catalog[place];
-          if (event !== undefined) answer.addEvent(event);
-        }
+        for (const event of schedule.events) answer.addEvent(event);
         return answer.bytes();
       },
     );
     return reply.type(jsonType).send(bytes);
   });
-}
+};

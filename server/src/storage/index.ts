@@ -11,7 +11,7 @@ import type { Store } from './store.ts';
 export type { AnswersStamp, Queries } from './queries.ts';
 export { StoreUnavailable } from './postgres.ts';
 export { sqliteFileName } from './sqlite.ts';
-export { scheduleOf } from './store.ts';
+export { defaultCatalogCacheBytes, scheduleOf } from './store.ts';
 export type { Schedule, Store, StoreKind } from './store.ts';
 
 export interface StoreSettings {
@@ -19,6 +19,8 @@ export interface StoreSettings {
   dataDir: string;
   /** A `postgres://` (or `postgresql://`) URL of a PostgreSQL database. */
   databaseUrl?: string;
+  /** Bytes of memory for the events of competitions and participants kept between requests. */
+  cacheBytes?: number;
 }
 
 /** Whether a text is a URL this service can use for PostgreSQL. */
@@ -33,11 +35,12 @@ export function isPostgresUrl(text: string): boolean {
 
 export async function openStore(settings: StoreSettings): Promise<Store> {
   const url = settings.databaseUrl;
-  if (url === undefined || url === '') return openSqliteStore(settings.dataDir);
+  if (url === undefined || url === '')
+    return openSqliteStore(settings.dataDir, settings.cacheBytes);
   if (!isPostgresUrl(url)) {
     throw new Error(
       'TAVORA_DATABASE_URL must be a postgres:// URL, for example postgres://user:password@host:5432/tavora',
     );
   }
-  return openPostgresStore(url);
+  return openPostgresStore(url, settings.cacheBytes);
 }

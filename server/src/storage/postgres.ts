@@ -6,6 +6,7 @@
 
 import pg from 'pg';
 
+import { migrationsOf } from './migrations.ts';
 import { Queries } from './queries.ts';
 import { Store } from './store.ts';
 
@@ -107,156 +108,14 @@ const _dialect: Dialect = {
   joinsLongReads: true,
 };
 
-/** Every text that is sorted or compared is compared byte by byte, as SQLite does. */
-const _schemaV1 = `
-CREATE TABLE sports (
-  id TEXT COLLATE "C" PRIMARY KEY,
-  name TEXT NOT NULL,
-  icon TEXT NOT NULL,
-  position INTEGER NOT NULL
-);
-CREATE TABLE competitions (
-  id TEXT COLLATE "C" PRIMARY KEY,
-  sport_id TEXT COLLATE "C" NOT NULL REFERENCES sports(id),
-  name TEXT NOT NULL,
-  short_name TEXT NOT NULL,
-  region TEXT NOT NULL,
-  position INTEGER NOT NULL
-);
-CREATE TABLE participants (
-  id TEXT COLLATE "C" PRIMARY KEY,
-  competition_id TEXT COLLATE "C" NOT NULL REFERENCES competitions(id),
-  name TEXT NOT NULL,
-  short_name TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  position INTEGER NOT NULL
-);
-CREATE INDEX participants_by_competition ON participants(competition_id, position);
-CREATE TABLE events (
-  id TEXT COLLATE "C" PRIMARY KEY,
-  competition_id TEXT COLLATE "C" NOT NULL REFERENCES competitions(id),
-  title TEXT NOT NULL,
-  starts_ms BIGINT NOT NULL,
-  ends_ms BIGINT NOT NULL,
-  timezone TEXT NOT NULL,
-  venue TEXT NOT NULL,
-  status TEXT NOT NULL,
-  version BIGINT NOT NULL
-);
-CREATE INDEX events_by_end ON events(ends_ms);
-CREATE INDEX events_by_competition ON events(competition_id, ends_ms);
-CREATE TABLE event_participants (
-  event_id TEXT COLLATE "C" NOT NULL REFERENCES events(id) ON DELETE CASCADE,
-  participant_id TEXT COLLATE "C" NOT NULL REFERENCES participants(id),
-  PRIMARY KEY (event_id, participant_id)
-);
-CREATE INDEX event_participants_by_participant ON event_participants(participant_id);
-CREATE TABLE users (
-  id TEXT COLLATE "C" PRIMARY KEY,
-  device_hash TEXT COLLATE "C" NOT NULL UNIQUE,
-  display_name TEXT NOT NULL,
-  created_ms BIGINT NOT NULL,
-  answers_stamp BIGINT NOT NULL DEFAULT 0
-);
-CREATE TABLE tokens (
-  seq BIGSERIAL NOT NULL,
-  token_hash TEXT COLLATE "C" PRIMARY KEY,
-  user_id TEXT COLLATE "C" NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_ms BIGINT NOT NULL,
-  last_used_ms BIGINT NOT NULL
-);
-CREATE INDEX tokens_by_user ON tokens(user_id, created_ms);
-CREATE INDEX tokens_by_last_use ON tokens(last_used_ms);
-CREATE TABLE follows (
-  seq BIGSERIAL PRIMARY KEY,
-  user_id TEXT COLLATE "C" NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  target_type TEXT COLLATE "C" NOT NULL,
-  target_id TEXT COLLATE "C" NOT NULL,
-  created_ms BIGINT NOT NULL,
-  UNIQUE (user_id, target_type, target_id)
-);
-CREATE TABLE bindings (
-  user_id TEXT COLLATE "C" NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  event_id TEXT COLLATE "C" NOT NULL,
-  external_event_id TEXT NOT NULL,
-  calendar_id TEXT NOT NULL,
-  platform TEXT NOT NULL,
-  synced_version BIGINT NOT NULL,
-  PRIMARY KEY (user_id, event_id)
-);
-
--- The stamps of the kept answers, moved by the database on every write of what they read.
-CREATE TABLE catalog_stamp (
-  only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row),
-  stamp BIGINT NOT NULL
-);
-INSERT INTO catalog_stamp (stamp) VALUES (0);
-CREATE FUNCTION bump_catalog_stamp() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  UPDATE catalog_stamp SET stamp = stamp + 1;
-  RETURN NULL;
-END $$;
-CREATE FUNCTION bump_answers_stamp() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  IF TG_OP <> 'INSERT' THEN
-    UPDATE users SET answers_stamp = answers_stamp + 1 WHERE id = OLD.user_id;
-  END IF;
-  IF TG_OP <> 'DELETE' THEN
-    UPDATE users SET answers_stamp = answers_stamp + 1 WHERE id = NEW.user_id;
-  END IF;
-  RETURN NULL;
-END $$;
-${['sports', 'competitions', 'participants', 'events', 'event_participants']
-  .map(
-    (table) => `CREATE TRIGGER ${table}_stamp AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE
-  ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION bump_catalog_stamp();`,
-  )
-  .join('\n')}
-${['follows', 'bindings']
-  .map(
-    (table) => `CREATE TRIGGER ${table}_stamp AFTER INSERT OR UPDATE OR DELETE
-  ON ${table} FOR EACH ROW EXECUTE FUNCTION bump_answers_stamp();`,
-  )
-  .join('\n')}
-`;
+/** Numbered steps; each applied one is a row of `schema_migrations`, with its file's name. */
+const _migrations = migrationsOf('postgres');
 
 /**
- * Which feed sources list which events, under the UID each gave it, and what each source's last
- * accepted import held; an event's id outlives the UIDs that feeds regenerate.
+ * The release before numbered this store's steps on their own: its 1 took what is 1 to 3 now, its
+ * 2 and 3 are 4 and 5. Its rows, which have no name, are numbered again once.
  */
-const _schemaV2 = `
-CREATE TABLE feed_events (
-  source TEXT COLLATE "C" NOT NULL,
-  event_id TEXT COLLATE "C" NOT NULL REFERENCES events(id) ON DELETE CASCADE,
-  uid TEXT COLLATE "C" NOT NULL,
-  PRIMARY KEY (source, event_id)
-);
-CREATE INDEX feed_events_by_event ON feed_events(event_id);
-CREATE TABLE feed_sources (
-  source TEXT COLLATE "C" PRIMARY KEY,
-  event_count INTEGER NOT NULL,
-  etag TEXT NOT NULL,
-  last_modified TEXT NOT NULL
-);
-`;
-
-/**
- * Each binding keeps its JSON as written, so that a calendar plan encodes none of them. The JSON
- * of the bindings already there is made here, from strings as `to_json` writes them, which are
- * those of `JSON.stringify` for every character a text can hold.
- */
-const _schemaV3 = `
-ALTER TABLE bindings ADD COLUMN binding_json TEXT;
-UPDATE bindings SET binding_json = '{"event_id":' || to_json(event_id)::text
-  || ',"external_event_id":' || to_json(external_event_id)::text
-  || ',"calendar_id":' || to_json(calendar_id)::text
-  || ',"platform":' || to_json(platform)::text
-  || ',"synced_version":' || synced_version::text || '}';
-ALTER TABLE bindings ALTER COLUMN binding_json SET NOT NULL;
-`;
-
-/** Numbered steps; each applied one is a row of `schema_migrations`. */
-const _migrations: readonly string[] = [_schemaV1, _schemaV2, _schemaV3];
+const _renumberedFrom = 2;
 
 /**
  * Brings the database to the newest schema under the setup lock, so that instances starting
@@ -267,6 +126,20 @@ async function _migrate(tx: Queries, client: pg.PoolClient): Promise<void> {
   await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`);
+  await client.query('ALTER TABLE schema_migrations ADD COLUMN IF NOT EXISTS name TEXT');
+  const unnamed = await client.query<{ version: number | null }>(
+    'SELECT max(version) AS version FROM schema_migrations WHERE name IS NULL',
+  );
+  const before = unnamed.rows[0]?.version ?? null;
+  if (before !== null) {
+    await client.query('DELETE FROM schema_migrations');
+    for (const step of _migrations.slice(0, before + _renumberedFrom)) {
+      await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+        step.version,
+        step.name,
+      ]);
+    }
+  }
   const found = await client.query<{ version: number | null }>(
     'SELECT max(version) AS version FROM schema_migrations',
   );
@@ -276,10 +149,13 @@ async function _migrate(tx: Queries, client: pg.PoolClient): Promise<void> {
       `the service database has schema version ${version}; this build knows up to ${_migrations.length}`,
     );
   }
-  for (const [index, step] of _migrations.entries()) {
-    if (index < version) continue;
-    await client.query(step);
-    await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [index + 1]);
+  for (const step of _migrations) {
+    if (step.version <= version) continue;
+    await client.query(step.sql);
+    await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+      step.version,
+      step.name,
+    ]);
   }
 }
 
@@ -323,7 +199,7 @@ function _runner(pool: pg.Pool, begin: string): TransactionRunner {
 }
 
 /** Connects to the database of a `postgres://` URL and brings it to the newest schema. */
-export async function openPostgresStore(url: string): Promise<Store> {
+export async function openPostgresStore(url: string, cacheBytes?: number): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
     max: _poolSize,
@@ -363,5 +239,5 @@ export async function openPostgresStore(url: string): Promise<Store> {
     await pool.end();
     throw _mapped(failure);
   }
-  return new Store(engine);
+  return new Store(engine, cacheBytes);
 }

@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
+import { migrationsOf } from './migrations.ts';
 import { Queries } from './queries.ts';
 import { Store } from './store.ts';
 
@@ -16,183 +17,11 @@ import type { StatementSync } from 'node:sqlite';
 
 export const sqliteFileName = 'tavora-service.sqlite';
 
-const _schemaV1 = `
-CREATE TABLE sports (
-  id TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  icon TEXT NOT NULL,
-  position INTEGER NOT NULL
-);
-CREATE TABLE competitions (
-  id TEXT PRIMARY KEY,
-  sport_id TEXT NOT NULL REFERENCES sports(id),
-  name TEXT NOT NULL,
-  short_name TEXT NOT NULL,
-  region TEXT NOT NULL,
-  position INTEGER NOT NULL
-);
-CREATE TABLE participants (
-  id TEXT PRIMARY KEY,
-  competition_id TEXT NOT NULL REFERENCES competitions(id),
-  name TEXT NOT NULL,
-  short_name TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  position INTEGER NOT NULL
-);
-CREATE INDEX participants_by_competition ON participants(competition_id, position);
-CREATE TABLE events (
-  id TEXT PRIMARY KEY,
-  competition_id TEXT NOT NULL REFERENCES competitions(id),
-  title TEXT NOT NULL,
-  starts_ms INTEGER NOT NULL,
-  ends_ms INTEGER NOT NULL,
-  timezone TEXT NOT NULL,
-  venue TEXT NOT NULL,
-  status TEXT NOT NULL,
-  version INTEGER NOT NULL
-);
-CREATE INDEX events_by_end ON events(ends_ms);
-CREATE TABLE event_participants (
-  event_id TEXT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
-  participant_id TEXT NOT NULL REFERENCES participants(id),
-  PRIMARY KEY (event_id, participant_id)
-);
-CREATE INDEX event_participants_by_participant ON event_participants(participant_id);
-CREATE TABLE users (
-  id TEXT PRIMARY KEY,
-  device_hash TEXT NOT NULL UNIQUE,
-  display_name TEXT NOT NULL,
-  created_ms INTEGER NOT NULL
-);
-CREATE TABLE tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_ms INTEGER NOT NULL
-);
-CREATE TABLE follows (
-  seq INTEGER PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  target_type TEXT NOT NULL,
-  target_id TEXT NOT NULL,
-  created_ms INTEGER NOT NULL,
-  UNIQUE (user_id, target_type, target_id)
-);
-CREATE TABLE bindings (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  event_id TEXT NOT NULL,
-  external_event_id TEXT NOT NULL,
-  calendar_id TEXT NOT NULL,
-  platform TEXT NOT NULL,
-  synced_version INTEGER NOT NULL,
-  PRIMARY KEY (user_id, event_id)
-);
-`;
-
-/** Tokens remember when they were last used, so that one left unused can expire. */
-const _schemaV2 = `
-ALTER TABLE tokens ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0;
-UPDATE tokens SET last_used_ms = created_ms;
-CREATE INDEX tokens_by_user ON tokens(user_id, created_ms);
-CREATE INDEX tokens_by_last_use ON tokens(last_used_ms);
-ALTER TABLE events ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
-UPDATE events SET revision = rowid;
-CREATE TABLE event_revision (last INTEGER NOT NULL);
-INSERT INTO event_revision (last) SELECT coalesce(max(rowid), 0) FROM events;
-CREATE INDEX events_by_competition ON events(competition_id, ends_ms, starts_ms, id, revision);
-`;
-
-/** Tables whose every write moves the catalogue stamp: what every schedule is made of. */
-const _catalogTables = ['sports', 'competitions', 'participants', 'events', 'event_participants'];
-/** Tables whose every write moves the stamp of the user the row belongs to. */
-const _userTables = ['follows', 'bindings'];
-
-function _userStampBump(row: 'NEW' | 'OLD'): string {
-  return `UPDATE users SET answers_stamp = answers_stamp + 1 WHERE id = ${row}.user_id;`;
-}
-
-function _userStampTriggers(table: string): string[] {
-  return [
-    `CREATE TRIGGER ${table}_insert_stamp AFTER INSERT ON ${table}
-     BEGIN ${_userStampBump('NEW')} END;`,
-    `CREATE TRIGGER ${table}_update_stamp AFTER UPDATE ON ${table}
-     BEGIN ${_userStampBump('OLD')} ${_userStampBump('NEW')} END;`,
-    `CREATE TRIGGER ${table}_delete_stamp AFTER DELETE ON ${table}
-     BEGIN ${_userStampBump('OLD')} END;`,
-  ];
-}
-
-/**
- * The stamps of the kept answers come from the database: triggers move them on every write of
- * the tables the answers read, from this process or any other, so no writer has to remember it.
- * The event revision counter that writers used to move by hand goes.
- */
-const _schemaV3 = [
-  'CREATE TABLE catalog_stamp (stamp INTEGER NOT NULL);',
-  'INSERT INTO catalog_stamp (stamp) VALUES (0);',
-  'ALTER TABLE users ADD COLUMN answers_stamp INTEGER NOT NULL DEFAULT 0;',
-  'DROP TABLE event_revision;',
-  ..._catalogTables.flatMap((table) =>
-    ['INSERT', 'UPDATE', 'DELETE'].map(
-      (write) =>
-        `CREATE TRIGGER ${table}_${write.toLowerCase()}_stamp AFTER ${write} ON ${table}
-         BEGIN UPDATE catalog_stamp SET stamp = stamp + 1; END;`,
-    ),
-  ),
-  ..._userTables.flatMap(_userStampTriggers),
-].join('\n');
-
-/**
- * Which feed sources list which events, under the UID each gave it, and what each source's last
- * accepted import held; an event's id outlives the UIDs that feeds regenerate.
- */
-const _schemaV4 = `
-CREATE TABLE feed_events (
-  source TEXT NOT NULL,
-  event_id TEXT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
-  uid TEXT NOT NULL,
-  PRIMARY KEY (source, event_id)
-);
-CREATE INDEX feed_events_by_event ON feed_events(event_id);
-CREATE TABLE feed_sources (
-  source TEXT PRIMARY KEY,
-  event_count INTEGER NOT NULL,
-  etag TEXT NOT NULL,
-  last_modified TEXT NOT NULL
-);
-`;
-
-/**
- * A user's bindings are read whole for every calendar plan: kept together in key order (no rowid
- * to look each one up by), each with its JSON as written, so that a plan encodes none of them.
- * The JSON of the bindings already there is made here by SQLite, whose JSON strings are those of
- * `JSON.stringify` for every character.
- */
-const _schemaV5 = `
-CREATE TABLE bindings_by_user (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  event_id TEXT NOT NULL,
-  external_event_id TEXT NOT NULL,
-  calendar_id TEXT NOT NULL,
-  platform TEXT NOT NULL,
-  synced_version INTEGER NOT NULL,
-  binding_json TEXT NOT NULL,
-  PRIMARY KEY (user_id, event_id)
-) WITHOUT ROWID;
-INSERT INTO bindings_by_user
-  SELECT user_id, event_id, external_event_id, calendar_id, platform, synced_version,
-    json_object('event_id', event_id, 'external_event_id', external_event_id,
-      'calendar_id', calendar_id, 'platform', platform, 'synced_version', synced_version)
-  FROM bindings;
-DROP TABLE bindings;
-ALTER TABLE bindings_by_user RENAME TO bindings;
-${_userStampTriggers('bindings').join('\n')}
-`;
-
 /**
  * Numbered steps, each taking the database from the version before it to its own; the version
  * reached is recorded in the file's header (`user_version`). A new file runs them all.
  */
-const _migrations: readonly string[] = [_schemaV1, _schemaV2, _schemaV3, _schemaV4, _schemaV5];
+const _migrations = migrationsOf('sqlite');
 
 const _dialect: Dialect = {
   tokenOrder: 'rowid',
@@ -337,8 +166,8 @@ function _migrate(db: DatabaseSync): void {
         `the service database has schema version ${version}; this build knows up to ${_migrations.length}`,
       );
     }
-    for (const [index, step] of _migrations.entries()) {
-      if (index >= version) db.exec(step);
+    for (const step of _migrations) {
+      if (step.version > version) db.exec(step.sql);
     }
     if (version !== _migrations.length) db.exec(`PRAGMA user_version = ${_migrations.length}`);
     db.exec('COMMIT');
@@ -349,7 +178,7 @@ function _migrate(db: DatabaseSync): void {
 }
 
 /** Opens (creating when missing) the database file in the given folder, at the newest schema. */
-export function openSqliteStore(dataDir: string): Store {
+export function openSqliteStore(dataDir: string, cacheBytes?: number): Store {
   mkdirSync(dataDir, { recursive: true });
   const db = new DatabaseSync(join(dataDir, sqliteFileName));
   try {
@@ -376,5 +205,5 @@ export function openSqliteStore(dataDir: string): Store {
         return Promise.resolve();
       }),
   };
-  return new Store(engine);
+  return new Store(engine, cacheBytes);
 }

@@ -4,9 +4,16 @@
  * this folder speaks SQL.
  */
 
+import { CatalogCache } from './catalog_cache.ts';
 import { Queries } from './queries.ts';
 
-import type { AnswersStamp, Dialect, Executor, TransactionRunner } from './queries.ts';
+import type {
+  AnswersStamp,
+  Dialect,
+  Executor,
+  FollowedTarget,
+  TransactionRunner,
+} from './queries.ts';
 import type { ScheduledEvent } from '../records.ts';
 
 export type StoreKind = 'sqlite' | 'postgres';
@@ -25,59 +32,95 @@ export interface Engine {
 }
 
 /**
- * The events of the catalogue as the schedules read them, at one catalogue stamp: in the
- * database's own schedule order, each event's place in that order, and each competition's and
- * participant's events by their places.
- */
-interface _Catalog {
-  ordered: readonly ScheduledEvent[];
-  placeOf: ReadonlyMap<string, number>;
-  byCompetition: Map<string, number[]>;
-  byParticipant: Map<string, number[]>;
-}
-
-/**
- * A user's schedule: places in one catalogue's events, which are shared by every schedule made
- * while that catalogue is current, so that whatever is derived from an event is derived once.
+ * A user's schedule: the events not yet ended of everything followed, each once, in schedule
+ * order (by start, then by id), with a version that names what it was made of.
  */
 export interface Schedule {
-  /** Every event of the catalogue, frozen, in schedule order: by start, then by id. */
-  readonly catalog: readonly ScheduledEvent[];
-  /** The places in `catalog` of the scheduled events, ascending: the schedule's own order. */
-  readonly places: Int32Array;
-  /** The place in `catalog` of an event id. */
-  readonly placeOf: ReadonlyMap<string, number>;
+  readonly events: readonly ScheduledEvent[];
   /** The end of the first scheduled event to end: until then the schedule stays the same. */
   readonly firstEnd: number;
+  /**
+   * The user's stamp and the kept pieces it was made of: while `scheduleVersion` gives the same
+   * text, the same schedule would be made again (but for the clock). Empty when nothing was kept.
+   */
+  readonly version: string;
+}
+
+function _firstEnd(events: readonly ScheduledEvent[]): number {
+  let first = Number.POSITIVE_INFINITY;
+  for (const event of events) if (event.ends_ms < first) first = event.ends_ms;
+  return first;
 }
 
 /** A schedule of exactly the given events, in their order. */
 export function scheduleOf(events: readonly ScheduledEvent[]): Schedule {
-  return {
-    catalog: events,
-    places: Int32Array.from(events.keys()),
-    placeOf: new Map(events.map((event, place) => [event.id, place])),
-    firstEnd: events.reduce((first, event) => Math.min(first, event.ends_ms), Infinity),
-  };
+  return { events, firstEnd: _firstEnd(events), version: '' };
 }
 
-function _listed(map: Map<string, number[]>, key: string, place: number): void {
-  const list = map.get(key);
-  if (list === undefined) map.set(key, [place]);
-  else list.push(place);
+/** Whether a text holds half of a surrogate pair, where UTF-16 order is not code point order. */
+const _surrogate = /[\uD800-\uDFFF]/;
+
+/** Ids in the databases' order: by UTF-8 bytes, which is the order of code points. */
+function _idOrder(a: string, b: string): number {
+  if (_surrogate.test(a) || _surrogate.test(b))
+    return Buffer.compare(Buffer.from(a), Buffer.from(b));
+  return a < b ? -1 : a > b ? 1 : 0;
 }
+
+/**
+ * The union of two lists in schedule order, each event once: one event in two lists has the
+ * same place in both, so the two copies meet.
+ */
+function _merged(a: readonly ScheduledEvent[], b: readonly ScheduledEvent[]): ScheduledEvent[] {
+  const out: ScheduledEvent[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i] as ScheduledEvent;
+    const y = b[j] as ScheduledEvent;
+    const order = x.starts_ms - y.starts_ms || (x.id === y.id ? 0 : _idOrder(x.id, y.id));
+    if (order <= 0) {
+      out.push(x);
+      i += 1;
+      if (order === 0) j += 1;
+    } else {
+      out.push(y);
+      j += 1;
+    }
+  }
+  while (i < a.length) out.push(a[i++] as ScheduledEvent);
+  while (j < b.length) out.push(b[j++] as ScheduledEvent);
+  return out;
+}
+
+/** The targets once each, in one order, so that the same follows give the same version. */
+function _sortedTargets(targets: readonly FollowedTarget[]): FollowedTarget[] {
+  const seen = new Set<string>();
+  const sorted: FollowedTarget[] = [];
+  for (const target of targets) {
+    const key = `${target.type}\u0000${target.id}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    sorted.push(target);
+  }
+  return sorted.sort((a, b) =>
+    a.type === b.type ? (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) : a.type < b.type ? -1 : 1,
+  );
+}
+
+/** Room for the events of competitions and participants when no budget is given. */
+export const defaultCatalogCacheBytes = 64 * 1024 * 1024;
 
 export class Store extends Queries {
   readonly kind: StoreKind;
   private readonly _engine: Engine;
-  /** The events by competition and participant, valid while its catalogue stamp is current. */
-  private _catalog: Promise<_Catalog> | undefined;
-  private _catalogStamp = Number.NEGATIVE_INFINITY;
+  readonly catalogCache: CatalogCache;
 
-  constructor(engine: Engine) {
+  constructor(engine: Engine, cacheBytes: number = defaultCatalogCacheBytes) {
     super(engine.executor, engine.dialect, engine.transaction);
     this.kind = engine.kind;
     this._engine = engine;
+    this.catalogCache = new CatalogCache(this, cacheBytes);
   }
 
   ping(): Promise<void> {
@@ -88,72 +131,58 @@ export class Store extends Queries {
     return this._engine.close();
   }
 
+  /** The stamps, with the kept pieces brought up to the catalogue stamp read with them. */
+  override async answersStamp(userId: string): Promise<AnswersStamp> {
+    const stamp = await super.answersStamp(userId);
+    await this.catalogCache.catchUp(stamp.catalog);
+    return stamp;
+  }
+
+  /**
+   * The version `schedule` would give now from kept pieces alone, or undefined when a piece it
+   * needs is not kept: then only making the schedule tells.
+   */
+  scheduleVersion(stamp: AnswersStamp, nowMs: number): string | undefined {
+    const serials: number[] = [];
+    for (const target of _sortedTargets(stamp.targets)) {
+      const piece = this.catalogCache.kept(target.type, target.id, nowMs);
+      if (piece === undefined) return undefined;
+      serials.push(piece.serial);
+    }
+    return `${stamp.user}:${serials.join(',')}`;
+  }
+
   /**
    * The events not yet ended of the followed competitions and participants, each once, by start
-   * time, for the follows read with the stamp. The events read after the catalogue stamp are at
-   * least as new as it says, so they serve every schedule while it is current, and a schedule
-   * reads nothing more.
+   * time, for the follows read with the stamp: made of the pieces of each target, kept or read
+   * now, so that its cost follows the user's events, not the catalogue's.
    */
   async schedule(stamp: AnswersStamp, nowMs: number): Promise<Schedule> {
-    const { targets } = stamp;
-    const catalog = await this._catalogAt(stamp.catalog);
-    const { ordered } = catalog;
-    // Marks by place, read back in place order: the union comes sorted and each event once,
-    // though it be both of a followed competition and of a followed participant.
-    const marked = new Uint8Array(ordered.length);
-    let count = 0;
-    let firstEnd = Number.POSITIVE_INFINITY;
-    for (const target of targets) {
-      const from = target.type === 'competition' ? catalog.byCompetition : catalog.byParticipant;
-      for (const place of from.get(target.id) ?? []) {
-        const ends = ordered[place]?.ends_ms ?? nowMs;
-        if (marked[place] === 0 && ends > nowMs) {
-          marked[place] = 1;
-          count += 1;
-          firstEnd = Math.min(firstEnd, ends);
-        }
+    const targets = _sortedTargets(stamp.targets);
+    const pieces = await Promise.all(
+      targets.map((target) => this.catalogCache.piece(target.type, target.id, nowMs)),
+    );
+    const version = `${stamp.user}:${pieces.map((piece) => piece.serial).join(',')}`;
+    // Merged in pairs, each list already in schedule order: O(n log k) for k pieces.
+    let lists: (readonly ScheduledEvent[])[] = pieces.map((piece) =>
+      nowMs < piece.firstEnd ? piece.events : piece.events.filter((event) => event.ends_ms > nowMs),
+    );
+    while (lists.length > 1) {
+      const next: (readonly ScheduledEvent[])[] = [];
+      for (let k = 0; k < lists.length; k += 2) {
+        const [a, b] = [lists[k] ?? [], lists[k + 1]];
+        next.push(b === undefined ? a : _merged(a, b));
       }
+      lists = next;
     }
-    const places = new Int32Array(count);
-    let filled = 0;
-    for (let place = 0; filled < count; place++) if (marked[place] === 1) places[filled++] = place;
-    return { catalog: ordered, places, placeOf: catalog.placeOf, firstEnd };
-  }
-
-  private _catalogAt(stamp: number): Promise<_Catalog> {
-    if (this._catalog !== undefined && this._catalogStamp === stamp) return this._catalog;
-    // A request that read an older stamp than the kept one reads for itself and keeps nothing.
-    if (stamp < this._catalogStamp) return this._readCatalog();
-    const reading = this._readCatalog();
-    this._catalog = reading;
-    this._catalogStamp = stamp;
-    reading.catch(() => {
-      if (this._catalog === reading) this._catalog = undefined;
-    });
-    return reading;
-  }
-
-  private async _readCatalog(): Promise<_Catalog> {
-    const { events, appearances } = await this._engine.snapshot(async (tx) => ({
-      events: await tx.allEvents(),
-      appearances: await tx.appearances(),
-    }));
-    const ordered = events.map((row) => Object.freeze(row));
-    const placeOf = new Map<string, number>();
-    const catalog: _Catalog = {
-      ordered,
-      placeOf,
-      byCompetition: new Map(),
-      byParticipant: new Map(),
-    };
-    for (const [place, event] of ordered.entries()) {
-      placeOf.set(event.id, place);
-      _listed(catalog.byCompetition, event.competition_id, place);
+    let events = lists[0] ?? [];
+    // An event is of one competition, so only a participant's piece can share events with
+    // another. One that moved between the readings of two such pieces is in both at two places
+    // until the next look: it is listed once all the same.
+    if (targets.filter((target) => target.type !== 'competition').length > 0 && pieces.length > 1) {
+      const seen = new Set<string>();
+      events = events.filter((event) => !seen.has(event.id) && seen.add(event.id) !== undefined);
     }
-    for (const { event, participant } of appearances) {
-      const place = placeOf.get(event);
-      if (place !== undefined) _listed(catalog.byParticipant, participant, place);
-    }
-    return catalog;
+    return { events, firstEnd: _firstEnd(events), version };
   }
 }

@@ -1,0 +1,2 @@
+-- On this store the tokens' last use, their indexes and the end of hand-moved event revisions
+-- came with 0001_tables.sql; the step keeps the number it has on SQLite.

@@ -1,0 +1,2 @@
+-- On this store the stamps of the kept answers and their triggers came with 0001_tables.sql;
+-- the step keeps the number it has on SQLite.
