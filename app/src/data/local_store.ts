@@ -1,3 +1,4 @@
+import { AssertionError } from '../platform/errors';
 import { parseJson, stringifyJson } from '../platform/json/json';
 import { base64Url, randomBytes } from '../platform/random/random';
 import { platformSecretStore } from '../platform/secure/secure';
@@ -7,7 +8,12 @@ import type { JsonValue } from '../platform/json/json';
 import type { SecretStore } from '../platform/secure/secure';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite/sqlite';
 
-const _schemaVersion = 1;
+// Version 2 added the sync's journal; a file of version 1 gains the table when it is opened.
+const _schemaVersion = 2;
+
+// A new step takes the number after the last one standing, so the numbers keep the order.
+const _createJournal =
+  'CREATE TABLE calendar_journal (seq INTEGER PRIMARY KEY, step TEXT NOT NULL)';
 
 // The largest page: a cached schedule of a megabyte is journalled page by page, some 110 writes
 // with 64 KiB pages against 1,500 with 4 KiB, and each write on the web is a costly OPFS call.
@@ -24,7 +30,16 @@ export interface LocalStoreOptions {
   secrets?: SecretStore | null;
 }
 
-/** The app's persistent storage: a few settings and the last good answers of some requests. */
+/** One step of the calendar sync's journal, as it was recorded, with its place in the order. */
+export interface JournalStep {
+  readonly seq: number;
+  readonly step: JsonValue;
+}
+
+/**
+ * The app's persistent storage: a few settings, the last good answers of some requests, and the
+ * calendar sync's journal of changes whose acknowledgement the service has not yet answered.
+ */
 export class LocalStore {
   private readonly _fileName: string;
   private readonly _secrets: SecretStore | null;
@@ -106,6 +121,51 @@ export class LocalStore {
     );
   }
 
+  /** The steps of the sync's journal, oldest first. */
+  async journal(): Promise<JournalStep[]> {
+    const database = await this.database;
+    const rows = await database.all<{ seq: number; step: string }>(
+      'SELECT seq, step FROM calendar_journal ORDER BY seq',
+    );
+    return rows.map((row) => ({ seq: row.seq, step: parseJson(row.step) }));
+  }
+
+  /**
+   * Records a step after every step already there, and in the same commit forgets the step
+   * `answered` (one whose acknowledgement the service has just answered). Yields its `seq`.
+   */
+  async record(step: JsonValue, answered: number | null = null): Promise<number> {
+    const database = await this.database;
+    const text = stringifyJson(step);
+    let seq: number | null = null;
+    await database.exclusiveTransaction(async (db) => {
+      if (answered !== null) await db.run('DELETE FROM calendar_journal WHERE seq = ?', answered);
+      const row = await db.first<{ seq: number }>(
+        'INSERT INTO calendar_journal (step) VALUES (?) RETURNING seq',
+        text,
+      );
+      seq = row?.seq ?? null;
+    });
+    if (seq === null) throw new AssertionError('the journal step was not numbered');
+    return seq;
+  }
+
+  /** Replaces what a recorded step says, keeping its place. */
+  async rewrite(seq: number, step: JsonValue): Promise<void> {
+    const database = await this.database;
+    await database.run(
+      'UPDATE calendar_journal SET step = ? WHERE seq = ?',
+      stringifyJson(step),
+      seq,
+    );
+  }
+
+  /** Forgets a step; one that is not there is no error. */
+  async forget(seq: number): Promise<void> {
+    const database = await this.database;
+    await database.run('DELETE FROM calendar_journal WHERE seq = ?', seq);
+  }
+
   /** The id the guest account is bound to: made once ("mobile-" and 32 random characters), then kept. */
   async deviceId(): Promise<string> {
     const stored = await this.setting('device_id');
@@ -128,6 +188,7 @@ export class LocalStore {
           'CREATE TABLE cache (key TEXT PRIMARY KEY, payload TEXT NOT NULL, updated_at INTEGER NOT NULL)',
         );
       }
+      if (version < 2) await db.exec(_createJournal);
       if (version !== _schemaVersion) await db.exec(`PRAGMA user_version = ${_schemaVersion}`);
     });
     this._database = database;
