@@ -18,6 +18,7 @@ const _createJournal =
 // The largest page: a cached schedule of a megabyte is journalled page by page, some 110 writes
 // with 64 KiB pages against 1,500 with 4 KiB, and each write on the web is a costly OPFS call.
 const _pageSize = 65_536;
+const _checkpointPages = 32;
 
 // The bearer token and the device id that the guest account hangs on are credentials: where the
 // platform has a keystore they live there rather than in the clear in the database file.
@@ -179,6 +180,13 @@ export class LocalStore {
     const database = await openDatabase(this._fileName);
     // Takes effect on a file not written yet, which is every file this store has made.
     await database.exec(`PRAGMA page_size = ${_pageSize}`);
+    // Each calendar change of a sync commits a journal step first: a commit then appends to one
+    // log and flushes it once, where a rollback journal is made, flushed and removed each time
+    // (9 flushes a change on the web, measured). With FULL, each commit is on disk before it
+    // returns; the log goes back into the file once it holds some 2 MiB.
+    await database.exec('PRAGMA journal_mode = WAL');
+    await database.exec('PRAGMA synchronous = FULL');
+    await database.exec(`PRAGMA wal_autocheckpoint = ${_checkpointPages}`);
     await database.exclusiveTransaction(async (db) => {
       const row = await db.first<{ user_version: number }>('PRAGMA user_version');
       const version = row?.user_version ?? 0;
