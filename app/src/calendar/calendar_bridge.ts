@@ -233,7 +233,7 @@ function _requireBinding(action: CalendarAction): CalendarBinding {
  * One calendar change of the sync, with what its acknowledgement needs: kept in the journal from
  * before the change is made until the service has answered the acknowledgement, so that a run
  * cut short anywhere leaves the next one able to finish it. A create learns its entry id only
- * from the calendar; until then `externalEventId` is null.
+ * from the calendar; until it is kept here `externalEventId` is null.
  */
 type _Step =
   | {
@@ -430,11 +430,8 @@ class _Run {
     await this.requireAccess();
     try {
       switch (step.action) {
-        case 'create': {
-          const externalEventId = await this.bridge.createEvent(step.event);
-          await this.store.rewrite(seq, _stepJson({ ...step, externalEventId }));
-          return externalEventId;
-        }
+        case 'create':
+          return await this.bridge.createEvent(step.event);
         case 'update':
           await this.bridge.updateEvent(step.event, step.externalEventId);
           return step.externalEventId;
@@ -453,6 +450,23 @@ class _Run {
   }
 
   /**
+   * Sends the step's acknowledgement and waits for the answer. When none comes, a create's entry
+   * id is kept with its step, so that the next run need not ask the calendar for it again. It is
+   * not written sooner: a run killed before the answer makes the create again, and the calendar
+   * yields the same entry, so an earlier write would cost every create a commit and save nothing.
+   */
+  async acknowledge(seq: number, step: _Step, externalEventId: string): Promise<void> {
+    try {
+      await this.client.acknowledgeCalendar([_acknowledgement(step, externalEventId)]);
+    } catch (error) {
+      if (step.action === 'create' && step.externalEventId === null) {
+        await this.store.rewrite(seq, _stepJson({ ...step, externalEventId }));
+      }
+      throw error;
+    }
+  }
+
+  /**
    * Finishes the steps an earlier run left in the journal, oldest first: each change made again
    * where needed, then acknowledged, then forgotten. The plan asked for next then starts from
    * what the calendar holds.
@@ -460,8 +474,7 @@ class _Run {
   async finishJournal(): Promise<void> {
     for (const { seq, step: json } of await this.store.journal()) {
       const step = _readStep(json);
-      const externalEventId = await this.make(seq, step);
-      await this.client.acknowledgeCalendar([_acknowledgement(step, externalEventId)]);
+      await this.acknowledge(seq, step, await this.make(seq, step));
       await this.store.forget(seq);
     }
   }
@@ -514,8 +527,7 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
         }
         const seq = await run.store.record(_stepJson(step), answered);
         answered = null;
-        const externalEventId = await run.make(seq, step);
-        await run.client.acknowledgeCalendar([_acknowledgement(step, externalEventId)]);
+        await run.acknowledge(seq, step, await run.make(seq, step));
         answered = seq;
         counts[step.action] += 1;
       }
