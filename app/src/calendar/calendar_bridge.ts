@@ -514,24 +514,24 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
       const plan = await run.client.calendarPlan();
       if (plan.length > 0) await run.requireAccess();
       const counts = { create: 0, update: 0, delete: 0 };
-      // The step whose acknowledgement was answered last: it is forgotten in the same commit
-      // that records the next one.
-      let answered: number | null = null;
+      // The journal's place for this run's steps. Each step takes the place of the one before,
+      // whose acknowledgement has been answered: one statement records it and forgets that.
+      let place: number | null = null;
       for (const action of plan) {
         let step: _Step;
         try {
           step = _stepOf(action);
         } catch (error) {
-          if (answered !== null) await run.store.forget(answered);
+          if (place !== null) await run.store.forget(place);
           throw error;
         }
-        const seq = await run.store.record(_stepJson(step), answered);
-        answered = null;
-        await run.acknowledge(seq, step, await run.make(seq, step));
-        answered = seq;
+        const json = _stepJson(step);
+        if (place === null) place = await run.store.record(json);
+        else await run.store.rewrite(place, json);
+        await run.acknowledge(place, step, await run.make(place, step));
         counts[step.action] += 1;
       }
-      if (answered !== null) await run.store.forget(answered);
+      if (place !== null) await run.store.forget(place);
       const summary = new SyncSummary(counts.create, counts.update, counts.delete);
       this.state = AsyncValue.data(summary);
       return summary;

@@ -83,17 +83,20 @@ describe('the calendar journal', () => {
     expect(second).toBeGreaterThan(first);
   });
 
-  test('forgets the answered step in the commit that records the next', async () => {
+  test('a step put in the place of an answered one is one statement, so one commit', async () => {
     const store = new LocalStore({ secrets: null });
     const answered = await store.record('one');
+    const later = await store.record('later');
     const database = await store.database;
     const changes = database.changeCount;
 
-    const next = await store.record('two', answered);
+    await store.rewrite(answered, 'two');
 
-    // One change issued on the connection: a single transaction, so a single commit.
     expect(database.changeCount - changes).toBe(1);
-    expect((await restart().journal()).map((step) => step.seq)).toEqual([next]);
+    expect(await restart().journal()).toEqual([
+      { seq: answered, step: 'two' },
+      { seq: later, step: 'later' },
+    ]);
   });
 
   test('a step numbers after those still there; forgetting twice is no error', async () => {
@@ -262,6 +265,19 @@ describe('a setting read again while the file has not changed', () => {
     await store.deleteSetting('k');
     expect(await store.setting('k')).toBeNull();
     expect(reads).toBe(1);
+  });
+
+  test('costs no statement after the journal is written, which holds no setting', async () => {
+    const store = countingStore();
+    await store.setSetting('access_token', 't1');
+    const seq = await store.record('step');
+    await store.rewrite(seq, 'next');
+    await store.forget(seq);
+    expect(await store.setting('access_token')).toBe('t1');
+    expect(reads).toBe(0);
+    // A change of another store still shows.
+    await new LocalStore({ secrets: null }).setSetting('access_token', 't2');
+    expect(await store.setting('access_token')).toBe('t2');
   });
 
   // Each change goes past this store's own writes; the next read must show what the file holds.

@@ -131,40 +131,42 @@ export class LocalStore {
     return rows.map((row) => ({ seq: row.seq, step: parseJson(row.step) }));
   }
 
-  /**
-   * Records a step after every step already there, and in the same commit forgets the step
-   * `answered` (one whose acknowledgement the service has just answered). Yields its `seq`.
-   */
-  async record(step: JsonValue, answered: number | null = null): Promise<number> {
+  /** Records a step after every step already there; yields its `seq`. */
+  async record(step: JsonValue): Promise<number> {
     const database = await this.database;
     const text = stringifyJson(step);
     let seq: number | null = null;
-    await database.exclusiveTransaction(async (db) => {
-      if (answered !== null) await db.run('DELETE FROM calendar_journal WHERE seq = ?', answered);
-      const row = await db.first<{ seq: number }>(
-        'INSERT INTO calendar_journal (step) VALUES (?) RETURNING seq',
-        text,
-      );
-      seq = row?.seq ?? null;
-    });
+    await this._journalWrite(database, () =>
+      database.exclusiveTransaction(async (db) => {
+        const row = await db.first<{ seq: number }>(
+          'INSERT INTO calendar_journal (step) VALUES (?) RETURNING seq',
+          text,
+        );
+        seq = row?.seq ?? null;
+      }),
+    );
     if (seq === null) throw new AssertionError('the journal step was not numbered');
     return seq;
   }
 
-  /** Replaces what a recorded step says, keeping its place. */
+  /**
+   * Puts `step` in the place of the step `seq`, in one statement: a step now complete, or one
+   * answered giving way to the next, which so is recorded in the same commit that forgets it.
+   */
   async rewrite(seq: number, step: JsonValue): Promise<void> {
     const database = await this.database;
-    await database.run(
-      'UPDATE calendar_journal SET step = ? WHERE seq = ?',
-      stringifyJson(step),
-      seq,
+    const text = stringifyJson(step);
+    await this._journalWrite(database, () =>
+      database.run('UPDATE calendar_journal SET step = ? WHERE seq = ?', text, seq),
     );
   }
 
   /** Forgets a step; one that is not there is no error. */
   async forget(seq: number): Promise<void> {
     const database = await this.database;
-    await database.run('DELETE FROM calendar_journal WHERE seq = ?', seq);
+    await this._journalWrite(database, () =>
+      database.run('DELETE FROM calendar_journal WHERE seq = ?', seq),
+    );
   }
 
   /** The id the guest account is bound to: made once ("mobile-" and 32 random characters), then kept. */
@@ -216,6 +218,23 @@ export class LocalStore {
     const changeCount = database.changeCount;
     await writing;
     this._copies.set(key, { value, changeCount });
+  }
+
+  /**
+   * Issues a write of the journal alone and keeps the settings' copies valid across it: it
+   * changes no setting, and each calendar change of a sync makes one, just before its
+   * acknowledgement reads the token (a read on the web is a round trip to the database worker).
+   */
+  private async _journalWrite(database: SqlDatabase, issue: () => Promise<void>): Promise<void> {
+    const before = database.changeCount;
+    const writing = issue();
+    // Taken right after the write is issued, it counts this write and no later one.
+    const after = database.changeCount;
+    await writing;
+    for (const [key, copy] of this._copies) {
+      if (copy.changeCount === before)
+        this._copies.set(key, { value: copy.value, changeCount: after });
+    }
   }
 
   private _secretsFor(key: string): SecretStore | null {
