@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { killBrowser, launchPersistentApp, readWebCalendar, startService } from './support.ts';
+import {
+  killBrowser,
+  launchPersistentApp,
+  readCalendarJournal,
+  readWebCalendar,
+  startService,
+} from './support.ts';
 
 import type { RunningService } from './support.ts';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -65,7 +71,8 @@ test('every acknowledged calendar change is still there after the browser is kil
     const afterCreates = await readWebCalendar(page);
     assert.equal(afterCreates.length, created, 'every acknowledged create is in the calendar');
     assert.equal(new Set(afterCreates.map((e) => e.server_event_id)).size, created);
-    assert.ok(afterCreates.every((entry) => entry.acknowledged === 1));
+    // Every create was answered, so the app's journal holds nothing to finish.
+    assert.deepEqual(await readCalendarJournal(page), []);
     // The plan agrees: nothing is left to do.
     await syncAndWaitFor(page, /^日历已经是最新状态$/);
 

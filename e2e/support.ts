@@ -321,7 +321,6 @@ export interface WebCalendarRow {
   title: string;
   location: string;
   reminder_minutes: number;
-  acknowledged: number;
 }
 
 /**
@@ -406,12 +405,19 @@ export async function readWebCalendar(page: Page): Promise<WebCalendarRow[]> {
   const rows = await readWebDatabase(page, 'tavora_calendar.db', (db) =>
     db
       .prepare(
-        'SELECT id, server_event_id, title, location, reminder_minutes, acknowledged ' +
-          'FROM entries ORDER BY id',
+        'SELECT id, server_event_id, title, location, reminder_minutes FROM entries ORDER BY id',
       )
       .all(),
   );
   return (rows ?? []) as unknown as WebCalendarRow[];
+}
+
+/** The steps of the app's calendar journal, oldest first: what the next sync finishes first. */
+export async function readCalendarJournal(page: Page): Promise<{ seq: number; step: string }[]> {
+  const rows = await readWebDatabase(page, 'tavora.db', (db) =>
+    db.prepare('SELECT seq, step FROM calendar_journal ORDER BY seq').all(),
+  );
+  return (rows ?? []) as unknown as { seq: number; step: string }[];
 }
 
 /** The browser's own process: the one of this profile that is no renderer, GPU or helper. */

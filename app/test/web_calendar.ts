@@ -10,7 +10,6 @@ type _EntryRow = {
   location: string;
   notes: string;
   reminder_minutes: number;
-  acknowledged: number;
 };
 
 /** Every entry in the calendar's database, ordered by id. */

@@ -228,6 +228,39 @@ describe('acknowledgements', () => {
     assert.deepEqual(await plan(token), [{ action: 'create', event: bound }]);
   });
 
+  test('an acknowledgement sent again after an unfollow or a follow is taken as done', async () => {
+    const { token } = await signIn(service);
+    dataOf(await follow(service, token, 'competition', 'f1'));
+    const [create] = await plan(token);
+    assert.ok(create?.action === 'create' && create.event !== undefined);
+    const created = entryFor(create);
+    dataOf(await ack(token, [created]));
+    const eventId = create.event.id;
+    const planned = (await plan(token)).map((action) => action.event?.id);
+    assert.ok(!planned.includes(eventId), 'the create is recorded');
+
+    // Its answer lost, the app sends it again after the user has unfollowed: the entry is the
+    // phone's all the same, so the binding stays, as it was, and is planned for deletion.
+    dataOf(await call(service, 'DELETE', '/me/follows/competition/f1', { token }));
+    assert.equal(dataOf(await ack(token, [created])), null);
+    const afterUnfollow = await plan(token);
+    assert.ok(afterUnfollow.length > 0);
+    const toDelete = afterUnfollow.find((action) => action.binding?.event_id === eventId);
+    assert.equal(toDelete?.action, 'delete');
+    assert.equal(toDelete.binding?.external_event_id, created.external_event_id);
+
+    // A delete answered, then sent again after the user followed once more: the binding is
+    // already gone, so the event is planned afresh.
+    for (const action of afterUnfollow) dataOf(await ack(token, [entryFor(action)]));
+    dataOf(await follow(service, token, 'competition', 'f1'));
+    assert.equal(dataOf(await ack(token, [{ action: 'delete', event_id: eventId }])), null);
+    const again = await plan(token);
+    assert.deepEqual(
+      again.find((action) => action.event?.id === eventId),
+      { action: 'create', event: create.event },
+    );
+  });
+
   test('a batch with a version the event never had is refused whole', async () => {
     const { token } = await signIn(service);
     dataOf(await follow(service, token, 'competition', 'f1'));

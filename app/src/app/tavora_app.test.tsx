@@ -218,10 +218,8 @@ test('a sync that ends while another tab shows still shows its snack bar', async
     '/v1/me/calendar-sync',
     () => new Promise<TestReply>((resolve) => (answerPlan = resolve)),
   );
-  // Access granted, and no entry left waiting for its acknowledgement.
-  setMethodCallHandler('tavora/calendar', (method) =>
-    method === 'unacknowledgedEvents' ? null : true,
-  );
+  // Access granted.
+  setMethodCallHandler('tavora/calendar', () => true);
   await render(<AppUnderTest harness={harness} />);
   await until(shellShown, 'the shell');
   await layOutBottomBar();

@@ -13,6 +13,7 @@ import {
   apiClientProvider,
   calendarBridgeProvider,
   calendarSyncProvider,
+  localStoreProvider,
 } from '../state/providers';
 import { retryDelay } from '../state/retry';
 
@@ -185,7 +186,10 @@ describe('CalendarSyncController', () => {
     service.route('POST', ackPath, { json: { data: null } });
     container = new CellContainer({
       retry: retryDelay,
-      overrides: [overrideWithValue(apiClientProvider, new ApiClient(`${service.url}/v1`, store))],
+      overrides: [
+        overrideWithValue(localStoreProvider, store),
+        overrideWithValue(apiClientProvider, new ApiClient(`${service.url}/v1`, store)),
+      ],
     });
   });
 
@@ -215,7 +219,10 @@ describe('CalendarSyncController', () => {
   }
 
   async function sync(): Promise<SyncSummary> {
-    await container.future(calendarSyncProvider);
+    // Only the first build is waited for: after a failed run the cell's future is that failure.
+    if (container.read(calendarSyncProvider).kind === 'loading') {
+      await container.future(calendarSyncProvider);
+    }
     return container.controller(calendarSyncProvider).sync();
   }
 
@@ -242,13 +249,13 @@ describe('CalendarSyncController', () => {
     expect(container.read(calendarSyncProvider)).toMatchObject({ kind: 'data', value: null });
   });
 
-  test('an empty plan only asks for unacknowledged entries, changes nothing, counts nothing', async () => {
+  test('an empty plan with nothing recorded touches nothing and counts nothing', async () => {
     const calls = nativeSide();
     plan();
     const summary = await sync();
     expect(summary).toEqual(new SyncSummary(0, 0, 0));
     expect(container.read(calendarSyncProvider)).toMatchObject({ kind: 'data', value: summary });
-    expect(calls).toEqual([{ method: 'unacknowledgedEvents', argument: null }]);
+    expect(calls).toEqual([]);
     expect(ackBodies()).toEqual([]);
     expect(service.requests.map((r) => r.path)).toEqual([planPath]);
   });
@@ -279,13 +286,11 @@ describe('CalendarSyncController', () => {
       'createEvent',
       'updateEvent',
       'deleteEvent',
-      'markAcknowledged',
-      'unacknowledgedEvents',
     ]);
     expect(calls[3]?.argument).toMatchObject({ serverEventId: 'e3', externalEventId: 'ext-e3' });
     expect(calls[4]?.argument).toEqual({ externalEventId: 'ext-e4' });
-    // The creates the service acknowledged, marked together once the plan is done.
-    expect(calls[5]?.argument).toEqual({ externalEventIds: { '1234': true, 'ext-e2': true } });
+    // Every step was answered, so the journal holds nothing when the run ends.
+    expect(await store.journal()).toEqual([]);
     expect(ackBodies()).toEqual([
       '{"actions":[{"action":"create","event_id":"e1","external_event_id":"1234",' +
         '"calendar_id":"tavora","platform":"android","synced_version":9007199254740993}]}',
@@ -361,9 +366,11 @@ describe('CalendarSyncController', () => {
     const failure = await failedSync();
 
     expect(failure).toBeInstanceOf(CalendarSyncException);
-    expect(String(failure)).toBe(`未知同步动作（${unknown}）`);
+    expect(String(failure)).toBe(`未知同步动作：${unknown}`);
     expect(calls.map((call) => call.method)).toEqual(methods);
     expect(ackBodies()).toEqual(methods.includes('createEvent') ? [createAck('e1')] : []);
+    // The answered create is not kept for the next run to send again.
+    expect(await store.journal()).toEqual([]);
   });
 
   test.each<[string, JsonObject]>([
@@ -398,7 +405,6 @@ describe('CalendarSyncController', () => {
 
     expect(failure).toBeInstanceOf(ApiException);
     expect(String(failure)).toBe('服务暂时不可用');
-    // A run that stops marks nothing: what it made is settled after a later full run.
     expect(calls.map((call) => call.method)).toEqual([
       'requestPermission',
       'createEvent',
@@ -436,89 +442,6 @@ describe('CalendarSyncController', () => {
     ]);
   });
 
-  describe('entries whose acknowledgement never landed', () => {
-    const schedulePath = '/v1/me/schedule';
-    const unacknowledged = { 'x-kept': 'e1', 'x-cancelled': 'e2', 'x-gone': 'e3' };
-
-    test('after the plan, those the service holds are marked and the rest removed', async () => {
-      const calls = nativeSide({ unacknowledgedEvents: () => unacknowledged });
-      plan(create('e9'));
-      service.route('GET', schedulePath, {
-        json: {
-          data: [eventJson('e1'), eventJson('e2', { status: 'cancelled' }), eventJson('e9')],
-        },
-      });
-
-      const summary = await sync();
-
-      // The plan's own counts and acknowledgements are those of the plan alone.
-      expect(summary).toEqual(new SyncSummary(1, 0, 0));
-      expect(ackBodies()).toEqual([createAck('e9')]);
-      expect(calls).toEqual([
-        { method: 'requestPermission', argument: null },
-        {
-          method: 'createEvent',
-          argument: expect.objectContaining({ serverEventId: 'e9' }) as unknown,
-        },
-        { method: 'markAcknowledged', argument: { externalEventIds: { 'ext-e9': true } } },
-        { method: 'unacknowledgedEvents', argument: null },
-        { method: 'deleteEvent', argument: { externalEventId: 'x-cancelled' } },
-        { method: 'deleteEvent', argument: { externalEventId: 'x-gone' } },
-        { method: 'markAcknowledged', argument: { externalEventIds: { 'x-kept': true } } },
-      ]);
-      expect(service.requests.map((r) => r.path)).toEqual([planPath, ackPath, schedulePath]);
-    });
-
-    test('an empty plan asks for access before it removes any', async () => {
-      const calls = nativeSide({
-        unacknowledgedEvents: () => ({ 'x-gone': 'e3' }),
-        requestPermission: () => false,
-      });
-      plan();
-
-      const failure = await failedSync();
-
-      expect(failure).toBe(calendarPermissionDenied);
-      expect(calls.map((call) => call.method)).toEqual([
-        'unacknowledgedEvents',
-        'requestPermission',
-      ]);
-    });
-
-    test('a list of followed events that cannot be had removes nothing, even with one cached', async () => {
-      const calls = nativeSide({ unacknowledgedEvents: () => unacknowledged });
-      plan();
-      service.route('GET', schedulePath, { json: { data: [] } });
-      await container.read(apiClientProvider).schedule();
-      service.route('GET', schedulePath, {
-        status: 503,
-        json: { error: { message: '服务暂时不可用' } },
-      });
-
-      const failure = await failedSync();
-
-      expect(failure).toBeInstanceOf(ApiException);
-      expect(calls.map((call) => call.method)).toEqual([
-        'unacknowledgedEvents',
-        'requestPermission',
-      ]);
-    });
-
-    test.each<[string, ChannelValue]>([
-      ['a text', 'x-1'],
-      ['a map holding an integer', { 'x-1': 7n }],
-    ])('a reply that is %s fails as a wrong reply type', async (_case, reply) => {
-      nativeSide({ unacknowledgedEvents: () => reply });
-      plan();
-
-      const failure = await failedSync();
-
-      expect(failure).toBeInstanceOf(TypeError);
-      expect(String(failure)).toBe('系统日历的回复无法识别（unacknowledgedEvents）');
-      expect(String((failure as Error).cause)).toContain('"unacknowledgedEvents"');
-    });
-  });
-
   test('a failed calendar call stops the run unacknowledged', async () => {
     nativeSide({ createEvent: () => null });
     plan(create('e1'));
@@ -527,5 +450,179 @@ describe('CalendarSyncController', () => {
 
     expect(failure).toMatchObject({ code: 'create_failed' });
     expect(ackBodies()).toEqual([]);
+  });
+
+  describe('the journal of unanswered acknowledgements', () => {
+    const update: JsonObject = {
+      action: 'update',
+      event: eventJson('e3', { venue: '工人体育场' }),
+      binding: bindingJson('e3'),
+    };
+    const remove: JsonObject = { action: 'delete', binding: bindingJson('e4') };
+    const updateAck =
+      '{"actions":[{"action":"update","event_id":"e3","external_event_id":"ext-e3",' +
+      '"calendar_id":"cal-1","platform":"android","synced_version":3}]}';
+    const deleteAck = '{"actions":[{"action":"delete","event_id":"e4"}]}';
+
+    /** Acknowledgements answered as the service does, but for the numbered ones (from 1). */
+    function failAcks(...failing: number[]): void {
+      let count = 0;
+      service.route('POST', ackPath, (): TestReply => {
+        count += 1;
+        return failing.includes(count)
+          ? { status: 503, json: { error: { message: '服务暂时不可用' } } }
+          : { json: { data: null } };
+      });
+    }
+
+    test('each change is recorded before it is made, the answered one forgotten by then', async () => {
+      const seen: unknown[] = [];
+      setMethodCallHandler(_channel, async (method) => {
+        if (method === 'requestPermission') return true;
+        seen.push((await store.journal()).map((step) => (step.step as JsonObject).action));
+        return method === 'createEvent' ? 'ext-e1' : null;
+      });
+      plan(create('e1'), update, remove);
+
+      await sync();
+
+      expect(seen).toEqual([['create'], ['update'], ['delete']]);
+      expect(await store.journal()).toEqual([]);
+    });
+
+    test.each<[string, JsonObject, string[], string]>([
+      ['a create, its entry id known', create('e1'), [], createAck('e1')],
+      ['an update', update, ['requestPermission', 'updateEvent'], updateAck],
+      ['a delete', remove, ['requestPermission', 'deleteEvent'], deleteAck],
+    ])(
+      '%s whose acknowledgement failed is finished before the next plan is asked for',
+      async (_case, action, replayed, ack) => {
+        nativeSide();
+        plan(action);
+        failAcks(1);
+        expect(String(await failedSync())).toBe('服务暂时不可用');
+        const calls = nativeSide();
+        plan();
+
+        const summary = await sync();
+
+        // The change was made in the run before: this run only finishes it, and counts the plan.
+        expect(summary).toEqual(new SyncSummary(0, 0, 0));
+        expect(calls.map((call) => call.method)).toEqual(replayed);
+        expect(service.requests.slice(-2).map((r) => [r.path, r.body])).toEqual([
+          [ackPath, ack],
+          [planPath, ''],
+        ]);
+        expect(await store.journal()).toEqual([]);
+      },
+    );
+
+    test('a create cut short before its entry id came back is made again, as the same entry', async () => {
+      nativeSide({
+        createEvent: () => {
+          throw new Error('the app was stopped here');
+        },
+      });
+      plan(create('e1'));
+      await failedSync();
+      const calls = nativeSide();
+      plan(create('e2'));
+
+      expect(await sync()).toEqual(new SyncSummary(1, 0, 0));
+
+      expect(calls.map((call) => call.method)).toEqual([
+        'requestPermission',
+        'createEvent',
+        'createEvent',
+      ]);
+      expect(calls[1]?.argument).toEqual({
+        serverEventId: 'e1',
+        title: '比赛 e1',
+        startMillis: 1803900900000n,
+        endMillis: 1803908100000n,
+        location: '上海体育场',
+        notes: '中超 · Tavora',
+        reminderMinutes: 30n,
+      });
+      expect(ackBodies().slice(-2)).toEqual([createAck('e1'), createAck('e2')]);
+    });
+
+    test('recorded steps go again in the order they were recorded', async () => {
+      // As a journal holds them when forgetting an answered step failed: each is sent again.
+      await store.record({ action: 'delete', event_id: 'e4', external_event_id: 'ext-e4' });
+      await store.record({
+        action: 'create',
+        event: {
+          id: 'e1',
+          title: '比赛 e1',
+          starts_at: '2027-03-01T11:35:00Z',
+          ends_at: '2027-03-01T13:35:00Z',
+          venue: '上海体育场',
+          competition: '中超',
+        },
+        version: 3n,
+        external_event_id: 'ext-e1',
+      });
+      const calls = nativeSide();
+      plan();
+
+      await sync();
+
+      expect(calls.map((call) => call.method)).toEqual(['requestPermission', 'deleteEvent']);
+      expect(ackBodies()).toEqual([deleteAck, createAck('e1')]);
+    });
+
+    test('access refused while finishing keeps the step for a later run', async () => {
+      nativeSide();
+      plan(remove);
+      failAcks(1);
+      await failedSync();
+      nativeSide({ requestPermission: () => false });
+      failAcks();
+
+      expect(await failedSync()).toBe(calendarPermissionDenied);
+      expect(service.requests.at(-1)?.path).toBe(ackPath);
+      expect(await store.journal()).toHaveLength(1);
+
+      nativeSide();
+      plan();
+      await sync();
+      expect(ackBodies().slice(-1)).toEqual([deleteAck]);
+      expect(await store.journal()).toEqual([]);
+    });
+
+    test('a change the calendar refuses as invalid is not kept to be made again', async () => {
+      nativeSide({
+        createEvent: () => {
+          throw new PlatformException('invalid_argument', 'bad start');
+        },
+      });
+      plan(create('e1'));
+      expect(await failedSync()).toMatchObject({ code: 'invalid_argument' });
+      const calls = nativeSide();
+      plan();
+
+      await sync();
+
+      expect(calls).toEqual([]);
+      expect(ackBodies()).toEqual([]);
+    });
+
+    test('a failed calendar call keeps its step, as the change may have been made', async () => {
+      nativeSide({
+        deleteEvent: () => {
+          throw new PlatformException('native_error', 'busy');
+        },
+      });
+      plan(remove);
+      await failedSync();
+      const calls = nativeSide();
+      plan();
+
+      await sync();
+
+      expect(calls.map((call) => call.method)).toEqual(['requestPermission', 'deleteEvent']);
+      expect(ackBodies()).toEqual([deleteAck]);
+    });
   });
 });

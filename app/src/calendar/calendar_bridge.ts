@@ -1,3 +1,5 @@
+import { Temporal } from 'temporal-polyfill';
+
 import { calendarChannelName } from '../platform/calendar/calendar_methods';
 import { AsyncController, AsyncValue } from '../platform/cells';
 import {
@@ -8,14 +10,21 @@ import {
 } from '../platform/channel/method_channel';
 import { AssertionError } from '../platform/errors';
 import { stringifyJson } from '../platform/json/json';
+import {
+  jsonObject,
+  member,
+  optionalText,
+  requiredInteger,
+  requiredText,
+} from '../platform/json/json_fields';
 
 import type { CalendarAction, CalendarBinding, SportsEvent } from '../core/models';
 import type { ApiClient } from '../data/api_client';
+import type { LocalStore } from '../data/local_store';
 import type { AppCalendarLook } from '../platform/calendar/calendar_methods';
 import type { Cell } from '../platform/cells';
 import type { ChannelMap, ChannelValue } from '../platform/channel/method_channel';
-import type { JsonObject } from '../platform/json/json';
-import type { Temporal } from 'temporal-polyfill';
+import type { JsonObject, JsonValue } from '../platform/json/json';
 
 /** The app's own calendar on the phone, as the user sees it in the calendar app. */
 export const appCalendarLook: AppCalendarLook = { title: 'Tavora', color: '#1565C0' };
@@ -27,8 +36,6 @@ const _reminderMinutes = 30n;
  */
 const _ackPlatform = 'android';
 const _nanosPerMilli = 1_000_000n;
-/** The service plans no entry for an event of this status. */
-const _cancelled = 'cancelled';
 
 /**
  * Milliseconds since the epoch, taken toward negative infinity: an instant just before the epoch
@@ -100,6 +107,12 @@ function _calendarFailure(error: unknown): unknown {
   return error;
 }
 
+/** What of an event its calendar entry shows: a `SportsEvent` is one. */
+export type CalendarEvent = Pick<
+  SportsEvent,
+  'id' | 'title' | 'starts_at' | 'ends_at' | 'venue' | 'competition'
+>;
+
 /** The app's side of the phone's system calendar, one channel call per operation. */
 export class CalendarBridge {
   private readonly _channel = new MethodChannel(calendarChannelName);
@@ -113,13 +126,13 @@ export class CalendarBridge {
   }
 
   /** Yields the new entry's id, by which later updates and deletes name it. */
-  async createEvent(event: SportsEvent): Promise<string> {
+  async createEvent(event: CalendarEvent): Promise<string> {
     const reply = await this._invoke('createEvent', this._event(event));
     if (reply === null) throw new CalendarPlatformException('create_failed');
     return _entryIdText(reply);
   }
 
-  async updateEvent(event: SportsEvent, externalEventId: string): Promise<void> {
+  async updateEvent(event: CalendarEvent, externalEventId: string): Promise<void> {
     await this._invoke('updateEvent', { ...this._event(event), externalEventId });
   }
 
@@ -135,29 +148,6 @@ export class CalendarBridge {
     }
   }
 
-  /** Tells the native side that the service has recorded these entries. */
-  async markAcknowledged(externalEventIds: readonly string[]): Promise<void> {
-    const set: ChannelMap = Object.fromEntries(externalEventIds.map((id) => [id, true]));
-    await this._invoke('markAcknowledged', { externalEventIds: set });
-  }
-
-  /** The entries the native side made whose acknowledgement it has not been told of: id to event. */
-  async unacknowledgedEvents(): Promise<Map<string, string>> {
-    const reply = await this._invoke('unacknowledgedEvents');
-    const entries = new Map<string, string>();
-    if (reply === null) return entries;
-    if (typeof reply !== 'object') {
-      throw this._wrongReply('unacknowledgedEvents', reply, 'a map of texts');
-    }
-    for (const [entryId, serverEventId] of Object.entries(reply)) {
-      if (typeof serverEventId !== 'string') {
-        throw this._wrongReply('unacknowledgedEvents', serverEventId, 'a map of texts');
-      }
-      entries.set(entryId, serverEventId);
-    }
-    return entries;
-  }
-
   /** A reply of the wrong kind: the user reads a fixed text, the cause says what came. */
   private _wrongReply(method: string, reply: ChannelValue, expected: string): CalendarReplyError {
     return new CalendarReplyError(`系统日历的回复无法识别（${method}）`, {
@@ -167,7 +157,7 @@ export class CalendarBridge {
     });
   }
 
-  private _event(event: SportsEvent): ChannelMap {
+  private _event(event: CalendarEvent): ChannelMap {
     return {
       serverEventId: event.id,
       title: event.title,
@@ -240,33 +230,254 @@ function _requireBinding(action: CalendarAction): CalendarBinding {
 }
 
 /**
- * Settles, after a full plan, the entries whose acknowledgement never landed, which no later plan
- * would delete: one whose event is followed and not cancelled is kept and marked, others removed.
+ * One calendar change of the sync, with what its acknowledgement needs: kept in the journal from
+ * before the change is made until the service has answered the acknowledgement, so that a run
+ * cut short anywhere leaves the next one able to finish it. A create learns its entry id only
+ * from the calendar; until it is kept here `externalEventId` is null.
  */
-async function _settleUnacknowledged(
-  client: ApiClient,
-  bridge: CalendarBridge,
-  permitted: boolean,
-): Promise<void> {
-  const unacknowledged = await bridge.unacknowledgedEvents();
-  if (unacknowledged.size === 0) return;
-  if (!permitted && !(await bridge.requestPermission())) throw calendarPermissionDenied;
-  const held = new Set<string>();
-  for (const event of await client.currentSchedule()) {
-    if (event.status !== _cancelled) held.add(event.id);
+type _Step =
+  | {
+      readonly action: 'create';
+      readonly event: CalendarEvent;
+      readonly version: bigint;
+      readonly externalEventId: string | null;
+    }
+  | {
+      readonly action: 'update';
+      readonly event: CalendarEvent;
+      readonly version: bigint;
+      readonly externalEventId: string;
+      readonly calendarId: string;
+    }
+  | { readonly action: 'delete'; readonly eventId: string; readonly externalEventId: string };
+
+/** The step an action of the plan asks for; an action the app cannot carry out fails here. */
+function _stepOf(action: CalendarAction): _Step {
+  switch (action.action) {
+    case 'create': {
+      const event = _requireEvent(action);
+      return { action: 'create', event, version: event.version, externalEventId: null };
+    }
+    case 'update': {
+      const event = _requireEvent(action);
+      const binding = _requireBinding(action);
+      return {
+        action: 'update',
+        event,
+        version: event.version,
+        externalEventId: binding.external_event_id,
+        calendarId: binding.calendar_id,
+      };
+    }
+    case 'delete': {
+      const binding = _requireBinding(action);
+      return {
+        action: 'delete',
+        eventId: binding.event_id,
+        externalEventId: binding.external_event_id,
+      };
+    }
+    default:
+      throw new CalendarSyncException(`未知同步动作：${action.action}`);
   }
-  const kept: string[] = [];
-  for (const [entryId, serverEventId] of unacknowledged) {
-    if (held.has(serverEventId)) kept.push(entryId);
-    else await bridge.deleteEvent(entryId);
+}
+
+/** The acknowledgement entry of a step whose change has been made. */
+function _acknowledgement(step: _Step, externalEventId: string): JsonObject {
+  switch (step.action) {
+    case 'create':
+      return {
+        action: 'create',
+        event_id: step.event.id,
+        external_event_id: externalEventId,
+        calendar_id: 'tavora',
+        platform: _ackPlatform,
+        synced_version: step.version,
+      };
+    case 'update':
+      return {
+        action: 'update',
+        event_id: step.event.id,
+        external_event_id: externalEventId,
+        calendar_id: step.calendarId,
+        platform: _ackPlatform,
+        synced_version: step.version,
+      };
+    case 'delete':
+      return { action: 'delete', event_id: step.eventId };
   }
-  if (kept.length > 0) await bridge.markAcknowledged(kept);
+}
+
+function _eventJson(event: CalendarEvent): JsonObject {
+  return {
+    id: event.id,
+    title: event.title,
+    // Exact to the nanosecond, so that the entry made again is the entry first asked for.
+    starts_at: event.starts_at.toString(),
+    ends_at: event.ends_at.toString(),
+    venue: event.venue,
+    competition: event.competition,
+  };
+}
+
+function _stepJson(step: _Step): JsonObject {
+  switch (step.action) {
+    case 'create':
+      return {
+        action: 'create',
+        event: _eventJson(step.event),
+        version: step.version,
+        external_event_id: step.externalEventId,
+      };
+    case 'update':
+      return {
+        action: 'update',
+        event: _eventJson(step.event),
+        version: step.version,
+        external_event_id: step.externalEventId,
+        calendar_id: step.calendarId,
+      };
+    case 'delete':
+      return {
+        action: 'delete',
+        event_id: step.eventId,
+        external_event_id: step.externalEventId,
+      };
+  }
+}
+
+const _journalStep = 'calendar_journal.step';
+
+function _readEvent(json: JsonObject): CalendarEvent {
+  const where = `${_journalStep}.event`;
+  return {
+    id: requiredText(json, where, 'id'),
+    title: requiredText(json, where, 'title'),
+    starts_at: Temporal.Instant.from(requiredText(json, where, 'starts_at')),
+    ends_at: Temporal.Instant.from(requiredText(json, where, 'ends_at')),
+    venue: requiredText(json, where, 'venue'),
+    competition: requiredText(json, where, 'competition'),
+  };
+}
+
+/** A step as the journal holds it: written by this file alone, so any other shape is a fault. */
+function _readStep(value: JsonValue): _Step {
+  const json = jsonObject(value, _journalStep);
+  const action = requiredText(json, _journalStep, 'action');
+  const event = (): CalendarEvent =>
+    _readEvent(jsonObject(member(json, 'event'), `${_journalStep}.event`));
+  switch (action) {
+    case 'create':
+      return {
+        action,
+        event: event(),
+        version: requiredInteger(json, _journalStep, 'version'),
+        externalEventId: optionalText(json, _journalStep, 'external_event_id', null),
+      };
+    case 'update':
+      return {
+        action,
+        event: event(),
+        version: requiredInteger(json, _journalStep, 'version'),
+        externalEventId: requiredText(json, _journalStep, 'external_event_id'),
+        calendarId: requiredText(json, _journalStep, 'calendar_id'),
+      };
+    case 'delete':
+      return {
+        action,
+        eventId: requiredText(json, _journalStep, 'event_id'),
+        externalEventId: requiredText(json, _journalStep, 'external_event_id'),
+      };
+    default:
+      throw new AssertionError(`${_journalStep}.action is "${action}"`);
+  }
 }
 
 /** The cells a sync reads; handed in so that this file needs nothing from the cells file. */
 export interface CalendarSyncCells {
   readonly apiClient: Cell<ApiClient>;
   readonly bridge: Cell<CalendarBridge>;
+  readonly store: Cell<LocalStore>;
+}
+
+/** The native sides' error code for a change whose arguments the calendar cannot take. */
+const _refused = 'invalid_argument';
+
+/** What one run works with; access to the calendar is asked for at most once a run. */
+class _Run {
+  private _permitted = false;
+
+  constructor(
+    readonly client: ApiClient,
+    readonly bridge: CalendarBridge,
+    readonly store: LocalStore,
+  ) {}
+
+  async requireAccess(): Promise<void> {
+    if (this._permitted) return;
+    if (!(await this.bridge.requestPermission())) throw calendarPermissionDenied;
+    this._permitted = true;
+  }
+
+  /**
+   * Makes the step's change and yields the entry id its acknowledgement names. Each change is
+   * safe to make again: a create of an event the calendar holds yields that entry, the delete of
+   * an entry that is gone is done, and the update of one that is gone makes it again; so a step
+   * found in the journal is simply made again, but for a create whose entry id is known.
+   */
+  async make(seq: number, step: _Step): Promise<string> {
+    if (step.action === 'create' && step.externalEventId !== null) return step.externalEventId;
+    await this.requireAccess();
+    try {
+      switch (step.action) {
+        case 'create':
+          return await this.bridge.createEvent(step.event);
+        case 'update':
+          await this.bridge.updateEvent(step.event, step.externalEventId);
+          return step.externalEventId;
+        case 'delete':
+          await this.bridge.deleteEvent(step.externalEventId);
+          return step.externalEventId;
+      }
+    } catch (error) {
+      // A change the calendar refuses as it stands was not made and never will be: kept, it
+      // would stop every later sync before its plan, even once the plan no longer asks for it.
+      if (error instanceof PlatformException && error.code === _refused) {
+        await this.store.forget(seq);
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Sends the step's acknowledgement and waits for the answer. When none comes, a create's entry
+   * id is kept with its step, so that the next run need not ask the calendar for it again. It is
+   * not written sooner: a run killed before the answer makes the create again, and the calendar
+   * yields the same entry, so an earlier write would cost every create a commit and save nothing.
+   */
+  async acknowledge(seq: number, step: _Step, externalEventId: string): Promise<void> {
+    try {
+      await this.client.acknowledgeCalendar([_acknowledgement(step, externalEventId)]);
+    } catch (error) {
+      if (step.action === 'create' && step.externalEventId === null) {
+        await this.store.rewrite(seq, _stepJson({ ...step, externalEventId }));
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Finishes the steps an earlier run left in the journal, oldest first: each change made again
+   * where needed, then acknowledged, then forgotten. The plan asked for next then starts from
+   * what the calendar holds.
+   */
+  async finishJournal(): Promise<void> {
+    for (const { seq, step: json } of await this.store.journal()) {
+      const step = _readStep(json);
+      await this.acknowledge(seq, step, await this.make(seq, step));
+      await this.store.forget(seq);
+    }
+  }
 }
 
 /**
@@ -286,75 +497,42 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
   }
 
   /**
-   * Carries out the plan action by action, each reported before the next, so that a run stopped
-   * halfway leaves the service knowing what was done. Fails as it stopped, with the cell noting it.
+   * Finishes what an earlier run left unanswered, then carries out the plan action by action:
+   * each recorded before its change and acknowledged before the next, so that a run stopped
+   * anywhere leaves the journal knowing what may have been done. The summary counts the plan's
+   * actions alone. Fails as it stopped, with the cell noting it.
    */
   async sync(): Promise<SyncSummary> {
     this.state = AsyncValue.loading();
     try {
-      const client = this.ref.read(this._cells.apiClient);
-      const bridge = this.ref.read(this._cells.bridge);
-      const plan = await client.calendarPlan();
-      if (plan.length > 0 && !(await bridge.requestPermission())) {
-        throw calendarPermissionDenied;
-      }
-      let created = 0;
-      let updated = 0;
-      let deleted = 0;
-      const acknowledged: string[] = [];
+      const run = new _Run(
+        this.ref.read(this._cells.apiClient),
+        this.ref.read(this._cells.bridge),
+        this.ref.read(this._cells.store),
+      );
+      await run.finishJournal();
+      const plan = await run.client.calendarPlan();
+      if (plan.length > 0) await run.requireAccess();
+      const counts = { create: 0, update: 0, delete: 0 };
+      // The journal's place for this run's steps. Each step takes the place of the one before,
+      // whose acknowledgement has been answered: one statement records it and forgets that.
+      let place: number | null = null;
       for (const action of plan) {
-        switch (action.action) {
-          case 'create': {
-            const event = _requireEvent(action);
-            const externalEventId = await bridge.createEvent(event);
-            await client.acknowledgeCalendar([
-              {
-                action: 'create',
-                event_id: event.id,
-                external_event_id: externalEventId,
-                calendar_id: 'tavora',
-                platform: _ackPlatform,
-                synced_version: event.version,
-              },
-            ]);
-            acknowledged.push(externalEventId);
-            created += 1;
-            break;
-          }
-          case 'update': {
-            const event = _requireEvent(action);
-            const binding = _requireBinding(action);
-            await bridge.updateEvent(event, binding.external_event_id);
-            await client.acknowledgeCalendar([
-              {
-                action: 'update',
-                event_id: event.id,
-                external_event_id: binding.external_event_id,
-                calendar_id: binding.calendar_id,
-                platform: _ackPlatform,
-                synced_version: event.version,
-              },
-            ]);
-            updated += 1;
-            break;
-          }
-          case 'delete': {
-            const binding = _requireBinding(action);
-            await bridge.deleteEvent(binding.external_event_id);
-            const entry: JsonObject = { action: 'delete', event_id: binding.event_id };
-            await client.acknowledgeCalendar([entry]);
-            deleted += 1;
-            break;
-          }
-          default:
-            throw new CalendarSyncException(`未知同步动作（${action.action}）`);
+        let step: _Step;
+        try {
+          step = _stepOf(action);
+        } catch (error) {
+          if (place !== null) await run.store.forget(place);
+          throw error;
         }
+        const json = _stepJson(step);
+        if (place === null) place = await run.store.record(json);
+        else await run.store.rewrite(place, json);
+        await run.acknowledge(place, step, await run.make(place, step));
+        counts[step.action] += 1;
       }
-      // The service holds these entries now; marked together, as a mark that a crash loses
-      // only leaves an entry for the settling below to find.
-      if (acknowledged.length > 0) await bridge.markAcknowledged(acknowledged);
-      await _settleUnacknowledged(client, bridge, plan.length > 0);
-      const summary = new SyncSummary(created, updated, deleted);
+      if (place !== null) await run.store.forget(place);
+      const summary = new SyncSummary(counts.create, counts.update, counts.delete);
       this.state = AsyncValue.data(summary);
       return summary;
     } catch (error) {

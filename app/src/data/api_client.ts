@@ -188,17 +188,6 @@ export class ApiClient {
     return events;
   }
 
-  /**
-   * The followed events as the service holds them now, for decisions that a stale list would
-   * get wrong: no cached answer stands in when the request fails.
-   */
-  async currentSchedule(): Promise<SportsEvent[]> {
-    const response = await this._authorized(async () =>
-      this._http.get('/me/schedule', await this._authOptions()),
-    );
-    return _readList(response.body, SportsEvent.fromJson);
-  }
-
   /** The changes to the phone calendar that the service asks for, in the order to make them. */
   async calendarPlan(): Promise<CalendarAction[]> {
     const response = await this._authorized(async () =>

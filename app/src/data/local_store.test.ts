@@ -34,7 +34,7 @@ function restart(secrets: FakeSecretStore | null = null): LocalStore {
   return new LocalStore({ secrets });
 }
 
-test('a first start creates tavora.db with both tables at version 1', async () => {
+test('a first start creates tavora.db with its three tables at version 2', async () => {
   await new LocalStore({ secrets: null }).setting('anything');
   expect(
     inspect<{ name: string; sql: string }>(
@@ -46,8 +46,72 @@ test('a first start creates tavora.db with both tables at version 1', async () =
       name: 'cache',
       sql: 'CREATE TABLE cache (key TEXT PRIMARY KEY, payload TEXT NOT NULL, updated_at INTEGER NOT NULL)',
     },
+    {
+      name: 'calendar_journal',
+      sql: 'CREATE TABLE calendar_journal (seq INTEGER PRIMARY KEY, step TEXT NOT NULL)',
+    },
   ]);
-  expect(inspect('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  expect(inspect('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+});
+
+test('a file of version 1 keeps its rows and gains the journal', async () => {
+  const old = new DatabaseSync(join(directory, 'tavora.db'));
+  old.exec(
+    'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL); ' +
+      'CREATE TABLE cache (key TEXT PRIMARY KEY, payload TEXT NOT NULL, updated_at INTEGER NOT NULL); ' +
+      "INSERT INTO settings VALUES ('cached_user', 'u1'); PRAGMA user_version = 1",
+  );
+  old.close();
+
+  const store = new LocalStore({ secrets: null });
+  expect(await store.setting('cached_user')).toBe('u1');
+  expect(await store.journal()).toEqual([]);
+  expect(inspect('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+});
+
+describe('the calendar journal', () => {
+  test('keeps steps in the order recorded, across a restart, as JSON with 64-bit integers', async () => {
+    const store = new LocalStore({ secrets: null });
+    const first = await store.record({ action: 'create', version: 9007199254740993n, id: null });
+    const second = await store.record({ action: 'delete', event_id: '赛事' });
+    await store.rewrite(first, { action: 'create', version: 9007199254740993n, id: 'x-1' });
+
+    expect(await restart().journal()).toEqual([
+      { seq: first, step: { action: 'create', version: 9007199254740993n, id: 'x-1' } },
+      { seq: second, step: { action: 'delete', event_id: '赛事' } },
+    ]);
+    expect(second).toBeGreaterThan(first);
+  });
+
+  test('a step put in the place of an answered one is one statement, so one commit', async () => {
+    const store = new LocalStore({ secrets: null });
+    const answered = await store.record('one');
+    const later = await store.record('later');
+    const database = await store.database;
+    const changes = database.changeCount;
+
+    await store.rewrite(answered, 'two');
+
+    expect(database.changeCount - changes).toBe(1);
+    expect(await restart().journal()).toEqual([
+      { seq: answered, step: 'two' },
+      { seq: later, step: 'later' },
+    ]);
+  });
+
+  test('a step numbers after those still there; forgetting twice is no error', async () => {
+    const store = new LocalStore({ secrets: null });
+    const a = await store.record('a');
+    const b = await store.record('b');
+    await store.forget(a);
+    await store.forget(a);
+    const c = await store.record('c');
+    expect(c).toBeGreaterThan(b);
+    await store.forget(b);
+    expect(await store.journal()).toEqual([{ seq: c, step: 'c' }]);
+    await store.forget(c);
+    expect(await store.journal()).toEqual([]);
+  });
 });
 
 test('a second start opens the file as it is', async () => {
@@ -57,7 +121,8 @@ test('a second start opens the file as it is', async () => {
   const second = restart();
   expect(await second.setting('cached_user')).toBe('{"id":"u1","display_name":"体育迷"}');
   expect(await second.cached('catalog')).toEqual(['足球']);
-  expect(inspect('SELECT count(*) AS tables FROM sqlite_master')).toEqual([{ tables: 4 }]);
+  // The three tables and the indexes of the two text keys, made once.
+  expect(inspect('SELECT count(*) AS tables FROM sqlite_master')).toEqual([{ tables: 5 }]);
 });
 
 test('a first start makes the file with 64 KiB pages, so a large cache row takes few page writes', async () => {
@@ -200,6 +265,19 @@ describe('a setting read again while the file has not changed', () => {
     await store.deleteSetting('k');
     expect(await store.setting('k')).toBeNull();
     expect(reads).toBe(1);
+  });
+
+  test('costs no statement after the journal is written, which holds no setting', async () => {
+    const store = countingStore();
+    await store.setSetting('access_token', 't1');
+    const seq = await store.record('step');
+    await store.rewrite(seq, 'next');
+    await store.forget(seq);
+    expect(await store.setting('access_token')).toBe('t1');
+    expect(reads).toBe(0);
+    // A change of another store still shows.
+    await new LocalStore({ secrets: null }).setSetting('access_token', 't2');
+    expect(await store.setting('access_token')).toBe('t2');
   });
 
   // Each change goes past this store's own writes; the next read must show what the file holds.

@@ -1,3 +1,4 @@
+import { AssertionError } from '../platform/errors';
 import { parseJson, stringifyJson } from '../platform/json/json';
 import { base64Url, randomBytes } from '../platform/random/random';
 import { platformSecretStore } from '../platform/secure/secure';
@@ -7,11 +8,17 @@ import type { JsonValue } from '../platform/json/json';
 import type { SecretStore } from '../platform/secure/secure';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite/sqlite';
 
-const _schemaVersion = 1;
+// Version 2 added the sync's journal; a file of version 1 gains the table when it is opened.
+const _schemaVersion = 2;
+
+// A new step takes the number after the last one standing, so the numbers keep the order.
+const _createJournal =
+  'CREATE TABLE calendar_journal (seq INTEGER PRIMARY KEY, step TEXT NOT NULL)';
 
 // The largest page: a cached schedule of a megabyte is journalled page by page, some 110 writes
 // with 64 KiB pages against 1,500 with 4 KiB, and each write on the web is a costly OPFS call.
 const _pageSize = 65_536;
+const _checkpointPages = 32;
 
 // The bearer token and the device id that the guest account hangs on are credentials: where the
 // platform has a keystore they live there rather than in the clear in the database file.
@@ -24,7 +31,16 @@ export interface LocalStoreOptions {
   secrets?: SecretStore | null;
 }
 
-/** The app's persistent storage: a few settings and the last good answers of some requests. */
+/** One step of the calendar sync's journal, as it was recorded, with its place in the order. */
+export interface JournalStep {
+  readonly seq: number;
+  readonly step: JsonValue;
+}
+
+/**
+ * The app's persistent storage: a few settings, the last good answers of some requests, and the
+ * calendar sync's journal of changes whose acknowledgement the service has not yet answered.
+ */
 export class LocalStore {
   private readonly _fileName: string;
   private readonly _secrets: SecretStore | null;
@@ -106,6 +122,53 @@ export class LocalStore {
     );
   }
 
+  /** The steps of the sync's journal, oldest first. */
+  async journal(): Promise<JournalStep[]> {
+    const database = await this.database;
+    const rows = await database.all<{ seq: number; step: string }>(
+      'SELECT seq, step FROM calendar_journal ORDER BY seq',
+    );
+    return rows.map((row) => ({ seq: row.seq, step: parseJson(row.step) }));
+  }
+
+  /** Records a step after every step already there; yields its `seq`. */
+  async record(step: JsonValue): Promise<number> {
+    const database = await this.database;
+    const text = stringifyJson(step);
+    let seq: number | null = null;
+    await this._journalWrite(database, () =>
+      database.exclusiveTransaction(async (db) => {
+        const row = await db.first<{ seq: number }>(
+          'INSERT INTO calendar_journal (step) VALUES (?) RETURNING seq',
+          text,
+        );
+        seq = row?.seq ?? null;
+      }),
+    );
+    if (seq === null) throw new AssertionError('the journal step was not numbered');
+    return seq;
+  }
+
+  /**
+   * Puts `step` in the place of the step `seq`, in one statement: a step now complete, or one
+   * answered giving way to the next, which so is recorded in the same commit that forgets it.
+   */
+  async rewrite(seq: number, step: JsonValue): Promise<void> {
+    const database = await this.database;
+    const text = stringifyJson(step);
+    await this._journalWrite(database, () =>
+      database.run('UPDATE calendar_journal SET step = ? WHERE seq = ?', text, seq),
+    );
+  }
+
+  /** Forgets a step; one that is not there is no error. */
+  async forget(seq: number): Promise<void> {
+    const database = await this.database;
+    await this._journalWrite(database, () =>
+      database.run('DELETE FROM calendar_journal WHERE seq = ?', seq),
+    );
+  }
+
   /** The id the guest account is bound to: made once ("mobile-" and 32 random characters), then kept. */
   async deviceId(): Promise<string> {
     const stored = await this.setting('device_id');
@@ -119,6 +182,13 @@ export class LocalStore {
     const database = await openDatabase(this._fileName);
     // Takes effect on a file not written yet, which is every file this store has made.
     await database.exec(`PRAGMA page_size = ${_pageSize}`);
+    // Each calendar change of a sync commits a journal step first: a commit then appends to one
+    // log and flushes it once, where a rollback journal is made, flushed and removed each time
+    // (9 flushes a change on the web, measured). With FULL, each commit is on disk before it
+    // returns; the log goes back into the file once it holds some 2 MiB.
+    await database.exec('PRAGMA journal_mode = WAL');
+    await database.exec('PRAGMA synchronous = FULL');
+    await database.exec(`PRAGMA wal_autocheckpoint = ${_checkpointPages}`);
     await database.exclusiveTransaction(async (db) => {
       const row = await db.first<{ user_version: number }>('PRAGMA user_version');
       const version = row?.user_version ?? 0;
@@ -128,6 +198,7 @@ export class LocalStore {
           'CREATE TABLE cache (key TEXT PRIMARY KEY, payload TEXT NOT NULL, updated_at INTEGER NOT NULL)',
         );
       }
+      if (version < 2) await db.exec(_createJournal);
       if (version !== _schemaVersion) await db.exec(`PRAGMA user_version = ${_schemaVersion}`);
     });
     this._database = database;
@@ -147,6 +218,23 @@ export class LocalStore {
     const changeCount = database.changeCount;
     await writing;
     this._copies.set(key, { value, changeCount });
+  }
+
+  /**
+   * Issues a write of the journal alone and keeps the settings' copies valid across it: it
+   * changes no setting, and each calendar change of a sync makes one, just before its
+   * acknowledgement reads the token (a read on the web is a round trip to the database worker).
+   */
+  private async _journalWrite(database: SqlDatabase, issue: () => Promise<void>): Promise<void> {
+    const before = database.changeCount;
+    const writing = issue();
+    // Taken right after the write is issued, it counts this write and no later one.
+    const after = database.changeCount;
+    await writing;
+    for (const [key, copy] of this._copies) {
+      if (copy.changeCount === before)
+        this._copies.set(key, { value: copy.value, changeCount: after });
+    }
   }
 
   private _secretsFor(key: string): SecretStore | null {

@@ -202,6 +202,10 @@ export const calendarBridgeProvider = cell(() => new CalendarBridge(), {
 /** The summary of the last calendar sync; none until the first one. */
 export const calendarSyncProvider = controllerCell(
   () =>
-    new CalendarSyncController({ apiClient: apiClientProvider, bridge: calendarBridgeProvider }),
+    new CalendarSyncController({
+      apiClient: apiClientProvider,
+      bridge: calendarBridgeProvider,
+      store: localStoreProvider,
+    }),
   { name: 'calendarSyncProvider' },
 );

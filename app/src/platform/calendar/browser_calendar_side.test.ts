@@ -5,7 +5,12 @@ import { DatabaseSync } from 'node:sqlite';
 
 import { FakeCodedError, FaultPlan, withFaults } from '../../../test/fake_expo_calendar';
 import { readWebCalendar } from '../../../test/web_calendar';
-import { MethodChannel, PlatformException, setMethodCallHandler } from '../channel/method_channel';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  setMethodCallHandler,
+} from '../channel/method_channel';
 import { nodeSqliteDriver } from '../sqlite/node_driver';
 import { bindSqlite, openDatabase } from '../sqlite/sqlite';
 
@@ -63,14 +68,15 @@ beforeEach(() => {
 afterEach(() => setMethodCallHandler(calendarChannelName, null));
 
 /** The calendar's file as another connection sees it: only what has been committed. */
-function _committed(): { id: string; server_event_id: string; acknowledged: number }[] {
+function _committed(): { id: string; server_event_id: string }[] {
   const path = join(_directory, browserCalendarFileName);
   if (!existsSync(path)) return [];
   const db = new DatabaseSync(path, { readOnly: true });
   try {
-    return db
-      .prepare('SELECT id, server_event_id, acknowledged FROM entries ORDER BY id')
-      .all() as { id: string; server_event_id: string; acknowledged: number }[];
+    return db.prepare('SELECT id, server_event_id FROM entries ORDER BY id').all() as {
+      id: string;
+      server_event_id: string;
+    }[];
   } finally {
     db.close();
   }
@@ -138,11 +144,11 @@ describe('the browser calendar', () => {
     await expect(_load().invokeMethod('requestPermission')).resolves.toBe(true);
   });
 
-  test('a created entry is committed, unacknowledged, before the reply', async () => {
+  test('a created entry is committed before the reply', async () => {
     const id = _idOf(await _load().invokeMethod('createEvent', _eventMap()));
 
     expect(id).toMatch(/^web-[\w-]{16}$/);
-    expect(_committed()).toEqual([{ id, server_event_id: 'evt-1', acknowledged: 0 }]);
+    expect(_committed()).toEqual([{ id, server_event_id: 'evt-1' }]);
     expect(await _entries()).toEqual([
       {
         id,
@@ -157,30 +163,8 @@ describe('the browser calendar', () => {
     ]);
   });
 
-  test('an acknowledgement mark is committed before its reply and survives a reload', async () => {
-    const channel = _load();
-    const first = _idOf(await channel.invokeMethod('createEvent', _eventMap()));
-    const second = _idOf(
-      await channel.invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' })),
-    );
-    await expect(channel.invokeMethod('unacknowledgedEvents')).resolves.toEqual({
-      [first]: 'evt-1',
-      [second]: 'evt-2',
-    });
-
-    await expect(
-      channel.invokeMethod('markAcknowledged', { externalEventIds: { [first]: true } }),
-    ).resolves.toBeNull();
-
-    expect(_committed().find((row) => row.id === first)?.acknowledged).toBe(1);
-    await expect(_load().invokeMethod('unacknowledgedEvents')).resolves.toEqual({
-      [second]: 'evt-2',
-    });
-  });
-
   test('keeps entries across a reload, and a create repeated after it leaves one entry', async () => {
     const first = _idOf(await _load().invokeMethod('createEvent', _eventMap()));
-    await _load().invokeMethod('markAcknowledged', { externalEventIds: { [first]: true } });
     const other = _idOf(
       await _load().invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' })),
     );
@@ -199,8 +183,6 @@ describe('the browser calendar', () => {
       }) as unknown,
       [other]: expect.objectContaining({ title: 'Final', start_millis: _start }) as unknown,
     });
-    // Asked to create it again, the service holds no record of it: it waits for its mark anew.
-    expect(_committed().find((row) => row.id === first)?.acknowledged).toBe(0);
   });
 
   test('updates an entry by its id, which the service holds', async () => {
@@ -212,7 +194,7 @@ describe('the browser calendar', () => {
     ).resolves.toBeNull();
 
     expect(await _entries()).toMatchObject([{ id, location: 'Wembley', reminder_minutes: 30n }]);
-    expect(_committed()).toEqual([{ id, server_event_id: 'evt-1', acknowledged: 1 }]);
+    expect(_committed()).toEqual([{ id, server_event_id: 'evt-1' }]);
   });
 
   test('an update that names another server event moves the entry to it', async () => {
@@ -254,22 +236,73 @@ describe('the browser calendar', () => {
     expect(again).not.toBe(gone);
   });
 
-  test.each<[string, ChannelMap]>([
-    ['updateEvent', _eventMap({ externalEventId: 'web-removed' })],
-    ['deleteEvent', { externalEventId: 'web-removed' }],
-    ['markAcknowledged', { externalEventIds: { 'web-removed': true } }],
-  ])('%s of an entry that does not exist succeeds and changes nothing', async (method, map) => {
+  test('a delete of an entry that is gone succeeds and changes nothing', async () => {
     const channel = _load();
     const id = _idOf(await channel.invokeMethod('createEvent', _eventMap()));
     const before = await _entries();
 
-    await expect(channel.invokeMethod(method, map)).resolves.toBeNull();
+    await expect(
+      channel.invokeMethod('deleteEvent', { externalEventId: 'web-removed' }),
+    ).resolves.toBeNull();
 
     expect(await _entries()).toEqual(before);
-    expect(_committed()).toEqual([{ id, server_event_id: 'evt-1', acknowledged: 0 }]);
+    expect(_committed()).toEqual([{ id, server_event_id: 'evt-1' }]);
   });
 
-  test('moves the entries kept in Web Storage into the file once, as acknowledged', async () => {
+  test("an update of an entry that is gone makes it again under its id, as the event's entry", async () => {
+    const channel = _load();
+    const gone = _idOf(await channel.invokeMethod('createEvent', _eventMap()));
+    await channel.invokeMethod('deleteEvent', { externalEventId: gone });
+    const stray = _idOf(await channel.invokeMethod('createEvent', _eventMap()));
+
+    await expect(
+      channel.invokeMethod(
+        'updateEvent',
+        _eventMap({ location: 'Wembley', externalEventId: gone }),
+      ),
+    ).resolves.toBeNull();
+
+    expect(await _byId()).toMatchObject({
+      [gone]: { server_event_id: 'evt-1', location: 'Wembley' },
+      [stray]: { server_event_id: 'evt-1', location: '' },
+    });
+    // The entry made again is the one a repeated create of the event finds, after a reload too.
+    await expect(_load().invokeMethod('createEvent', _eventMap())).resolves.toBe(gone);
+  });
+
+  test('a file of the version that marked acknowledgements keeps its entries, without the marks', async () => {
+    const db = new DatabaseSync(join(_directory, browserCalendarFileName));
+    db.exec(
+      'CREATE TABLE entries (id TEXT PRIMARY KEY, event_key TEXT UNIQUE, ' +
+        'server_event_id TEXT NOT NULL, title TEXT NOT NULL, start_millis INTEGER NOT NULL, ' +
+        'end_millis INTEGER NOT NULL, location TEXT NOT NULL, notes TEXT NOT NULL, ' +
+        'reminder_minutes INTEGER NOT NULL, acknowledged INTEGER NOT NULL); ' +
+        "INSERT INTO entries VALUES ('web-v1', 'evt-1', 'evt-1', 'Final', 1767000000000, " +
+        "1767005400000, '', 'Cup · Tavora', 30, 0); PRAGMA user_version = 1",
+    );
+    db.close();
+
+    await expect(_load().invokeMethod('createEvent', _eventMap())).resolves.toBe('web-v1');
+
+    const after = new DatabaseSync(join(_directory, browserCalendarFileName), { readOnly: true });
+    try {
+      expect(after.prepare('PRAGMA user_version').get()).toEqual({ user_version: 2 });
+      const columns = after.prepare('SELECT name FROM pragma_table_info(?)').all('entries');
+      expect(columns.map((column) => column.name)).not.toContain('acknowledged');
+    } finally {
+      after.close();
+    }
+    expect(_committed()).toEqual([{ id: 'web-v1', server_event_id: 'evt-1' }]);
+  });
+
+  test.each(['markAcknowledged', 'unacknowledgedEvents'])(
+    'answers %s as no method of its channel',
+    async (method) => {
+      await expect(_load().invokeMethod(method, {})).rejects.toThrow(MissingPluginException);
+    },
+  );
+
+  test('moves the entries kept in Web Storage into the file once', async () => {
     const storage = new _MemoryStorage();
     storage.items.set('tavora_calendar.entry.web-old', _oldEntry);
     storage.items.set('tavora_calendar.event.evt-1', 'web-old');
@@ -280,10 +313,7 @@ describe('the browser calendar', () => {
     expect(id).toBe('web-old');
     expect([...storage.items.keys()]).toEqual(['unrelated']);
     expect(await _entries()).toMatchObject([{ id: 'web-old', title: 'Final!' }]);
-    await _load(storage).invokeMethod('markAcknowledged', {
-      externalEventIds: { 'web-old': true },
-    });
-    expect(_committed()).toEqual([{ id: 'web-old', server_event_id: 'evt-1', acknowledged: 1 }]);
+    expect(_committed()).toEqual([{ id: 'web-old', server_event_id: 'evt-1' }]);
   });
 
   test('a move stopped after its commit and before the old keys went is made again, alike', async () => {
@@ -292,13 +322,13 @@ describe('the browser calendar', () => {
     storage.items.set('tavora_calendar.event.evt-1', 'web-old');
     const kept = new Map(storage.items);
     // The first page load commits the rows; the old keys come back as if it died right after.
-    await _load(storage).invokeMethod('unacknowledgedEvents');
+    await _load(storage).invokeMethod('deleteEvent', { externalEventId: 'web-none' });
     for (const [key, value] of kept) storage.items.set(key, value);
 
-    await expect(_load(storage).invokeMethod('unacknowledgedEvents')).resolves.toEqual({});
+    await _load(storage).invokeMethod('deleteEvent', { externalEventId: 'web-none' });
 
     expect(storage.items.size).toBe(0);
-    expect(_committed()).toEqual([{ id: 'web-old', server_event_id: 'evt-1', acknowledged: 1 }]);
+    expect(_committed()).toEqual([{ id: 'web-old', server_event_id: 'evt-1' }]);
   });
 
   test.each([
@@ -379,7 +409,7 @@ describe('the browser calendar', () => {
 
   test.each<[string, ChannelMap]>([
     ['createEvent', _eventMap({ reminderMinutes: '30' })],
-    ['markAcknowledged', { externalEventIds: 'web-1' }],
+    ['updateEvent', _eventMap({ externalEventId: 7n })],
   ])('checks the argument map of %s like every calendar side', async (method, map) => {
     const failure = await _failure(_load().invokeMethod(method, map));
 

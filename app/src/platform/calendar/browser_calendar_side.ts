@@ -1,4 +1,4 @@
-import { parseJson, stringifyJson } from '../json/json';
+import { parseJson } from '../json/json';
 import { jsonObject, requiredInteger, requiredText } from '../json/json_fields';
 import { madeOnce } from '../promised';
 import { base64Url, randomBytes } from '../random/random';
@@ -18,8 +18,9 @@ import type { SqlDatabase } from '../sqlite/sqlite';
  * call returns, so a change that the app goes on to acknowledge survives a crash right after.
  *
  * Each entry names the server event it was written for; `event_key` holds that id while the
- * entry is the event's one entry, so that a repeated create of the event finds it. An entry made
- * by a create stays unacknowledged until the app says the service has recorded it.
+ * entry is the event's one entry, so that a repeated create of the event finds it. Every change
+ * may be asked for again after a run cut short: a repeated create yields the event's entry, the
+ * delete of an entry that is gone is done, and the update of one that is gone makes it again.
  *
  * Entries of earlier versions lived in the page's Web Storage (one key per entry and per event,
  * or all in one list under "tavora_calendar"): they are moved into the file once, in one
@@ -31,7 +32,7 @@ export const browserCalendarFileName = 'tavora_calendar.db';
 const _storageKey = 'tavora_calendar';
 const _entryPrefix = `${_storageKey}.entry.`;
 const _eventPrefix = `${_storageKey}.event.`;
-const _schemaVersion = 1;
+const _schemaVersion = 2;
 
 /** The part of the Web Storage API that the move of old entries uses. */
 export type CalendarStorage = Pick<
@@ -100,10 +101,10 @@ class _BrowserCalendarSide implements CalendarSide {
     const { db, entryOf, eventOf } = await this._calendar();
     const known = entryOf.get(fields.serverEventId);
     if (known !== undefined) {
-      // Asked to create it again, the service holds no record of it: it waits for its mark anew.
+      // Asked to create it again, as after a run cut short: the event keeps its one entry.
       await db.run(
         'UPDATE entries SET title = ?, start_millis = ?, end_millis = ?, location = ?, ' +
-          'notes = ?, reminder_minutes = ?, acknowledged = 0 WHERE id = ?',
+          'notes = ?, reminder_minutes = ? WHERE id = ?',
         ..._values(fields),
         known,
       );
@@ -112,7 +113,7 @@ class _BrowserCalendarSide implements CalendarSide {
     const id = `web-${base64Url(randomBytes(12))}`;
     await db.run(
       'INSERT INTO entries (id, event_key, server_event_id, title, start_millis, end_millis, ' +
-        'location, notes, reminder_minutes, acknowledged) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
+        'location, notes, reminder_minutes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       id,
       fields.serverEventId,
       fields.serverEventId,
@@ -122,57 +123,32 @@ class _BrowserCalendarSide implements CalendarSide {
     return id;
   }
 
+  /** An entry that is gone is made again under its id, so that whoever names it finds it. */
   async updateEvent(externalEventId: string, fields: CalendarEntryFields): Promise<void> {
     const { db, entryOf, eventOf } = await this._calendar();
-    let changed = false;
     await db.exclusiveTransaction(async (tx) => {
-      const entry = await tx.first<{ server_event_id: string }>(
-        'SELECT server_event_id FROM entries WHERE id = ?',
+      // The entry stands for this event from now on: any other entry of the event stops being its.
+      await tx.run(
+        'UPDATE entries SET event_key = NULL WHERE event_key = ? AND id <> ?',
+        fields.serverEventId,
         externalEventId,
       );
-      if (entry === null) return;
-      if (entry.server_event_id !== fields.serverEventId) {
-        // The entry now stands for another event: that event's earlier entry stops being its.
-        await tx.run(
-          'UPDATE entries SET event_key = NULL WHERE event_key = ? AND id <> ?',
-          fields.serverEventId,
-          externalEventId,
-        );
-      }
       await tx.run(
-        'UPDATE entries SET event_key = ?, server_event_id = ?, title = ?, start_millis = ?, ' +
-          'end_millis = ?, location = ?, notes = ?, reminder_minutes = ?, acknowledged = 1 ' +
-          'WHERE id = ?',
+        'INSERT OR REPLACE INTO entries (id, event_key, server_event_id, title, start_millis, ' +
+          'end_millis, location, notes, reminder_minutes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        externalEventId,
         fields.serverEventId,
         fields.serverEventId,
         ..._values(fields),
-        externalEventId,
       );
-      changed = true;
     });
-    if (changed) _own(entryOf, eventOf, fields.serverEventId, externalEventId);
+    _own(entryOf, eventOf, fields.serverEventId, externalEventId);
   }
 
   async deleteEvent(externalEventId: string): Promise<void> {
     const { db, entryOf, eventOf } = await this._calendar();
     await db.run('DELETE FROM entries WHERE id = ?', externalEventId);
     _disown(entryOf, eventOf, externalEventId);
-  }
-
-  async markAcknowledged(externalEventIds: readonly string[]): Promise<void> {
-    const { db } = await this._calendar();
-    await db.run(
-      'UPDATE entries SET acknowledged = 1 WHERE id IN (SELECT value FROM json_each(?))',
-      stringifyJson([...externalEventIds]),
-    );
-  }
-
-  async unacknowledgedEvents(): Promise<ReadonlyMap<string, string>> {
-    const { db } = await this._calendar();
-    const rows = await db.all<{ id: string; server_event_id: string }>(
-      'SELECT id, server_event_id FROM entries WHERE acknowledged = 0 ORDER BY id',
-    );
-    return new Map(rows.map((row) => [row.id, row.server_event_id]));
   }
 
   private async _openAndSetUp(): Promise<_Open> {
@@ -195,21 +171,24 @@ class _BrowserCalendarSide implements CalendarSide {
     const legacy = storage === null ? null : _legacyEntries(storage);
     await database.exclusiveTransaction(async (db) => {
       const row = await db.first<{ user_version: number }>('PRAGMA user_version');
-      if ((row?.user_version ?? 0) === 0) {
+      const version = row?.user_version ?? 0;
+      if (version === 0) {
         await db.exec(
           'CREATE TABLE entries (id TEXT PRIMARY KEY, event_key TEXT UNIQUE, ' +
             'server_event_id TEXT NOT NULL, title TEXT NOT NULL, start_millis INTEGER NOT NULL, ' +
             'end_millis INTEGER NOT NULL, location TEXT NOT NULL, notes TEXT NOT NULL, ' +
-            'reminder_minutes INTEGER NOT NULL, acknowledged INTEGER NOT NULL)',
+            'reminder_minutes INTEGER NOT NULL)',
         );
-        await db.exec(`PRAGMA user_version = ${_schemaVersion}`);
+      } else if (version === 1) {
+        // Version 1 marked the entries the service had acknowledged; the app keeps that itself now.
+        await db.exec('ALTER TABLE entries DROP COLUMN acknowledged');
       }
+      if (version < _schemaVersion) await db.exec(`PRAGMA user_version = ${_schemaVersion}`);
       for (const { entry, ownsEvent } of legacy?.entries ?? []) {
         // A move cut short by a crash is made again: the same rows, replaced by themselves.
         await db.run(
           'INSERT OR REPLACE INTO entries (id, event_key, server_event_id, title, start_millis, ' +
-            'end_millis, location, notes, reminder_minutes, acknowledged) ' +
-            'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)',
+            'end_millis, location, notes, reminder_minutes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
           entry.id,
           ownsEvent ? entry.server_event_id : null,
           entry.server_event_id,

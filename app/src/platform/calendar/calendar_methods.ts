@@ -1,11 +1,5 @@
 import { MissingPluginException, PlatformException } from '../channel/method_channel';
-import {
-  jsonObject,
-  member,
-  MemberTypeError,
-  requiredInteger,
-  requiredText,
-} from '../json/json_fields';
+import { jsonObject, MemberTypeError, requiredInteger, requiredText } from '../json/json_fields';
 
 import type { ChannelValue, MethodCallHandler } from '../channel/method_channel';
 import type { JsonObject } from '../json/json';
@@ -54,13 +48,6 @@ export interface CalendarSide {
   updateEvent(externalEventId: string, fields: CalendarEntryFields): Promise<void>;
   /** Removes the entry; an entry that no longer exists is left alone. */
   deleteEvent(externalEventId: string): Promise<void>;
-  /**
-   * The service has recorded these entries. Until then an entry that "createEvent" made counts
-   * as unacknowledged; the marks are on disk, all or none, before the call returns.
-   */
-  markAcknowledged(externalEventIds: readonly string[]): Promise<void>;
-  /** The entries made here and not yet acknowledged: entry id to server event id. */
-  unacknowledgedEvents(): Promise<ReadonlyMap<string, string>>;
 }
 
 // A JavaScript Date holds instants up to 10^8 days either side of the epoch.
@@ -107,17 +94,6 @@ async function _dispatch(
           requiredText(_argumentMap(method, argument), method, 'externalEventId'),
         );
         return null;
-      case 'markAcknowledged': {
-        // The channel carries no lists, so a set of entry ids travels as the keys of a map.
-        const map = _argumentMap(method, argument);
-        const where = `${method}.externalEventIds`;
-        await side.markAcknowledged(
-          Object.keys(jsonObject(member(map, 'externalEventIds'), where)),
-        );
-        return null;
-      }
-      case 'unacknowledgedEvents':
-        return Object.fromEntries(await side.unacknowledgedEvents());
       default:
         throw new MissingPluginException();
     }

@@ -434,12 +434,6 @@ describe('arguments', () => {
       { externalEventId: 5n },
       /deleteEvent\.externalEventId: expected text, got the integer 5/,
     ],
-    [
-      'markAcknowledged',
-      'a text as the set of ids',
-      { externalEventIds: 'web-1' },
-      /markAcknowledged\.externalEventIds: expected an object, got text/,
-    ],
   ])(
     '%s with %s fails with "invalid_argument" and writes nothing',
     async (method, _c, arg, text) => {
@@ -614,10 +608,6 @@ describe('acknowledgement marks', () => {
       const id = (await channel.invokeMethod('createEvent', _eventMap())) as string;
       expect(committed()).toEqual({ 'evt-1': [id, 0] });
 
-      await channel.invokeMethod('markAcknowledged', { externalEventIds: { [id]: true } });
-      expect(committed()).toEqual({ 'evt-1': [id, 1] });
-
-      // Asked to create it again, the service holds no record of it: the mark goes.
       await expect(channel.invokeMethod('createEvent', _eventMap())).resolves.toBe(id);
       expect(committed()).toEqual({ 'evt-1': [id, 0] });
 
@@ -628,62 +618,4 @@ describe('acknowledgement marks', () => {
       expect(committed()).toEqual({});
     },
   );
-
-  test('lists the unacknowledged entries across a restart', async () => {
-    const { fake, channel } = _setUp('android');
-    const first = (await channel.invokeMethod('createEvent', _eventMap())) as string;
-    const second = (await channel.invokeMethod(
-      'createEvent',
-      _eventMap({ serverEventId: 'evt-2' }),
-    )) as string;
-    await channel.invokeMethod('markAcknowledged', { externalEventIds: { [first]: true } });
-
-    await expect(_startApp(fake).channel.invokeMethod('unacknowledgedEvents')).resolves.toEqual({
-      [second]: 'evt-2',
-    });
-  });
-
-  test.each([
-    ['made its entry', true],
-    ['stopped before its entry', false],
-  ])(
-    'a create stopped before its id was recorded that %s is settled by the listing',
-    async (_case, made) => {
-      const { fake, faults, channel } = _setUp('ios');
-      faults.failWhere = (step) =>
-        made
-          ? step === 'calendar deleteEventAsync' ||
-            step.includes(
-              'INSERT OR REPLACE INTO entries (server_event_id, entry_id, acknowledged)',
-            )
-          : step === 'calendar createEventAsync';
-      await _failure(channel.invokeMethod('createEvent', _eventMap()));
-      expect(await _indexRows()).toEqual({ 'evt-1': null });
-
-      const listed = await _startApp(fake).channel.invokeMethod('unacknowledgedEvents');
-
-      const entries = fake.eventsIn(_tavora(fake)).map((event) => event.id);
-      expect(entries).toHaveLength(made ? 1 : 0);
-      expect(listed).toEqual(made ? { [entries[0]!]: 'evt-1' } : {});
-      expect(await _indexRows()).toEqual(made ? { 'evt-1': entries[0] } : {});
-    },
-  );
-
-  test('entries of the first index version count as acknowledged; a create under way stays', async () => {
-    _directory = mkdtempSync(join(tmpdir(), 'tavora-calendar-index-'));
-    const old = new DatabaseSync(join(_directory, calendarIndexFileName));
-    old.exec(
-      'CREATE TABLE entries (server_event_id TEXT PRIMARY KEY, entry_id TEXT UNIQUE, ' +
-        'title TEXT, start_millis INTEGER, end_millis INTEGER); PRAGMA user_version = 1; ' +
-        "INSERT INTO entries VALUES ('evt-1', 'E1', NULL, NULL, NULL), " +
-        "('evt-2', NULL, 'Final', 0, 1000)",
-    );
-    old.close();
-    const fake = new FakeExpoCalendar('android');
-    fake.access = 'denied';
-
-    await expect(_startApp(fake).channel.invokeMethod('unacknowledgedEvents')).resolves.toEqual({});
-
-    expect(committed()).toEqual({ 'evt-1': ['E1', 1], 'evt-2': [null, 0] });
-  });
 });

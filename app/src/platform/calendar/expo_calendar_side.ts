@@ -146,27 +146,6 @@ class _ExpoCalendarSide implements CalendarSide {
     await this._index.forgetEntry(externalEventId);
   }
 
-  markAcknowledged(externalEventIds: readonly string[]): Promise<void> {
-    return this._index.markAcknowledged(externalEventIds);
-  }
-
-  /**
-   * A create stopped before its entry's id was recorded is settled first, where the calendar may
-   * be read: the entry it made is recorded as unacknowledged, or the row goes when it made none.
-   */
-  async unacknowledgedEvents(): Promise<ReadonlyMap<string, string>> {
-    const pending = await this._index.pendingCreates();
-    if (pending.size > 0 && (await this._calendar.getCalendarPermissionsAsync()).granted) {
-      const calendarId = await this._findCalendar();
-      for (const [serverEventId, entry] of pending) {
-        const found = calendarId === null ? null : await this._findUnrecorded(calendarId, entry);
-        if (found === null) await this._index.forgetPending(serverEventId);
-        else await this._index.remember(serverEventId, found, false);
-      }
-    }
-    return this._index.unacknowledged();
-  }
-
   private _eventDetails(fields: CalendarEntryFields): ExpoEventDetails {
     return {
       title: fields.title,
