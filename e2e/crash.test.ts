@@ -65,7 +65,6 @@ test('every acknowledged calendar change is still there after the browser is kil
     const afterCreates = await readWebCalendar(page);
     assert.equal(afterCreates.length, created, 'every acknowledged create is in the calendar');
     assert.equal(new Set(afterCreates.map((e) => e.server_event_id)).size, created);
-    assert.ok(afterCreates.every((entry) => entry.acknowledged === 1));
     // The plan agrees: nothing is left to do.
     await syncAndWaitFor(page, /^日历已经是最新状态$/);
 

@@ -242,13 +242,13 @@ describe('CalendarSyncController', () => {
     expect(container.read(calendarSyncProvider)).toMatchObject({ kind: 'data', value: null });
   });
 
-  test('an empty plan only asks for unacknowledged entries, changes nothing, counts nothing', async () => {
+  test('an empty plan makes no channel call, changes nothing, counts nothing', async () => {
     const calls = nativeSide();
     plan();
     const summary = await sync();
     expect(summary).toEqual(new SyncSummary(0, 0, 0));
     expect(container.read(calendarSyncProvider)).toMatchObject({ kind: 'data', value: summary });
-    expect(calls).toEqual([{ method: 'unacknowledgedEvents', argument: null }]);
+    expect(calls).toEqual([]);
     expect(ackBodies()).toEqual([]);
     expect(service.requests.map((r) => r.path)).toEqual([planPath]);
   });
@@ -279,13 +279,9 @@ describe('CalendarSyncController', () => {
       'createEvent',
       'updateEvent',
       'deleteEvent',
-      'markAcknowledged',
-      'unacknowledgedEvents',
     ]);
     expect(calls[3]?.argument).toMatchObject({ serverEventId: 'e3', externalEventId: 'ext-e3' });
     expect(calls[4]?.argument).toEqual({ externalEventId: 'ext-e4' });
-    // The creates the service acknowledged, marked together once the plan is done.
-    expect(calls[5]?.argument).toEqual({ externalEventIds: { '1234': true, 'ext-e2': true } });
     expect(ackBodies()).toEqual([
       '{"actions":[{"action":"create","event_id":"e1","external_event_id":"1234",' +
         '"calendar_id":"tavora","platform":"android","synced_version":9007199254740993}]}',
@@ -434,89 +430,6 @@ describe('CalendarSyncController', () => {
       ['Bearer t1', createAck('e1')],
       ['Bearer t2', createAck('e2')],
     ]);
-  });
-
-  describe('entries whose acknowledgement never landed', () => {
-    const schedulePath = '/v1/me/schedule';
-    const unacknowledged = { 'x-kept': 'e1', 'x-cancelled': 'e2', 'x-gone': 'e3' };
-
-    test('after the plan, those the service holds are marked and the rest removed', async () => {
-      const calls = nativeSide({ unacknowledgedEvents: () => unacknowledged });
-      plan(create('e9'));
-      service.route('GET', schedulePath, {
-        json: {
-          data: [eventJson('e1'), eventJson('e2', { status: 'cancelled' }), eventJson('e9')],
-        },
-      });
-
-      const summary = await sync();
-
-      // The plan's own counts and acknowledgements are those of the plan alone.
-      expect(summary).toEqual(new SyncSummary(1, 0, 0));
-      expect(ackBodies()).toEqual([createAck('e9')]);
-      expect(calls).toEqual([
-        { method: 'requestPermission', argument: null },
-        {
-          method: 'createEvent',
-          argument: expect.objectContaining({ serverEventId: 'e9' }) as unknown,
-        },
-        { method: 'markAcknowledged', argument: { externalEventIds: { 'ext-e9': true } } },
-        { method: 'unacknowledgedEvents', argument: null },
-        { method: 'deleteEvent', argument: { externalEventId: 'x-cancelled' } },
-        { method: 'deleteEvent', argument: { externalEventId: 'x-gone' } },
-        { method: 'markAcknowledged', argument: { externalEventIds: { 'x-kept': true } } },
-      ]);
-      expect(service.requests.map((r) => r.path)).toEqual([planPath, ackPath, schedulePath]);
-    });
-
-    test('an empty plan asks for access before it removes any', async () => {
-      const calls = nativeSide({
-        unacknowledgedEvents: () => ({ 'x-gone': 'e3' }),
-        requestPermission: () => false,
-      });
-      plan();
-
-      const failure = await failedSync();
-
-      expect(failure).toBe(calendarPermissionDenied);
-      expect(calls.map((call) => call.method)).toEqual([
-        'unacknowledgedEvents',
-        'requestPermission',
-      ]);
-    });
-
-    test('a list of followed events that cannot be had removes nothing, even with one cached', async () => {
-      const calls = nativeSide({ unacknowledgedEvents: () => unacknowledged });
-      plan();
-      service.route('GET', schedulePath, { json: { data: [] } });
-      await container.read(apiClientProvider).schedule();
-      service.route('GET', schedulePath, {
-        status: 503,
-        json: { error: { message: '服务暂时不可用' } },
-      });
-
-      const failure = await failedSync();
-
-      expect(failure).toBeInstanceOf(ApiException);
-      expect(calls.map((call) => call.method)).toEqual([
-        'unacknowledgedEvents',
-        'requestPermission',
-      ]);
-    });
-
-    test.each<[string, ChannelValue]>([
-      ['a text', 'x-1'],
-      ['a map holding an integer', { 'x-1': 7n }],
-    ])('a reply that is %s fails as a wrong reply type', async (_case, reply) => {
-      nativeSide({ unacknowledgedEvents: () => reply });
-      plan();
-
-      const failure = await failedSync();
-
-      expect(failure).toBeInstanceOf(TypeError);
-      expect(String(failure)).toBe('系统日历的回复无法识别（unacknowledgedEvents）');
-      expect(String((failure as Error).cause)).toContain('"unacknowledgedEvents"');
-    });
   });
 
   test('a failed calendar call stops the run unacknowledged', async () => {

@@ -27,8 +27,6 @@ const _reminderMinutes = 30n;
  */
 const _ackPlatform = 'android';
 const _nanosPerMilli = 1_000_000n;
-/** The service plans no entry for an event of this status. */
-const _cancelled = 'cancelled';
 
 /**
  * Milliseconds since the epoch, taken toward negative infinity: an instant just before the epoch
@@ -135,29 +133,6 @@ export class CalendarBridge {
     }
   }
 
-  /** Tells the native side that the service has recorded these entries. */
-  async markAcknowledged(externalEventIds: readonly string[]): Promise<void> {
-    const set: ChannelMap = Object.fromEntries(externalEventIds.map((id) => [id, true]));
-    await this._invoke('markAcknowledged', { externalEventIds: set });
-  }
-
-  /** The entries the native side made whose acknowledgement it has not been told of: id to event. */
-  async unacknowledgedEvents(): Promise<Map<string, string>> {
-    const reply = await this._invoke('unacknowledgedEvents');
-    const entries = new Map<string, string>();
-    if (reply === null) return entries;
-    if (typeof reply !== 'object') {
-      throw this._wrongReply('unacknowledgedEvents', reply, 'a map of texts');
-    }
-    for (const [entryId, serverEventId] of Object.entries(reply)) {
-      if (typeof serverEventId !== 'string') {
-        throw this._wrongReply('unacknowledgedEvents', serverEventId, 'a map of texts');
-      }
-      entries.set(entryId, serverEventId);
-    }
-    return entries;
-  }
-
   /** A reply of the wrong kind: the user reads a fixed text, the cause says what came. */
   private _wrongReply(method: string, reply: ChannelValue, expected: string): CalendarReplyError {
     return new CalendarReplyError(`系统日历的回复无法识别（${method}）`, {
@@ -239,30 +214,6 @@ function _requireBinding(action: CalendarAction): CalendarBinding {
   return action.binding;
 }
 
-/**
- * Settles, after a full plan, the entries whose acknowledgement never landed, which no later plan
- * would delete: one whose event is followed and not cancelled is kept and marked, others removed.
- */
-async function _settleUnacknowledged(
-  client: ApiClient,
-  bridge: CalendarBridge,
-  permitted: boolean,
-): Promise<void> {
-  const unacknowledged = await bridge.unacknowledgedEvents();
-  if (unacknowledged.size === 0) return;
-  if (!permitted && !(await bridge.requestPermission())) throw calendarPermissionDenied;
-  const held = new Set<string>();
-  for (const event of await client.currentSchedule()) {
-    if (event.status !== _cancelled) held.add(event.id);
-  }
-  const kept: string[] = [];
-  for (const [entryId, serverEventId] of unacknowledged) {
-    if (held.has(serverEventId)) kept.push(entryId);
-    else await bridge.deleteEvent(entryId);
-  }
-  if (kept.length > 0) await bridge.markAcknowledged(kept);
-}
-
 /** The cells a sync reads; handed in so that this file needs nothing from the cells file. */
 export interface CalendarSyncCells {
   readonly apiClient: Cell<ApiClient>;
@@ -301,7 +252,6 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
       let created = 0;
       let updated = 0;
       let deleted = 0;
-      const acknowledged: string[] = [];
       for (const action of plan) {
         switch (action.action) {
           case 'create': {
@@ -317,7 +267,6 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
                 synced_version: event.version,
               },
             ]);
-            acknowledged.push(externalEventId);
             created += 1;
             break;
           }
@@ -350,10 +299,6 @@ export class CalendarSyncController extends AsyncController<SyncSummary | null> 
             throw new CalendarSyncException(`未知同步动作（${action.action}）`);
         }
       }
-      // The service holds these entries now; marked together, as a mark that a crash loses
-      // only leaves an entry for the settling below to find.
-      if (acknowledged.length > 0) await bridge.markAcknowledged(acknowledged);
-      await _settleUnacknowledged(client, bridge, plan.length > 0);
       const summary = new SyncSummary(created, updated, deleted);
       this.state = AsyncValue.data(summary);
       return summary;

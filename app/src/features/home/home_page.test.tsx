@@ -384,14 +384,7 @@ test('while a sync runs the button is busy and disabled; then the counts show', 
   expect(backgroundOf(screen.getByText('已新增 2、更新 0、删除 1 个提醒'))).not.toBe(failureRed);
   expect(screen.getByText('同步到系统日历')).toBeTruthy();
   expect(syncButton()).toBeEnabled();
-  expect(calls).toEqual([
-    'requestPermission',
-    'createEvent',
-    'createEvent',
-    'deleteEvent',
-    'markAcknowledged',
-    'unacknowledgedEvents',
-  ]);
+  expect(calls).toEqual(['requestPermission', 'createEvent', 'createEvent', 'deleteEvent']);
   await settle();
 });
 
@@ -404,7 +397,7 @@ test('a sync with nothing to change says the calendar is up to date', async () =
 
   await fireEvent.press(syncButton());
   expect(await screen.findByText('日历已经是最新状态')).toBeTruthy();
-  expect(calls).toEqual(['unacknowledgedEvents']);
+  expect(calls).toEqual([]);
   await settle();
 });
 

@@ -157,30 +157,8 @@ describe('the browser calendar', () => {
     ]);
   });
 
-  test('an acknowledgement mark is committed before its reply and survives a reload', async () => {
-    const channel = _load();
-    const first = _idOf(await channel.invokeMethod('createEvent', _eventMap()));
-    const second = _idOf(
-      await channel.invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' })),
-    );
-    await expect(channel.invokeMethod('unacknowledgedEvents')).resolves.toEqual({
-      [first]: 'evt-1',
-      [second]: 'evt-2',
-    });
-
-    await expect(
-      channel.invokeMethod('markAcknowledged', { externalEventIds: { [first]: true } }),
-    ).resolves.toBeNull();
-
-    expect(_committed().find((row) => row.id === first)?.acknowledged).toBe(1);
-    await expect(_load().invokeMethod('unacknowledgedEvents')).resolves.toEqual({
-      [second]: 'evt-2',
-    });
-  });
-
   test('keeps entries across a reload, and a create repeated after it leaves one entry', async () => {
     const first = _idOf(await _load().invokeMethod('createEvent', _eventMap()));
-    await _load().invokeMethod('markAcknowledged', { externalEventIds: { [first]: true } });
     const other = _idOf(
       await _load().invokeMethod('createEvent', _eventMap({ serverEventId: 'evt-2' })),
     );
@@ -257,7 +235,6 @@ describe('the browser calendar', () => {
   test.each<[string, ChannelMap]>([
     ['updateEvent', _eventMap({ externalEventId: 'web-removed' })],
     ['deleteEvent', { externalEventId: 'web-removed' }],
-    ['markAcknowledged', { externalEventIds: { 'web-removed': true } }],
   ])('%s of an entry that does not exist succeeds and changes nothing', async (method, map) => {
     const channel = _load();
     const id = _idOf(await channel.invokeMethod('createEvent', _eventMap()));
@@ -280,10 +257,6 @@ describe('the browser calendar', () => {
     expect(id).toBe('web-old');
     expect([...storage.items.keys()]).toEqual(['unrelated']);
     expect(await _entries()).toMatchObject([{ id: 'web-old', title: 'Final!' }]);
-    await _load(storage).invokeMethod('markAcknowledged', {
-      externalEventIds: { 'web-old': true },
-    });
-    expect(_committed()).toEqual([{ id: 'web-old', server_event_id: 'evt-1', acknowledged: 1 }]);
   });
 
   test('a move stopped after its commit and before the old keys went is made again, alike', async () => {
@@ -292,10 +265,12 @@ describe('the browser calendar', () => {
     storage.items.set('tavora_calendar.event.evt-1', 'web-old');
     const kept = new Map(storage.items);
     // The first page load commits the rows; the old keys come back as if it died right after.
-    await _load(storage).invokeMethod('unacknowledgedEvents');
+    await _load(storage).invokeMethod('deleteEvent', { externalEventId: 'web-none' });
     for (const [key, value] of kept) storage.items.set(key, value);
 
-    await expect(_load(storage).invokeMethod('unacknowledgedEvents')).resolves.toEqual({});
+    await expect(
+      _load(storage).invokeMethod('deleteEvent', { externalEventId: 'web-none' }),
+    ).resolves.toBeNull();
 
     expect(storage.items.size).toBe(0);
     expect(_committed()).toEqual([{ id: 'web-old', server_event_id: 'evt-1', acknowledged: 1 }]);
@@ -377,13 +352,13 @@ describe('the browser calendar', () => {
     expect(_idOf(await channel.invokeMethod('createEvent', _eventMap()))).toMatch(/^web-/);
   });
 
-  test.each<[string, ChannelMap]>([
-    ['createEvent', _eventMap({ reminderMinutes: '30' })],
-    ['markAcknowledged', { externalEventIds: 'web-1' }],
-  ])('checks the argument map of %s like every calendar side', async (method, map) => {
-    const failure = await _failure(_load().invokeMethod(method, map));
+  test.each<[string, ChannelMap]>([['createEvent', _eventMap({ reminderMinutes: '30' })]])(
+    'checks the argument map of %s like every calendar side',
+    async (method, map) => {
+      const failure = await _failure(_load().invokeMethod(method, map));
 
-    expect(failure.code).toBe('invalid_argument');
-    expect(_committed()).toEqual([]);
-  });
+      expect(failure.code).toBe('invalid_argument');
+      expect(_committed()).toEqual([]);
+    },
+  );
 });

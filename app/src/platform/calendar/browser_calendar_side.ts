@@ -1,4 +1,4 @@
-import { parseJson, stringifyJson } from '../json/json';
+import { parseJson } from '../json/json';
 import { jsonObject, requiredInteger, requiredText } from '../json/json_fields';
 import { madeOnce } from '../promised';
 import { base64Url, randomBytes } from '../random/random';
@@ -157,22 +157,6 @@ class _BrowserCalendarSide implements CalendarSide {
     const { db, entryOf, eventOf } = await this._calendar();
     await db.run('DELETE FROM entries WHERE id = ?', externalEventId);
     _disown(entryOf, eventOf, externalEventId);
-  }
-
-  async markAcknowledged(externalEventIds: readonly string[]): Promise<void> {
-    const { db } = await this._calendar();
-    await db.run(
-      'UPDATE entries SET acknowledged = 1 WHERE id IN (SELECT value FROM json_each(?))',
-      stringifyJson([...externalEventIds]),
-    );
-  }
-
-  async unacknowledgedEvents(): Promise<ReadonlyMap<string, string>> {
-    const { db } = await this._calendar();
-    const rows = await db.all<{ id: string; server_event_id: string }>(
-      'SELECT id, server_event_id FROM entries WHERE acknowledged = 0 ORDER BY id',
-    );
-    return new Map(rows.map((row) => [row.id, row.server_event_id]));
   }
 
   private async _openAndSetUp(): Promise<_Open> {
