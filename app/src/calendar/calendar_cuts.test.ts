@@ -3,7 +3,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { FakeExpoCalendar } from '../../test/fake_expo_calendar';
+import * as ExpoCalendar from 'expo-calendar/legacy';
+
+import { FakePhone, answerFrom } from '../../test/fake_expo_calendar';
 import { readWebCalendar } from '../../test/web_calendar';
 import { ApiClient } from '../data/api_client';
 import { LocalStore } from '../data/local_store';
@@ -103,7 +105,7 @@ interface _Run {
 class _World {
   private readonly _dbDir = mkdtempSync(join(tmpdir(), 'tavora-cuts-app-'));
   /** The phone's own calendar, which outlives every run of the app. */
-  readonly phone = new FakeExpoCalendar('android');
+  readonly phone = new FakePhone('android');
   private _container: CellContainer | null = null;
 
   constructor(
@@ -123,10 +125,13 @@ class _World {
       this.side === 'web'
         ? createBrowserCalendarHandler({ legacyStorage: () => null })
         : createExpoCalendarHandler({
-            calendar: this.phone,
+            calendar: ExpoCalendar,
             index: sqliteEntryIndex(),
             look: appCalendarLook,
+            platform: 'android',
+            timeZone: () => 'UTC',
           });
+    answerFrom(this.phone);
     setMethodCallHandler(calendarChannelName, _cutting(native, armed));
     const container = new CellContainer({
       retry: retryDelay,

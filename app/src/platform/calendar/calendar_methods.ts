@@ -1,11 +1,5 @@
 import { MissingPluginException, PlatformException } from '../channel/method_channel';
-import {
-  jsonObject,
-  member,
-  MemberTypeError,
-  requiredInteger,
-  requiredText,
-} from '../json/json_fields';
+import { jsonObject, MemberTypeError, requiredInteger, requiredText } from '../json/json_fields';
 
 import type { ChannelValue, MethodCallHandler } from '../channel/method_channel';
 import type { JsonObject } from '../json/json';
@@ -21,6 +15,10 @@ export const calendarChannelName = 'tavora/calendar';
 export const CalendarErrorCode = {
   permissionDenied: 'permission_denied',
   calendarUnavailable: 'calendar_unavailable',
+  /** iOS: neither iCloud nor the phone itself takes a new calendar. */
+  noCalendarSource: 'no_calendar_source',
+  /** Android: the user hid the app calendar, whose entries must be looked through. */
+  calendarHidden: 'calendar_hidden',
   invalidArgument: 'invalid_argument',
   nativeError: 'native_error',
 } as const;
@@ -48,19 +46,16 @@ export interface CalendarEntryFields {
 export interface CalendarSide {
   /** Asks for access; true only when the app may create, change and delete entries. */
   requestPermission(): Promise<boolean>;
-  /** Yields the id of the entry: a new one, or the one already written for `serverEventId`. */
-  createEvent(fields: CalendarEntryFields): Promise<string>;
-  /** Changes the entry; an entry that no longer exists is left alone. */
-  updateEvent(externalEventId: string, fields: CalendarEntryFields): Promise<void>;
-  /** Removes the entry; an entry that no longer exists is left alone. */
-  deleteEvent(externalEventId: string): Promise<void>;
   /**
-   * The service has recorded these entries. Until then an entry that "createEvent" made counts
-   * as unacknowledged; the marks are on disk, all or none, before the call returns.
+   * Idempotent per `serverEventId`: an entry the side already holds for that server event (by
+   * its index, or on a phone by the tag of an entry in the app's calendar) is brought to `fields`
+   * and its id, as it was known, is yielded; otherwise a new entry is made and its id yielded.
    */
-  markAcknowledged(externalEventIds: readonly string[]): Promise<void>;
-  /** The entries made here and not yet acknowledged: entry id to server event id. */
-  unacknowledgedEvents(): Promise<ReadonlyMap<string, string>>;
+  createEvent(fields: CalendarEntryFields): Promise<string>;
+  /** Changes the entry; one that is gone is made again, with its reminder, and keeps the id. */
+  updateEvent(externalEventId: string, fields: CalendarEntryFields): Promise<void>;
+  /** Removes the entry; one that is already gone is done. */
+  deleteEvent(externalEventId: string): Promise<void>;
 }
 
 // A JavaScript Date holds instants up to 10^8 days either side of the epoch.
@@ -107,17 +102,6 @@ async function _dispatch(
           requiredText(_argumentMap(method, argument), method, 'externalEventId'),
         );
         return null;
-      case 'markAcknowledged': {
-        // The channel carries no lists, so a set of entry ids travels as the keys of a map.
-        const map = _argumentMap(method, argument);
-        const where = `${method}.externalEventIds`;
-        await side.markAcknowledged(
-          Object.keys(jsonObject(member(map, 'externalEventIds'), where)),
-        );
-        return null;
-      }
-      case 'unacknowledgedEvents':
-        return Object.fromEntries(await side.unacknowledgedEvents());
       default:
         throw new MissingPluginException();
     }
