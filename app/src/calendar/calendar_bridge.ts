@@ -49,6 +49,8 @@ function _entryIdText(reply: ChannelValue): string {
 const _calendarCodeTexts: Readonly<Record<string, string>> = {
   permission_denied: '没有访问系统日历的权限',
   calendar_unavailable: '无法打开系统日历',
+  no_calendar_source: '无法新建日历：请在“设置”中为日历开启云同步（iCloud）后重新同步',
+  calendar_hidden: '应用的日历已被隐藏：请在日历应用中重新显示它后再同步',
   invalid_argument: '写入系统日历的日程有误',
   native_error: '系统日历出错',
   create_failed: '系统日历没有建成这条日程',
