@@ -54,6 +54,13 @@ export interface CalendarEntryIndex {
   calendar(): Promise<IndexedCalendar | null>;
   /** Keeps the app calendar's id; the rows of entries in an earlier calendar stay, to be found. */
   rememberCalendar(calendar: IndexedCalendar): Promise<void>;
+  /**
+   * Whether this index was made afresh and has since recorded an entry, and no sweep of the
+   * app calendar's unnamed entries has run on it yet.
+   */
+  sweepDue(): Promise<boolean>;
+  /** The sweep has run: it is never due again for this index. */
+  sweepDone(): Promise<void>;
 }
 
 /** The index in its own file of the platform's database directory, opened on first use. */
@@ -161,6 +168,19 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
     );
   }
 
+  async sweepDue(): Promise<boolean> {
+    const db = await this._database();
+    const row = await db.first<{ due: number }>(
+      'SELECT EXISTS (SELECT 1 FROM made_afresh) AND EXISTS (SELECT 1 FROM entries) AS due',
+    );
+    return row?.due === 1;
+  }
+
+  async sweepDone(): Promise<void> {
+    const db = await this._database();
+    await db.run('DELETE FROM made_afresh');
+  }
+
   private async _openAndSetUp(): Promise<SqlDatabase> {
     const database = await this._open();
     await database.exclusiveTransaction(async (db) => {
@@ -182,9 +202,13 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
       if (version < 3) {
         await db.exec(
           'CREATE TABLE app_calendar (one INTEGER PRIMARY KEY CHECK (one = 1), ' +
-            'calendar_id TEXT NOT NULL, made_here INTEGER NOT NULL)',
+            'calendar_id TEXT NOT NULL, made_here INTEGER NOT NULL); ' +
+            'CREATE TABLE made_afresh (one INTEGER PRIMARY KEY CHECK (one = 1))',
         );
       }
+      // Only an index made here and now knows every entry its account's bindings name; one
+      // brought up from an earlier version was made before entries were tagged.
+      if (version === 0) await db.exec('INSERT INTO made_afresh (one) VALUES (1)');
       if (version < _schemaVersion) await db.exec(`PRAGMA user_version = ${_schemaVersion}`);
     });
     return database;

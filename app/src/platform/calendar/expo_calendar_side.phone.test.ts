@@ -594,6 +594,69 @@ describe('reinstall: the index is lost, the calendar and its entries stay', () =
   });
 });
 
+/**
+ * After a reinstall with a new account, the old entries no binding claims: removed once on
+ * Android, where a new index means a new account; kept on iOS, where it may be the same one.
+ */
+describe('entries no binding claims, after a reinstall', () => {
+  async function _oldPhone(): Promise<{ phone: FakePhone; theirs: FakeEvent }> {
+    const first = _setUp();
+    await _create(first.channel);
+    await _create(first.channel, { serverEventId: 'evt-2', startMillis: _start + 86_400_000n });
+    // An entry the user added to the app's calendar by hand carries no tag.
+    const theirs = first.phone.addUserEvent(_tavora(first.phone), 'my own note');
+    return { phone: first.phone, theirs };
+  }
+
+  test.each(
+    _rowsFor<{ platform: FakePlatform; left: string[] }>([
+      { platform: 'android', left: ['evt-1', 'my own note'] },
+      { platform: 'ios', left: ['evt-1', 'evt-2', 'my own note'] },
+    ]),
+  )('$platform: after the first plan, the next sync leaves $left', async ({ left }) => {
+    const { phone } = await _oldPhone();
+    const { channel } = _reinstall(phone);
+
+    // The new account's first plan: it follows evt-1 again.
+    await expect(channel.invokeMethod('requestPermission')).resolves.toBe(true);
+    const kept = await _create(channel);
+    expect(_entries(phone)).toHaveLength(3);
+    // The next sync with something to do.
+    await expect(channel.invokeMethod('requestPermission')).resolves.toBe(true);
+
+    const named = (event: FakeEvent) =>
+      event.title === 'my own note'
+        ? event.title
+        : (/evt-\d/.exec(event.url ?? event.organizerEmail ?? '')?.[0] ?? event.id);
+    expect(_entries(phone).map(named).sort()).toEqual(left);
+    expect(_entries(phone).map((e) => e.id)).toContain(kept);
+    // Once only: the entries made from now on are the index's own.
+    await _create(channel, { serverEventId: 'evt-2', startMillis: _start + 86_400_000n });
+    await channel.invokeMethod('requestPermission');
+    expect(_entries(phone).filter((e) => named(e) === 'evt-2')).toHaveLength(1);
+  });
+
+  _on('android')(
+    'Android: before any plan, and while the calendar is hidden, none go',
+    async () => {
+      const { phone } = await _oldPhone();
+      const { channel } = _reinstall(phone);
+      await channel.invokeMethod('requestPermission');
+      expect(_entries(phone)).toHaveLength(3);
+
+      await _create(channel);
+      const calendar = phone.calendars.find((c) => c.id === _tavora(phone))!;
+      calendar.isVisible = false;
+      await channel.invokeMethod('requestPermission');
+      expect(phone.eventsIn(calendar.id)).toHaveLength(3);
+
+      calendar.isVisible = true;
+      await _startApp(phone).channel.invokeMethod('requestPermission');
+      expect(phone.eventsIn(calendar.id)).toHaveLength(2);
+    },
+  );
+});
+
 describe('a hidden calendar (Android lists no entry of it)', () => {
   _on('android')(
     'keeps a stopped create pending and makes nothing twice until it is shown',
@@ -746,7 +809,7 @@ describe('the entry index', () => {
     const tables = await db.all<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
-    expect(tables.map((table) => table.name)).toEqual(['app_calendar', 'entries']);
+    expect(tables.map((table) => table.name)).toEqual(['app_calendar', 'entries', 'made_afresh']);
     expect(await _indexRows()).toEqual({ 'evt-1': [first, first], 'evt-2': [second, second] });
     expect(await db.first('SELECT calendar_id, made_here FROM app_calendar')).toEqual({
       calendar_id: _tavora(phone),

@@ -89,7 +89,38 @@ class _ExpoCalendarSide implements CalendarSide {
     // Full access only: iOS 17's write-only access, which expo-calendar reports as denied, could
     // not find the app's calendar or its entries again.
     const answer = await this._calendar.requestCalendarPermissionsAsync();
-    return answer.granted === true;
+    if (answer.granted !== true) return false;
+    // Asked at the start of each sync that has something to do: the plan before it is done.
+    if (this._platform === 'android' && (await this._index.sweepDue())) await this._sweep();
+    return true;
+  }
+
+  /**
+   * Removes the app's own entries that no row names, once, after the first plan on an index made
+   * afresh. On Android the app's data and its keystore go together (uninstall, cleared storage,
+   * a restore on another phone cannot decrypt the keystore's values), so an index made afresh
+   * means an account made afresh, each of whose bindings names an entry this index recorded
+   * before answering: an entry it does not name is bound to no account and would alert for a
+   * match nobody follows. iOS keeps the keychain, and so the account, across a reinstall, and
+   * shares an iCloud calendar with the user's other devices: there no entry is removed on a
+   * guess, and an entry that no one claims stays.
+   */
+  private async _sweep(): Promise<void> {
+    const calendar = await this._findCalendar();
+    if (calendar !== null && !calendar.listable) return; // It waits until the calendar is shown.
+    if (calendar !== null) {
+      const year = Math.floor(Date.now() / _listSpan);
+      for (let around = year - 1; around <= year + 3; around++) {
+        for (const ids of (await this._listing(calendar.id, around)).values()) {
+          for (const id of ids) {
+            if (!(await this._index.knows(id)) && (await this._holds(calendar.id, id))) {
+              await this._calendar.deleteEventAsync(id);
+            }
+          }
+        }
+      }
+    }
+    await this._index.sweepDone();
   }
 
   /**
