@@ -12,7 +12,7 @@ import type { AppCalendarLook } from './calendar_methods';
 
 /** The phone's zone, in which each entry is written; UTC where the engine cannot tell it. */
 function _phoneTimeZone(): string {
-  if (typeof Intl === 'undefined') return 'UTC';
+  if (typeof Intl === 'undefined' || typeof Intl.DateTimeFormat !== 'function') return 'UTC';
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
