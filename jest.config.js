@@ -3,10 +3,11 @@ const path = require('node:path');
 const babel = ['babel-jest', { configFile: path.join(__dirname, 'app/babel.config.js') }];
 
 /** The sync's tests that run on the phone's side too, and so with expo-calendar's JavaScript. */
-const _phoneSyncTests = [
-  'src/calendar/calendar_cuts.test.ts',
-  'src/calendar/calendar_failure_texts.test.ts',
-];
+const _phoneSyncTests = {
+  both: ['src/calendar/calendar_cuts.test.ts'],
+  // Its rows of the phone's failures are Android's.
+  android: ['src/calendar/calendar_failure_texts.test.ts'],
+};
 
 /** @type {import('jest').Config} */
 module.exports = {
@@ -16,7 +17,12 @@ module.exports = {
       rootDir: __dirname,
       testEnvironment: '<rootDir>/app/test/node_environment.js',
       testMatch: ['<rootDir>/app/src/**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '\\.phone\\.test\\.ts$', ..._phoneSyncTests],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '\\.phone\\.test\\.ts$',
+        ..._phoneSyncTests.both,
+        ..._phoneSyncTests.android,
+      ],
       transform: { '\\.[cm]?[jt]sx?$': babel },
       transformIgnorePatterns: [
         '/node_modules/(?!(expo/virtual|lossless-json|temporal-polyfill|temporal-utils|temporal-spec|@material/material-color-utilities)/)',
@@ -42,7 +48,9 @@ module.exports = {
       rootDir: path.join(__dirname, 'app'),
       testMatch: [
         '<rootDir>/src/**/*.phone.test.ts',
-        ...(platform === 'android' ? _phoneSyncTests.map((name) => `<rootDir>/${name}`) : []),
+        ...[..._phoneSyncTests.both, ...(_phoneSyncTests[platform] ?? [])].map(
+          (name) => `<rootDir>/${name}`,
+        ),
       ],
       transformIgnorePatterns: [
         '/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|lossless-json|temporal-polyfill|temporal-utils|temporal-spec))',

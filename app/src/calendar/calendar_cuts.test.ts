@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import * as ExpoCalendar from 'expo-calendar/legacy';
+import { Platform } from 'react-native';
 
 import { FakePhone, answerFrom } from '../../test/fake_expo_calendar';
 import { readWebCalendar } from '../../test/web_calendar';
@@ -33,6 +34,8 @@ import type { ChildProcess } from 'node:child_process';
 // calendar and service, then synced in full, then left with nothing followed and synced again.
 
 type _Side = 'web' | 'phone';
+/** The phone this Jest project builds for; the web side runs in each. */
+const _phonePlatform = Platform.OS === 'ios' ? 'ios' : 'android';
 type _Kind = 'create' | 'update' | 'delete';
 type _Cut =
   | 'before the entry'
@@ -105,7 +108,7 @@ interface _Run {
 class _World {
   private readonly _dbDir = mkdtempSync(join(tmpdir(), 'tavora-cuts-app-'));
   /** The phone's own calendar, which outlives every run of the app. */
-  readonly phone = new FakePhone('android');
+  readonly phone = new FakePhone(_phonePlatform);
   private _container: CellContainer | null = null;
 
   constructor(
@@ -128,7 +131,7 @@ class _World {
             calendar: ExpoCalendar,
             index: sqliteEntryIndex(),
             look: appCalendarLook,
-            platform: 'android',
+            platform: _phonePlatform,
             timeZone: () => 'UTC',
           });
     answerFrom(this.phone);
@@ -209,7 +212,8 @@ afterAll(async () => {
   await ended;
 });
 
-const _sides: _Side[] = ['web', 'phone'];
+// The web side once, in the Android project; the phone side in each.
+const _sides: _Side[] = _phonePlatform === 'android' ? ['web', 'phone'] : ['phone'];
 const _kinds: _Kind[] = ['create', 'update', 'delete'];
 const _cuts: _Cut[] = [
   'before the entry',
