@@ -657,6 +657,36 @@ describe('entries no binding claims, after a reinstall', () => {
   );
 });
 
+describe('two iPhones on one iCloud account', () => {
+  _on('ios')('share one entry per event, and neither removes the other’s entries', async () => {
+    // The app calendar and its entries live in iCloud: both phones see the one store.
+    const first = _setUp();
+    const mine = await _create(first.channel);
+    const onlyMine = await _create(first.channel, { serverEventId: 'evt-2' });
+    const firstIndex = _directory;
+
+    // The other phone: its own install, index and account, the same iCloud calendar.
+    const { phone, channel } = _reinstall(first.phone);
+    await expect(channel.invokeMethod('requestPermission')).resolves.toBe(true);
+    await expect(_create(channel)).resolves.toBe(mine);
+    const theirs = await _create(channel, { serverEventId: 'evt-3' });
+    await channel.invokeMethod('requestPermission');
+
+    expect(phone.calendars.filter((c) => c.title === 'Tavora')).toHaveLength(1);
+    expect(
+      _entries(phone)
+        .map((e) => e.id)
+        .sort(),
+    ).toEqual([mine, onlyMine, theirs].sort());
+    // Back on the first phone, whose index still names its own entries.
+    _directory = firstIndex;
+    const again = _startApp(phone);
+    await again.channel.invokeMethod('requestPermission');
+    await expect(_create(again.channel, { serverEventId: 'evt-2' })).resolves.toBe(onlyMine);
+    expect(_entries(phone)).toHaveLength(3);
+  });
+});
+
 describe('a hidden calendar (Android lists no entry of it)', () => {
   _on('android')(
     'keeps a stopped create pending and makes nothing twice until it is shown',
