@@ -383,7 +383,8 @@ async function _growthChild(): Promise<void> {
     await import('../app/src/platform/calendar/entry_index.ts');
   const { nodeSqliteDriver } = await import('../app/src/platform/sqlite/node_driver.ts');
   const { bindSqlite, openDatabase } = await import('../app/src/platform/sqlite/sqlite.ts');
-  const { FakeExpoCalendar } = await import('../app/test/fake_expo_calendar.ts');
+  const { FakePhone } = await import('../app/test/fake_expo_calendar.ts');
+  const { legacyCalendarOver } = await import('./support/legacy_calendar.ts');
 
   const channel = new MethodChannel(calendarChannelName);
   const start = 1_767_000_000_000n;
@@ -429,13 +430,21 @@ async function _growthChild(): Promise<void> {
   const phone = (existing: number) => async () => {
     const directory = mkdtempSync(join(tmpdir(), 'tavora-bench-index-'));
     bindSqlite(nodeSqliteDriver(directory));
-    const calendar = new FakeExpoCalendar('android');
-    calendar.access = 'granted';
+    const calendar = legacyCalendarOver(new FakePhone('android'));
     const database = await openDatabase(calendarIndexFileName);
     const index = sqliteEntryIndex(() => Promise.resolve(database));
     // The calendar's look plays no part in what a create costs.
     const look = { title: 'Tavora', color: '#1565C0' };
-    setMethodCallHandler(calendarChannelName, createExpoCalendarHandler({ calendar, index, look }));
+    setMethodCallHandler(
+      calendarChannelName,
+      createExpoCalendarHandler({
+        calendar,
+        index,
+        look,
+        platform: 'android',
+        timeZone: () => 'UTC',
+      }),
+    );
     try {
       return await perEntry(existing);
     } finally {

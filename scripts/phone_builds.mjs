@@ -59,7 +59,19 @@ export async function phoneBuilds() {
   step(`Phone bundles: expo export for Android and iOS (API ${url})`);
   await mustRun(
     expoBin,
-    ['export', '--platform', 'android', '--platform', 'ios', '--output-dir', exportDir, '--clear'],
+    // The source maps list the modules each bundle holds, for the checks of what it resolved.
+    [
+      'export',
+      '--platform',
+      'android',
+      '--platform',
+      'ios',
+      '--output-dir',
+      exportDir,
+      '--source-maps',
+      'external',
+      '--clear',
+    ],
     {
       what: 'bundling for Android and iOS (expo export)',
       whatToDo: `${bundlerAdvice} ${keptAdvice}`,

@@ -56,6 +56,39 @@ describe('phone bundles', () => {
   }
 });
 
+describe('the calendar in the phone bundles', () => {
+  const metadata = once(() => JSON.parse(read(exportDir, 'metadata.json')));
+  /** @param {string} platform @returns {string[]} the modules of the bundle, from its map */
+  const modules = (platform) => {
+    const bundlePath = metadata().fileMetadata?.[platform]?.bundle;
+    const map = JSON.parse(read(exportDir, `${bundlePath}.map`));
+    return /** @type {string[]} */ (map.sources).map((source) => source.replace(/^\/+/, ''));
+  };
+
+  for (const platform of ['android', 'ios']) {
+    test(`the ${platform} bundle answers the calendar through expo-calendar's legacy module`, () => {
+      const held = modules(platform);
+      assert.ok(held.includes('app/src/platform/calendar/calendar_side.native.ts'));
+      assert.ok(held.includes('app/src/platform/calendar/expo_calendar_side.ts'));
+      assert.ok(!held.some((source) => /browser_calendar_side|calendar_side\.web/.test(source)));
+      const calendar = held.filter((source) => source.includes('node_modules/expo-calendar/'));
+      assert.deepEqual(calendar.sort(), [
+        'node_modules/expo-calendar/build/legacy/Calendar.js',
+        'node_modules/expo-calendar/build/legacy/ExpoCalendar.js',
+        'node_modules/expo-calendar/build/legacy/index.js',
+        'node_modules/expo-calendar/build/utils.js',
+      ]);
+      // The package's new entry point, whose old functions only warn and throw, is not held at
+      // all, so nothing reaches it from the side's registration or from anywhere else.
+      assert.ok(
+        !held.some((source) =>
+          /expo-calendar\/build\/(index|Calendar|legacyWarnings)\.js$/.test(source),
+        ),
+      );
+    });
+  }
+});
+
 describe('Android project', () => {
   const android = join(projectDir, 'android');
   const permissions = once(() =>

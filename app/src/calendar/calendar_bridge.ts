@@ -61,6 +61,8 @@ const _calendarCodeTexts: Readonly<Record<string, string>> = {
   invalid_argument: '写入系统日历的日程有误',
   native_error: '系统日历出错',
   create_failed: '系统日历没有建成这条日程',
+  no_calendar_source: '无法新建日历：请在“设置”中为日历开启云同步（iCloud）后重新同步',
+  calendar_hidden: '应用的日历已被隐藏：请在日历应用中重新显示它后再同步',
 };
 
 /**

@@ -3,7 +3,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { FakeExpoCalendar } from '../../test/fake_expo_calendar';
+import * as ExpoCalendar from 'expo-calendar/legacy';
+import { Platform } from 'react-native';
+
+import { FakePhone, answerFrom } from '../../test/fake_expo_calendar';
 import { startFaultProxy } from '../../test/fault_proxy';
 import { readWebCalendar } from '../../test/web_calendar';
 import { ApiClient } from '../data/api_client';
@@ -37,6 +40,8 @@ import type { ChildProcess } from 'node:child_process';
 // Last, everything is unfollowed and synced, which must leave the calendar empty.
 
 type _Side = 'web' | 'phone';
+/** The phone this Jest project builds for; the web side runs in each. */
+const _phonePlatform = Platform.OS === 'ios' ? 'ios' : 'android';
 type _Kind = 'create' | 'update' | 'delete';
 type _Cut =
   | 'killed before the entry'
@@ -116,7 +121,7 @@ interface _Run {
 class _World {
   private readonly _dbDir = mkdtempSync(join(tmpdir(), 'tavora-cuts-app-'));
   /** The phone's own calendar, which outlives every run of the app. */
-  readonly phone = new FakeExpoCalendar('android');
+  readonly phone = new FakePhone(_phonePlatform);
   private _container: CellContainer | null = null;
   /** The calendar calls of the current run, each marked as made before or after the plan. */
   calls: string[] = [];
@@ -168,10 +173,13 @@ class _World {
       this.side === 'web'
         ? createBrowserCalendarHandler({ legacyStorage: () => null })
         : createExpoCalendarHandler({
-            calendar: this.phone,
+            calendar: ExpoCalendar,
             index: sqliteEntryIndex(),
             look: appCalendarLook,
+            platform: _phonePlatform,
+            timeZone: () => 'UTC',
           });
+    answerFrom(this.phone);
     setMethodCallHandler(calendarChannelName, this._cutting(native, armed));
     const container = new CellContainer({
       retry: retryDelay,
@@ -272,7 +280,8 @@ afterAll(async () => {
   await ended;
 });
 
-const _sides: _Side[] = ['web', 'phone'];
+// The web side once, in the Android project; the phone side in each.
+const _sides: _Side[] = _phonePlatform === 'android' ? ['web', 'phone'] : ['phone'];
 const _kinds: _Kind[] = ['create', 'update', 'delete'];
 const _cuts: _Cut[] = [
   'killed before the entry',

@@ -2,8 +2,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import * as ExpoCalendar from 'expo-calendar/legacy';
+
 import { startStoreAndService } from '../../test/api_helpers';
-import { FakeExpoCalendar, FaultPlan, withFaults } from '../../test/fake_expo_calendar';
+import { FakePhone, FaultPlan, answerFrom, withFaults } from '../../test/fake_expo_calendar';
 import { bindingJson, eventJson } from '../../test/fixtures';
 import { closedServiceUrl } from '../../test/test_service';
 import { ApiClient } from '../data/api_client';
@@ -59,20 +61,27 @@ afterEach(async () => {
 });
 
 /** The phone's calendar through expo-calendar, over the fake module and a real index file. */
-function _phone(arrange: (fake: FakeExpoCalendar, faults: FaultPlan) => void): void {
+function _phone(arrange: (fake: FakePhone, faults: FaultPlan) => void): void {
   // The store keeps the database it has open; the index file opens in a folder of its own.
   bindNodeSqlite(mkdtempSync(join(tmpdir(), 'tavora-sync-texts-index-')));
-  const fake = new FakeExpoCalendar('android');
+  const fake = new FakePhone('android');
   fake.access = 'granted';
   const faults = new FaultPlan();
   fake.faults = faults;
   const index = sqliteEntryIndex(async () =>
     withFaults(await openDatabase(calendarIndexFileName), faults),
   );
+  answerFrom(fake);
   arrange(fake, faults);
   setMethodCallHandler(
     calendarChannelName,
-    createExpoCalendarHandler({ calendar: fake, index, look: appCalendarLook }),
+    createExpoCalendarHandler({
+      calendar: ExpoCalendar,
+      index,
+      look: appCalendarLook,
+      platform: 'android',
+      timeZone: () => 'UTC',
+    }),
   );
 }
 
@@ -149,7 +158,7 @@ const _rows: readonly _Row[] = [
     path: "the phone's calendar fails to write the entry",
     arrange: () =>
       _phone((_fake, faults) => {
-        faults.failWhere = (step) => step === 'calendar createEventAsync';
+        faults.failWhere = (step) => step === 'calendar saveEventAsync';
       }),
     text: '系统日历出错（native_error）',
   },

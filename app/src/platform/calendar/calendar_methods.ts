@@ -15,6 +15,10 @@ export const calendarChannelName = 'tavora/calendar';
 export const CalendarErrorCode = {
   permissionDenied: 'permission_denied',
   calendarUnavailable: 'calendar_unavailable',
+  /** iOS: neither iCloud nor the phone itself takes a new calendar. */
+  noCalendarSource: 'no_calendar_source',
+  /** Android: the user hid the app calendar, whose entries must be looked through. */
+  calendarHidden: 'calendar_hidden',
   invalidArgument: 'invalid_argument',
   nativeError: 'native_error',
 } as const;
@@ -42,11 +46,15 @@ export interface CalendarEntryFields {
 export interface CalendarSide {
   /** Asks for access; true only when the app may create, change and delete entries. */
   requestPermission(): Promise<boolean>;
-  /** Yields the id of the entry: a new one, or the one already written for `serverEventId`. */
+  /**
+   * Idempotent per `serverEventId`: an entry the side already holds for that server event (by
+   * its index, or on a phone by the tag of an entry in the app's calendar) is brought to `fields`
+   * and its id, as it was known, is yielded; otherwise a new entry is made and its id yielded.
+   */
   createEvent(fields: CalendarEntryFields): Promise<string>;
-  /** Changes the entry; an entry that no longer exists is left alone. */
+  /** Changes the entry; one that is gone is made again, with its reminder, and keeps the id. */
   updateEvent(externalEventId: string, fields: CalendarEntryFields): Promise<void>;
-  /** Removes the entry; an entry that no longer exists is left alone. */
+  /** Removes the entry; one that is already gone is done. */
   deleteEvent(externalEventId: string): Promise<void>;
 }
 

@@ -1,15 +1,15 @@
-import { stringifyJson } from '../json/json';
 import { madeOnce } from '../promised';
 import { openDatabase } from '../sqlite/sqlite';
 
 import type { SqlDatabase } from '../sqlite/sqlite';
 
-// Which phone entry was written for which server event. A create is recorded before its entry is
-// made, and an entry stays unacknowledged until the service has it, so a stopped run loses none.
+// Which phone entry was written for which server event, and under which id the service knows it;
+// and which calendar holds the app's entries. A create is recorded before its entry is made, so a
+// run stopped at any step leaves what the next create needs to find the one entry.
 
 export const calendarIndexFileName = 'tavora_calendar.db';
 
-const _schemaVersion = 2;
+const _schemaVersion = 3;
 
 /** What the entry of a create under way will look like, to find it again. */
 export interface PendingEntry {
@@ -18,32 +18,49 @@ export interface PendingEntry {
   readonly endMillis: number;
 }
 
+export interface KnownEntry {
+  readonly serverEventId: string;
+  /** The id the service was given, and names the entry by in updates and deletes. */
+  readonly externalId: string;
+  /** The id of the entry in the calendar now: another after the entry was written anew. */
+  readonly entryId: string;
+}
+
 export type IndexRow =
-  | { readonly entryId: string; readonly pending: null }
-  | { readonly entryId: null; readonly pending: PendingEntry };
+  | ({ readonly pending: null } & KnownEntry)
+  | { readonly serverEventId: string; readonly pending: PendingEntry };
+
+/** The calendar the app writes into, and whether this index made it (so knows all it holds). */
+export interface IndexedCalendar {
+  readonly id: string;
+  readonly madeHere: boolean;
+}
 
 export interface CalendarEntryIndex {
   /** The row of the server event, or null when it has none. */
   rowFor(serverEventId: string): Promise<IndexRow | null>;
-  /** Whether some server event's row names this entry. */
+  /** The row whose entry the service knows as `externalId` (or that is the entry's id now). */
+  rowNamed(externalId: string): Promise<KnownEntry | null>;
+  /** Whether some row names this entry. */
   knows(entryId: string): Promise<boolean>;
   /** Records a create under way for the server event, replacing what its row held. */
   beginCreate(serverEventId: string, pending: PendingEntry): Promise<void>;
-  /**
-   * The entry is the server event's; a row that named the same entry for another event goes.
-   * `acknowledged` says whether the service is known to hold it.
-   */
-  remember(serverEventId: string, entryId: string, acknowledged: boolean): Promise<void>;
-  /** The service has recorded the entries; an entry no row names is left alone. */
-  markAcknowledged(entryIds: readonly string[]): Promise<void>;
-  /** Every known entry not yet acknowledged, by entry id, with its server event's id. */
-  unacknowledged(): Promise<Map<string, string>>;
-  /** The server events whose create is under way, with what their entries will look like. */
-  pendingCreates(): Promise<Map<string, PendingEntry>>;
+  /** The entry is the server event's; a row that named the same ids for another event goes. */
+  remember(entry: KnownEntry): Promise<void>;
   /** Drops the row of a create under way whose entry was never made. */
   forgetPending(serverEventId: string): Promise<void>;
-  /** Drops the row that names the entry, if any. */
-  forgetEntry(entryId: string): Promise<void>;
+  /** Drops the server event's row. */
+  forget(serverEventId: string): Promise<void>;
+  calendar(): Promise<IndexedCalendar | null>;
+  /** Keeps the app calendar's id; the rows of entries in an earlier calendar stay, to be found. */
+  rememberCalendar(calendar: IndexedCalendar): Promise<void>;
+  /**
+   * Whether this index was made afresh and has since recorded an entry, and no sweep of the
+   * app calendar's unnamed entries has run on it yet.
+   */
+  sweepDue(): Promise<boolean>;
+  /** The sweep has run: it is never due again for this index. */
+  sweepDone(): Promise<void>;
 }
 
 /** The index in its own file of the platform's database directory, opened on first use. */
@@ -54,11 +71,15 @@ export function sqliteEntryIndex(
 }
 
 type _Row = {
+  server_event_id: string;
+  external_id: string | null;
   entry_id: string | null;
   title: string | null;
   start_millis: number | null;
   end_millis: number | null;
 };
+
+const _columns = 'server_event_id, external_id, entry_id, title, start_millis, end_millis';
 
 class _SqliteEntryIndex implements CalendarEntryIndex {
   /** Opened and set up once. */
@@ -69,12 +90,24 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
   async rowFor(serverEventId: string): Promise<IndexRow | null> {
     const db = await this._database();
     const row = await db.first<_Row>(
-      'SELECT entry_id, title, start_millis, end_millis FROM entries WHERE server_event_id = ?',
+      `SELECT ${_columns} FROM entries WHERE server_event_id = ?`,
       serverEventId,
     );
+    return row === null ? null : _indexRow(row);
+  }
+
+  async rowNamed(externalId: string): Promise<KnownEntry | null> {
+    const db = await this._database();
+    const row = await db.first<_Row>(
+      `SELECT ${_columns} FROM entries WHERE external_id = ? OR entry_id = ? ` +
+        'ORDER BY external_id = ? DESC LIMIT 1',
+      externalId,
+      externalId,
+      externalId,
+    );
     if (row === null) return null;
-    if (row.entry_id !== null) return { entryId: row.entry_id, pending: null };
-    return { entryId: null, pending: _pending(row) };
+    const indexed = _indexRow(row);
+    return indexed.pending === null ? indexed : null;
   }
 
   async knows(entryId: string): Promise<boolean> {
@@ -85,8 +118,8 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
   async beginCreate(serverEventId: string, pending: PendingEntry): Promise<void> {
     const db = await this._database();
     await db.run(
-      'INSERT OR REPLACE INTO entries (server_event_id, entry_id, title, start_millis, end_millis) ' +
-        'VALUES (?, NULL, ?, ?, ?)',
+      'INSERT OR REPLACE INTO entries (server_event_id, external_id, entry_id, title, ' +
+        'start_millis, end_millis) VALUES (?, NULL, NULL, ?, ?, ?)',
       serverEventId,
       pending.title,
       pending.startMillis,
@@ -94,41 +127,15 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
     );
   }
 
-  async remember(serverEventId: string, entryId: string, acknowledged: boolean): Promise<void> {
+  async remember(entry: KnownEntry): Promise<void> {
     const db = await this._database();
-    // OR REPLACE also removes a row of another event that named this entry (entry_id is unique).
+    // OR REPLACE also removes a row of another event that named these ids (both are unique).
     await db.run(
-      'INSERT OR REPLACE INTO entries (server_event_id, entry_id, acknowledged) VALUES (?, ?, ?)',
-      serverEventId,
-      entryId,
-      acknowledged ? 1 : 0,
+      'INSERT OR REPLACE INTO entries (server_event_id, external_id, entry_id) VALUES (?, ?, ?)',
+      entry.serverEventId,
+      entry.externalId,
+      entry.entryId,
     );
-  }
-
-  async markAcknowledged(entryIds: readonly string[]): Promise<void> {
-    const db = await this._database();
-    await db.run(
-      'UPDATE entries SET acknowledged = 1 WHERE entry_id IN (SELECT value FROM json_each(?))',
-      stringifyJson([...entryIds]),
-    );
-  }
-
-  async unacknowledged(): Promise<Map<string, string>> {
-    const db = await this._database();
-    const rows = await db.all<{ server_event_id: string; entry_id: string }>(
-      'SELECT server_event_id, entry_id FROM entries ' +
-        'WHERE entry_id IS NOT NULL AND acknowledged = 0 ORDER BY server_event_id',
-    );
-    return new Map(rows.map((row) => [row.entry_id, row.server_event_id]));
-  }
-
-  async pendingCreates(): Promise<Map<string, PendingEntry>> {
-    const db = await this._database();
-    const rows = await db.all<_Row & { server_event_id: string }>(
-      'SELECT server_event_id, entry_id, title, start_millis, end_millis FROM entries ' +
-        'WHERE entry_id IS NULL ORDER BY server_event_id',
-    );
-    return new Map(rows.map((row) => [row.server_event_id, _pending(row)]));
   }
 
   async forgetPending(serverEventId: string): Promise<void> {
@@ -139,9 +146,39 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
     );
   }
 
-  async forgetEntry(entryId: string): Promise<void> {
+  async forget(serverEventId: string): Promise<void> {
     const db = await this._database();
-    await db.run('DELETE FROM entries WHERE entry_id = ?', entryId);
+    await db.run('DELETE FROM entries WHERE server_event_id = ?', serverEventId);
+  }
+
+  async calendar(): Promise<IndexedCalendar | null> {
+    const db = await this._database();
+    const row = await db.first<{ calendar_id: string; made_here: number }>(
+      'SELECT calendar_id, made_here FROM app_calendar',
+    );
+    return row === null ? null : { id: row.calendar_id, madeHere: row.made_here === 1 };
+  }
+
+  async rememberCalendar(calendar: IndexedCalendar): Promise<void> {
+    const db = await this._database();
+    await db.run(
+      'INSERT OR REPLACE INTO app_calendar (one, calendar_id, made_here) VALUES (1, ?, ?)',
+      calendar.id,
+      calendar.madeHere ? 1 : 0,
+    );
+  }
+
+  async sweepDue(): Promise<boolean> {
+    const db = await this._database();
+    const row = await db.first<{ due: number }>(
+      'SELECT EXISTS (SELECT 1 FROM made_afresh) AND EXISTS (SELECT 1 FROM entries) AS due',
+    );
+    return row?.due === 1;
+  }
+
+  async sweepDone(): Promise<void> {
+    const db = await this._database();
+    await db.run('DELETE FROM made_afresh');
   }
 
   private async _openAndSetUp(): Promise<SqlDatabase> {
@@ -151,28 +188,48 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
       const version = row?.user_version ?? 0;
       if (version === 0) {
         await db.exec(
-          'CREATE TABLE entries (server_event_id TEXT PRIMARY KEY, entry_id TEXT UNIQUE, ' +
-            'title TEXT, start_millis INTEGER, end_millis INTEGER, ' +
-            'acknowledged INTEGER NOT NULL DEFAULT 0)',
+          'CREATE TABLE entries (server_event_id TEXT PRIMARY KEY, external_id TEXT UNIQUE, ' +
+            'entry_id TEXT UNIQUE, title TEXT, start_millis INTEGER, end_millis INTEGER)',
         );
-      } else if (version === 1) {
-        // Entries of the first version were made before anything was marked: they count as
-        // acknowledged, so that none of the user's entries is removed on a guess.
+      } else if (version < 3) {
+        // Until now an entry kept the id it was made with, which is the one the service holds.
         await db.exec(
-          'ALTER TABLE entries ADD COLUMN acknowledged INTEGER NOT NULL DEFAULT 0; ' +
-            'UPDATE entries SET acknowledged = 1 WHERE entry_id IS NOT NULL',
+          'ALTER TABLE entries ADD COLUMN external_id TEXT; ' +
+            'UPDATE entries SET external_id = entry_id; ' +
+            'CREATE UNIQUE INDEX entries_external_id ON entries (external_id)',
         );
       }
+      if (version < 3) {
+        await db.exec(
+          'CREATE TABLE app_calendar (one INTEGER PRIMARY KEY CHECK (one = 1), ' +
+            'calendar_id TEXT NOT NULL, made_here INTEGER NOT NULL); ' +
+            'CREATE TABLE made_afresh (one INTEGER PRIMARY KEY CHECK (one = 1))',
+        );
+      }
+      // Only an index made here and now knows every entry its account's bindings name; one
+      // brought up from an earlier version was made before entries were tagged.
+      if (version === 0) await db.exec('INSERT INTO made_afresh (one) VALUES (1)');
       if (version < _schemaVersion) await db.exec(`PRAGMA user_version = ${_schemaVersion}`);
     });
     return database;
   }
 }
 
-function _pending(row: _Row): PendingEntry {
+function _indexRow(row: _Row): IndexRow {
+  if (row.entry_id === null) {
+    return {
+      serverEventId: row.server_event_id,
+      pending: {
+        title: row.title ?? '',
+        startMillis: row.start_millis ?? 0,
+        endMillis: row.end_millis ?? 0,
+      },
+    };
+  }
   return {
-    title: row.title ?? '',
-    startMillis: row.start_millis ?? 0,
-    endMillis: row.end_millis ?? 0,
+    serverEventId: row.server_event_id,
+    externalId: row.external_id ?? row.entry_id,
+    entryId: row.entry_id,
+    pending: null,
   };
 }
