@@ -482,12 +482,31 @@ try {
     console.log(JSON.stringify({ large: catalogLarge.figures, small: catalogSmall.figures }));
   }
 
-  // As a person would see it: the top of the long list, and twenty screens down.
+  // As a person would see it: the top of the long list, and twenty screens down. A card opened
+  // by keyboard at the top leaves the list's window on the way, and is open again on return.
   const { page: catalogPage } = await openCatalog(catalogLarge);
+  const firstId = catalogLarge.catalog.sports[0]?.competitions[0]?.id ?? '';
+  const header = catalogPage.getByTestId(`competition-${firstId}-toggle`);
+  await header.focus();
+  await catalogPage.keyboard.press('Enter');
+  await catalogPage
+    .locator(`[data-testid="competition-${firstId}-toggle"][aria-expanded="true"]`)
+    .waitFor();
   await screenshot(catalogPage, 'bench-catalog-20000-top');
   await catalogPage.evaluate(walkCatalog, 20);
   await screenshot(catalogPage, 'bench-catalog-20000-down');
+  const left = (await header.count()) === 0;
+  await catalogPage.getByTestId('catalog-list').evaluate((list) => {
+    list.scrollTop = 0;
+  });
+  await header.waitFor();
+  const stillOpen = (await header.getAttribute('aria-expanded')) === 'true';
   await catalogPage.close();
+  console.log(
+    `catalogue, 20,000 competitions: a card opened at the top ${left ? 'left' : 'did NOT leave'} ` +
+      `the list 20 screens down, and came back ${stillOpen ? 'open' : 'CLOSED'}`,
+  );
+  if (!left || !stillOpen) process.exitCode = 1;
 } finally {
   for (const context of contexts) await context.close();
   rmSync(profiles, { recursive: true, force: true });
