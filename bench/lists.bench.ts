@@ -327,7 +327,12 @@ try {
         noted.add(key);
         headings.push(heading.textContent ?? '');
       }
-      const end = list.scrollHeight - list.clientHeight;
+      // The list is as long as the rows it has measured: at its end so far, give it time to grow.
+      let end = list.scrollHeight - list.clientHeight;
+      for (let waited = 0; list.scrollTop >= end - 1 && waited < 30; waited++) {
+        await frame();
+        end = list.scrollHeight - list.clientHeight;
+      }
       if (list.scrollTop >= end - 1) break;
       list.scrollTop = Math.min(list.scrollTop + list.clientHeight / 2, end);
     }
