@@ -91,6 +91,9 @@ export async function walkCatalog(screens: number): Promise<WalkResult> {
   };
   let walked = 0;
   let blankFrames = 0;
+  // From a frame, as every later step starts: a walk of a few screens would otherwise count the
+  // part of a frame that had passed before it began as time it saved.
+  await frame();
   const start = performance.now();
   let lastShown = start;
   while (walked < screens) {
