@@ -487,29 +487,40 @@ try {
     console.log(JSON.stringify({ large: catalogLarge.figures, small: catalogSmall.figures }));
   }
 
-  // As a person would see it: the top of the long list, and twenty screens down. A card opened
-  // by keyboard at the top leaves the list's window on the way, and is open again on return.
+  // As a person would see it: the top of the long list, and forty screens down. A card opened
+  // near the top leaves the list's window on the way, and is open again on return.
   const { page: catalogPage } = await openCatalog(catalogLarge);
-  const firstId = catalogLarge.catalog.sports[0]?.competitions[0]?.id ?? '';
+  // Past the list's first rows, which it keeps made for a quick return to the top.
+  const firstId = catalogLarge.catalog.sports[0]?.competitions[20]?.id ?? '';
   const header = catalogPage.getByTestId(`competition-${firstId}-toggle`);
-  await header.focus();
-  await catalogPage.keyboard.press('Enter');
+  await header.scrollIntoViewIfNeeded();
+  await header.click();
+  // The list keeps the row holding the focus, wherever the scrolling goes: the focus goes back
+  // to the page, as after a tap elsewhere.
+  await catalogPage.evaluate(() => {
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  });
   await catalogPage
     .locator(`[data-testid="competition-${firstId}-toggle"][aria-expanded="true"]`)
     .waitFor();
   await screenshot(catalogPage, 'bench-catalog-20000-top');
-  await catalogPage.evaluate(walkCatalog, 20);
+  await catalogPage.evaluate(walkCatalog, 40);
   await screenshot(catalogPage, 'bench-catalog-20000-down');
-  const left = (await header.count()) === 0;
+  // The list drops the rows behind it once the scrolling has come to rest.
+  const left = await header.waitFor({ state: 'detached', timeout: 10_000 }).then(
+    () => true,
+    () => false,
+  );
   await catalogPage.getByTestId('catalog-list').evaluate((list) => {
     list.scrollTop = 0;
   });
+  await header.scrollIntoViewIfNeeded();
   await header.waitFor();
   const stillOpen = (await header.getAttribute('aria-expanded')) === 'true';
   await catalogPage.close();
   console.log(
-    `catalogue, 20,000 competitions: a card opened at the top ${left ? 'left' : 'did NOT leave'} ` +
-      `the list 20 screens down, and came back ${stillOpen ? 'open' : 'CLOSED'}`,
+    `catalogue, 20,000 competitions: a card opened near the top ${left ? 'left' : 'did NOT leave'} ` +
+      `the list 40 screens down, and came back ${stillOpen ? 'open' : 'CLOSED'}`,
   );
   if (!left || !stillOpen) process.exitCode = 1;
 } finally {
