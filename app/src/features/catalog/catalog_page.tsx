@@ -13,7 +13,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { followKey } from '../../core/models';
+import { Sport, followKey } from '../../core/models';
 import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
 import { catalogProvider, followsProvider, participantsProvider } from '../../state/providers';
 import { headingProps } from '../../ui/heading';
@@ -25,35 +25,31 @@ import { cardStyle } from '../../ui/theme';
 import { Tooltip } from '../../ui/tooltip';
 import { useMounted } from '../../ui/use_mounted';
 
-import type { Competition, Follow, Participant, Sport } from '../../core/models';
+import type { Competition, Follow, Participant } from '../../core/models';
 import type { ListRenderItem } from 'react-native';
 
 type _FollowedKeys = ReadonlySet<string>;
 
 /**
- * One row of the catalogue list: a sport's heading, or one of its competitions' cards. The
- * sports and their cards stand in one flat list, so that only the rows near the screen are built
- * however many competitions a sport holds.
+ * One row of the catalogue list: a sport, shown as its heading, or one of its competitions, shown
+ * as its card. The sports and their cards stand in one flat list, so that only the rows near the
+ * screen are built however many competitions a sport holds; the records themselves are the rows.
  */
-type _Row =
-  | { readonly kind: 'sport'; readonly key: string; readonly sport: Sport }
-  | { readonly kind: 'competition'; readonly key: string; readonly competition: Competition };
+type _Row = Sport | Competition;
 
 const _noSports: readonly Sport[] = [];
 
 function _rowsOf(sports: readonly Sport[]): _Row[] {
   const rows: _Row[] = [];
   for (const sport of sports) {
-    rows.push({ kind: 'sport', key: `sport:${sport.id}`, sport });
-    for (const competition of sport.competitions) {
-      rows.push({ kind: 'competition', key: `competition:${competition.id}`, competition });
-    }
+    rows.push(sport);
+    for (const competition of sport.competitions) rows.push(competition);
   }
   return rows;
 }
 
 function _rowKey(row: _Row): string {
-  return row.key;
+  return row instanceof Sport ? `sport:${row.id}` : `competition:${row.id}`;
 }
 
 /** The catalogue: every sport with its competitions, each followable, and their participants. */
@@ -84,13 +80,13 @@ export function CatalogPage() {
   useTabBusy(when(catalog, { loading: () => true, error: () => false, data: () => false }));
 
   const renderRow: ListRenderItem<_Row> = ({ item }) =>
-    item.kind === 'sport' ? (
-      <_SportSection sport={item.sport} />
+    item instanceof Sport ? (
+      <_SportSection sport={item} />
     ) : (
       <_CompetitionCard
-        competition={item.competition}
+        competition={item}
         followedKeys={followedKeys}
-        open={openIds.has(item.competition.id)}
+        open={openIds.has(item.id)}
         onToggleOpen={toggleOpen}
       />
     );
