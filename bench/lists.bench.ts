@@ -1,7 +1,9 @@
 // The home screen's schedule with 5,000 events against the same screen with 50, in the web build
 // in Chromium, served by the real service: time to the first event card, time per screen while
-// scrolling to the end (with the longest task on the way), and the JS heap at the end. The two
-// users' rounds alternate in one process; each figure is the median of its rounds.
+// scrolling to the end (with the longest task on the way), and the JS heap at the end. Then the
+// catalogue screen with a world catalogue, 20,000 competitions in 30 sports, against the same
+// screen with 50: time to the first competition row, time per screen while scrolling (the first
+// 150 screens of the long list, the whole short one), and the longest task on the way. Each pair's rounds alternate in one process; each figure is the median of its rounds.
 //   npm run bench
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,13 @@ import { openStore } from '../server/src/storage/index.ts';
 import { parseIsoWithOffset } from '../server/src/time.ts';
 
 import {
+  catalogIsQuiet,
+  catalogRowTexts,
+  firstRowMs,
+  installCatalogProbes,
+  walkCatalog,
+} from './browser/catalog_probe.ts';
+import {
   firstCardMs,
   installProbes,
   isQuiet,
@@ -20,10 +29,13 @@ import {
   scrollToEnd,
 } from './browser/home_probe.ts';
 import { webBuild } from './browser/web_build.ts';
+import { generateCatalog, generateParticipants } from './support/catalog.ts';
 import { generateEvents } from './support/events.ts';
 import { finish, interleaved, report } from './support/harness.ts';
 
+import type { WalkResult } from './browser/catalog_probe.ts';
 import type { ScrollResult } from './browser/home_probe.ts';
+import type { GeneratedCatalog } from './support/catalog.ts';
 import type { SeedEvent } from '../server/src/seed.ts';
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -47,6 +59,24 @@ interface _Set {
   context?: BrowserContext;
   calls: number;
   readonly figures: _Figures[];
+}
+
+interface _CatalogFigures {
+  firstRowMs: number;
+  perScreenMs: number;
+  longestTaskMs: number;
+  blankFrames: number;
+  waitedFrames: number;
+}
+
+interface _CatalogSet {
+  readonly label: string;
+  readonly catalog: GeneratedCatalog;
+  /** How far down the rounds scroll. */
+  readonly screens: number;
+  context?: BrowserContext;
+  calls: number;
+  readonly figures: _CatalogFigures[];
 }
 
 function _seedEvents(
@@ -125,6 +155,28 @@ server.app.addHook('onSend', async (request, _reply, payload) => {
     if (answer.data?.user?.id !== undefined) signedIn.push(answer.data.user.id);
   }
   return payload;
+});
+// The catalogue is one for all users of a service, and needs no sign-in, while the two catalogue
+// users need one each: the bench answers their catalogue requests itself (their browsers name
+// theirs in a header of their own), with the service's JSON for a generated catalogue, and the
+// participants of its competitions, which no other catalogue holds.
+const _catalogHeader = 'x-tavora-bench-catalog';
+const catalogAnswers = new Map<string, string>();
+const participantAnswers = new Map<string, string>();
+server.app.addHook('onRequest', async (request, reply) => {
+  if (request.method !== 'GET') return;
+  const path = request.url.split('?')[0] ?? '';
+  let answer: string | undefined;
+  if (path === '/v1/catalog') {
+    const name = request.headers[_catalogHeader];
+    answer = typeof name === 'string' ? catalogAnswers.get(name) : undefined;
+  } else {
+    const id = /^\/v1\/competitions\/([^/]+)\/participants$/.exec(path)?.[1];
+    answer = id === undefined ? undefined : participantAnswers.get(decodeURIComponent(id));
+  }
+  return answer === undefined
+    ? undefined
+    : reply.type('application/json; charset=utf-8').send(answer);
 });
 await server.app.listen({ host: '127.0.0.1', port: build.port });
 const origin = `http://127.0.0.1:${build.port}`;
@@ -275,7 +327,12 @@ try {
         noted.add(key);
         headings.push(heading.textContent ?? '');
       }
-      const end = list.scrollHeight - list.clientHeight;
+      // The list is as long as the rows it has measured: at its end so far, give it time to grow.
+      let end = list.scrollHeight - list.clientHeight;
+      for (let waited = 0; list.scrollTop >= end - 1 && waited < 30; waited++) {
+        await frame();
+        end = list.scrollHeight - list.clientHeight;
+      }
       if (list.scrollTop >= end - 1) break;
       list.scrollTop = Math.min(list.scrollTop + list.clientHeight / 2, end);
     }
@@ -292,6 +349,180 @@ try {
     console.error(`expected ${expected.join(' ')}\nseen     ${seen.join(' ')}`);
     process.exitCode = 1;
   }
+
+  // ---- the catalogue screen ------------------------------------------------------------------
+
+  const catalogLarge: _CatalogSet = {
+    label: '20,000 competitions',
+    catalog: generateCatalog(20_000, 30, 3),
+    // Some 1,700 competitions: the list is as long as the rows it has measured and grows as it
+    // makes more, so a scroll bar cannot jump to its end, and its whole length is some 2,400
+    // screens.
+    screens: 150,
+    calls: 0,
+    figures: [],
+  };
+  const catalogSmall: _CatalogSet = {
+    label: '50 competitions',
+    catalog: generateCatalog(50, 5, 4),
+    screens: Number.POSITIVE_INFINITY,
+    calls: 0,
+    figures: [],
+  };
+  for (const set of [catalogLarge, catalogSmall]) {
+    for (const sport of set.catalog.sports) {
+      for (const competition of sport.competitions) {
+        participantAnswers.set(
+          competition.id,
+          JSON.stringify({ data: generateParticipants(competition.id) }),
+        );
+      }
+    }
+    catalogAnswers.set(set.label, JSON.stringify({ data: set.catalog.sports }));
+    const context = await launchPersistentApp(join(profiles, set.label.replaceAll(/\W+/g, '-')));
+    contexts.push(context);
+    await context.setExtraHTTPHeaders({ [_catalogHeader]: set.label });
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await page.getByText('还没有关注赛事').waitFor({ timeout: 60_000 });
+    await context.addInitScript(installCatalogProbes);
+    set.context = context;
+    await page.close();
+  }
+
+  const openCatalog = async (set: _CatalogSet): Promise<{ page: Page; errors: string[] }> => {
+    if (set.context === undefined) throw new Error('the set has no browser context');
+    const page = await set.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${origin}/`);
+    try {
+      await page.waitForFunction(firstRowMs, undefined, { timeout: 60_000, polling: 100 });
+    } catch (failure) {
+      const path = await screenshot(page, 'bench-catalog-no-row');
+      throw new Error(`no competition row on the ${set.label} screen (see ${path})`, {
+        cause: failure,
+      });
+    }
+    await page.getByRole('tab', { name: '赛事库', exact: true }).click();
+    await page.getByTestId('catalog-list').waitFor();
+    return { page, errors };
+  };
+
+  /** Where each competition with a short name stands in the list, by that name. */
+  const places = (catalog: GeneratedCatalog): Map<string, number> =>
+    new Map(
+      catalog.sports
+        .flatMap((sport) => sport.competitions)
+        .map((competition, place) => [competition.short_name, place] as const)
+        .filter(([name]) => name !== ''),
+    );
+
+  const catalogRound = async (set: _CatalogSet): Promise<number> => {
+    const { page, errors } = await openCatalog(set);
+    const first = (await page.evaluate(firstRowMs)) ?? Number.NaN;
+    await page.waitForFunction(catalogIsQuiet, 1000, { timeout: 60_000, polling: 100 });
+    const walk: WalkResult = await page.evaluate(walkCatalog, set.screens);
+    // Where the walk stopped, the screen shows the competitions that stand there, in order: the
+    // last ones at the end of the short list, some 1,700 down the long one.
+    const place = places(set.catalog);
+    const shown = (await page.evaluate(catalogRowTexts))
+      .map((text) => place.get(text))
+      .filter((at) => at !== undefined);
+    const inOrder = shown.every((at, i) => i === 0 || at > (shown[i - 1] as number));
+    const expectedLast = set.screens === Number.POSITIVE_INFINITY ? place.size - 1 : 1000;
+    const reached =
+      (shown.at(-1) ?? -1) >= expectedLast && (walk.atEnd || walk.screens === set.screens);
+    if (!inOrder || !reached) {
+      const path = await screenshot(page, 'bench-catalog-no-end');
+      throw new Error(
+        `the ${set.label} list does not show what stands where it stopped (see ${path}): ` +
+          `${JSON.stringify({ ...walk, shown })}`,
+      );
+    }
+    await page.close();
+    if (errors.length > 0) throw new Error(`the app failed: ${errors.join('; ')}`);
+    set.calls += 1;
+    if (set.calls > _warmup) {
+      set.figures.push({
+        firstRowMs: first,
+        perScreenMs: walk.totalMs / walk.screens,
+        longestTaskMs: walk.longestTaskMs,
+        blankFrames: walk.blankFrames,
+        waitedFrames: walk.waitedFrames,
+      });
+    }
+    return first;
+  };
+
+  const catalogPaired = await interleaved(
+    { round: () => catalogRound(catalogLarge) },
+    { round: () => catalogRound(catalogSmall) },
+    _rounds,
+    _warmup,
+  );
+  const catalogFigure = (set: _CatalogSet, key: keyof _CatalogFigures) =>
+    _median(set.figures.map((figures) => figures[key]));
+
+  report('catalogue, 20,000 vs 50 competitions: first row', 'ms', catalogPaired, {
+    kind: 'max',
+    ratio: 1.3,
+  });
+  report(
+    'catalogue, 20,000 vs 50 competitions: scrolling, per screen',
+    'ms',
+    {
+      subject: catalogFigure(catalogLarge, 'perScreenMs'),
+      floor: catalogFigure(catalogSmall, 'perScreenMs'),
+    },
+    { kind: 'max', ratio: 1.3 },
+  );
+  report(
+    'catalogue, 20,000 competitions: longest task while scrolling vs limit',
+    'ms',
+    { subject: catalogFigure(catalogLarge, 'longestTaskMs'), floor: _longTaskLimitMs },
+    { kind: 'max', ratio: 1 },
+  );
+  if (process.env.TAVORA_BENCH_VERBOSE !== undefined) {
+    console.log(JSON.stringify({ large: catalogLarge.figures, small: catalogSmall.figures }));
+  }
+
+  // As a person would see it: the top of the long list, and forty screens down. A card opened
+  // near the top leaves the list's window on the way, and is open again on return.
+  const { page: catalogPage } = await openCatalog(catalogLarge);
+  // Past the list's first rows, which it keeps made for a quick return to the top.
+  const firstId = catalogLarge.catalog.sports[0]?.competitions[20]?.id ?? '';
+  const header = catalogPage.getByTestId(`competition-${firstId}-toggle`);
+  await header.scrollIntoViewIfNeeded();
+  await header.click();
+  // The list keeps the row holding the focus, wherever the scrolling goes: the focus goes back
+  // to the page, as after a tap elsewhere.
+  await catalogPage.evaluate(() => {
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  });
+  await catalogPage
+    .locator(`[data-testid="competition-${firstId}-toggle"][aria-expanded="true"]`)
+    .waitFor();
+  await screenshot(catalogPage, 'bench-catalog-20000-top');
+  await catalogPage.evaluate(walkCatalog, 40);
+  await screenshot(catalogPage, 'bench-catalog-20000-down');
+  // The list drops the rows behind it once the scrolling has come to rest.
+  const left = await header.waitFor({ state: 'detached', timeout: 10_000 }).then(
+    () => true,
+    () => false,
+  );
+  await catalogPage.getByTestId('catalog-list').evaluate((list) => {
+    list.scrollTop = 0;
+  });
+  await header.scrollIntoViewIfNeeded();
+  await header.waitFor();
+  const stillOpen = (await header.getAttribute('aria-expanded')) === 'true';
+  await catalogPage.close();
+  console.log(
+    `catalogue, 20,000 competitions: a card opened near the top ${left ? 'left' : 'did NOT leave'} ` +
+      `the list 40 screens down, and came back ${stillOpen ? 'open' : 'CLOSED'}`,
+  );
+  if (!left || !stillOpen) process.exitCode = 1;
 } finally {
   for (const context of contexts) await context.close();
   rmSync(profiles, { recursive: true, force: true });

@@ -314,6 +314,49 @@ test('every card fetches its participants when built, before it is opened', asyn
   await settle();
 });
 
+test('a catalogue of thousands builds only the cards near the screen, each asking for its participants', async () => {
+  const many = Array.from({ length: 2000 }, (_, i) => ({
+    id: `c${i}`,
+    sport_id: 'football',
+    name: `联赛 ${i}`,
+    short_name: `联赛${i}`,
+    region: '',
+  }));
+  _routeService({
+    catalog: [
+      { id: 'football', name: '足球', competitions: many },
+      { id: 'tennis', name: '网球', competitions: [_nameless] },
+    ],
+  });
+  for (const competition of many) {
+    harness.service.route('GET', `/v1/competitions/${competition.id}/participants`, {
+      json: { data: [] },
+    });
+  }
+  await render(
+    <InApp harness={harness}>
+      <CatalogPage />
+    </InApp>,
+  );
+  await until(shown('联赛0'), 'the catalogue');
+  await settleParticipants();
+
+  const built = screen
+    .getAllByTestId(/^competition-c\d+$/)
+    .map((card) => (card.props.testID as string).slice('competition-'.length));
+  // The first cards, in order, and far from all of them: the sport further down is not built.
+  expect(built.length).toBeGreaterThan(3);
+  expect(built.length).toBeLessThan(100);
+  expect(built).toEqual(many.slice(0, built.length).map((competition) => competition.id));
+  expect(screen.queryByText('网球')).toBeNull();
+  // A card asks for its participants when it is built, and only then.
+  const asked = harness.service.requests
+    .map((request) => /^\/v1\/competitions\/(.+)\/participants$/.exec(request.path)?.[1])
+    .filter((id) => id !== undefined);
+  expect(asked.sort()).toEqual([...built].sort());
+  await settle();
+});
+
 // ---- an open card ---------------------------------------------------------------------------
 
 test('an opened card shows a spinner, then its participants; tapping the header closes it', async () => {

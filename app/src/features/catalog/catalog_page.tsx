@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   Appbar,
@@ -13,7 +13,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { followKey } from '../../core/models';
+import { Sport, followKey } from '../../core/models';
 import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
 import { catalogProvider, followsProvider, participantsProvider } from '../../state/providers';
 import { insideFocusRing } from '../../ui/focus_ring';
@@ -26,10 +26,32 @@ import { cardStyle } from '../../ui/theme';
 import { Tooltip } from '../../ui/tooltip';
 import { useMounted } from '../../ui/use_mounted';
 
-import type { Competition, Follow, Participant, Sport } from '../../core/models';
+import type { Competition, Follow, Participant } from '../../core/models';
 import type { ListRenderItem } from 'react-native';
 
 type _FollowedKeys = ReadonlySet<string>;
+
+/**
+ * One row of the catalogue list: a sport, shown as its heading, or one of its competitions, shown
+ * as its card. The sports and their cards stand in one flat list, so that only the rows near the
+ * screen are built however many competitions a sport holds; the records themselves are the rows.
+ */
+type _Row = Sport | Competition;
+
+const _noSports: readonly Sport[] = [];
+
+function _rowsOf(sports: readonly Sport[]): _Row[] {
+  const rows: _Row[] = [];
+  for (const sport of sports) {
+    rows.push(sport);
+    for (const competition of sport.competitions) rows.push(competition);
+  }
+  return rows;
+}
+
+function _rowKey(row: _Row): string {
+  return row instanceof Sport ? `sport:${row.id}` : `competition:${row.id}`;
+}
 
 /** The catalogue: every sport with its competitions, each followable, and their participants. */
 export function CatalogPage() {
@@ -41,14 +63,34 @@ export function CatalogPage() {
   const followedKeys: _FollowedKeys = new Set(
     valueOr<readonly Follow[]>(follows, []).map((follow) => follow.key),
   );
+  // Kept here rather than in each card: a card that scrolls out of the list's window is dropped,
+  // and it must come back as open as it was left.
+  const [openIds, setOpenIds] = useState<ReadonlySet<string>>(() => new Set());
+  const toggleOpen = useCallback((competitionId: string) => {
+    setOpenIds((wasOpen) => {
+      const next = new Set(wasOpen);
+      if (!next.delete(competitionId)) next.add(competitionId);
+      return next;
+    });
+  }, []);
 
+  const sports = valueOr<readonly Sport[]>(catalog, _noSports);
+  const rows = useMemo(() => _rowsOf(sports), [sports]);
   const reload = useCallback(() => container.invalidate(catalogProvider), [container]);
   const narrow = useWindowDimensions().width < _narrowWidth;
   useTabBusy(when(catalog, { loading: () => true, error: () => false, data: () => false }));
 
-  const renderSport: ListRenderItem<Sport> = ({ item }) => (
-    <_SportSection sport={item} followedKeys={followedKeys} />
-  );
+  const renderRow: ListRenderItem<_Row> = ({ item }) =>
+    item instanceof Sport ? (
+      <_SportSection sport={item} />
+    ) : (
+      <_CompetitionCard
+        competition={item}
+        followedKeys={followedKeys}
+        open={openIds.has(item.id)}
+        onToggleOpen={toggleOpen}
+      />
+    );
 
   return (
     <View style={_styles.page}>
@@ -72,14 +114,21 @@ export function CatalogPage() {
             <_FailureButton text={failureText(error)} onPress={reload} />
           </View>
         ),
-        data: (sports) => (
+        data: () => (
           <FlatList
             testID="catalog-list"
-            data={sports}
-            extraData={followedKeys}
-            keyExtractor={_sportKey}
-            renderItem={renderSport}
+            data={rows}
+            extraData={[followedKeys, openIds]}
+            keyExtractor={_rowKey}
+            renderItem={renderRow}
             contentContainerStyle={[_styles.list, narrow && _styles.listNarrow]}
+            // As the home screen's schedule: rows in batches of up to two screens, one batch a
+            // frame, within five screens either side of the one shown, so that flicking through
+            // thousands of cards costs about what it does through fifty.
+            initialNumToRender={12}
+            maxToRenderPerBatch={20}
+            updateCellsBatchingPeriod={16}
+            windowSize={11}
             alwaysBounceVertical
             refreshControl={
               // The pull only asks for a new catalogue: the old list stays on screen until it
@@ -93,10 +142,6 @@ export function CatalogPage() {
   );
 }
 
-function _sportKey(sport: Sport): string {
-  return sport.id;
-}
-
 // Chosen by the sport's id alone, never by the icon name the service sends.
 const _sportIcons: ReadonlyMap<string, string> = new Map([
   ['football', 'soccer'],
@@ -108,31 +153,17 @@ function _sportIcon(sportId: string): string {
   return _sportIcons.get(sportId) ?? 'trophy';
 }
 
-const _SportSection = function SportSection({
-  sport,
-  followedKeys,
-}: {
-  sport: Sport;
-  followedKeys: _FollowedKeys;
-}) {
+/** A sport's section opens with this heading row; its cards follow as rows of their own. */
+const _SportSection = memo(function SportSection({ sport }: { sport: Sport }) {
   return (
-    <View style={_styles.section}>
-      <View style={_styles.sectionHeader} testID={`sport-header-${sport.id}`}>
-        <Icon source={_sportIcon(sport.id)} size={24} />
-        <Text variant="titleLarge" style={_styles.bold} {...headingProps(2)}>
-          {sport.name}
-        </Text>
-      </View>
-      {sport.competitions.map((competition) => (
-        <_CompetitionCard
-          key={competition.id}
-          competition={competition}
-          followedKeys={followedKeys}
-        />
-      ))}
+    <View style={_styles.sectionHeader} testID={`sport-header-${sport.id}`}>
+      <Icon source={_sportIcon(sport.id)} size={24} />
+      <Text variant="titleLarge" style={_styles.bold} {...headingProps(2)}>
+        {sport.name}
+      </Text>
     </View>
   );
-};
+});
 
 /** The first character of a short name, whole even when it lies outside the basic plane. */
 function _initial(shortName: string): string | undefined {
@@ -140,16 +171,21 @@ function _initial(shortName: string): string | undefined {
   return undefined;
 }
 
-const _CompetitionCard = function CompetitionCard({
+// The list builds every row of its window again each time the window moves; a card whose inputs
+// are unchanged is not built again.
+const _CompetitionCard = memo(function CompetitionCard({
   competition,
   followedKeys,
+  open,
+  onToggleOpen,
 }: {
   competition: Competition;
   followedKeys: _FollowedKeys;
+  open: boolean;
+  onToggleOpen: (competitionId: string) => void;
 }) {
   // Watched from the first build, open or not, so the participants are there when it opens.
   const participants = useWatch(participantsProvider(competition.id));
-  const [open, setOpen] = useState(false);
   const container = useCellContainer();
   const showSnackBar = useSnackBar();
   const mountedRef = useMounted();
@@ -178,7 +214,11 @@ const _CompetitionCard = function CompetitionCard({
   const followed = followedKeys.has(followKey('competition', competition.id));
   const initial = _initial(competition.short_name);
   return (
-    <Card mode="contained" style={cardStyle} testID={`competition-${competition.id}-card`}>
+    <Card
+      mode="contained"
+      style={[cardStyle, _styles.competitionRow]}
+      testID={`competition-${competition.id}-card`}
+    >
       <View style={_styles.cardClip}>
         {/* The follow button stands over the toggle's end, not inside it: a button inside a
             button is invalid on the web, and taps on it must not open the card. The toggle
@@ -188,7 +228,7 @@ const _CompetitionCard = function CompetitionCard({
             testID={`competition-${competition.id}-toggle`}
             title={competition.short_name}
             description={`${competition.region} · 查看球队/车手`}
-            onPress={() => setOpen((wasOpen) => !wasOpen)}
+            onPress={() => onToggleOpen(competition.id)}
             accessibilityRole="button"
             // `aria-expanded` rather than `accessibilityState`: only it reaches the web page.
             aria-expanded={open}
@@ -252,7 +292,7 @@ const _CompetitionCard = function CompetitionCard({
       </View>
     </Card>
   );
-};
+});
 
 const _ParticipantRow = function ParticipantRow({
   participant,
@@ -411,8 +451,15 @@ const _styles = StyleSheet.create({
   failureButtonLabel: { flexShrink: 1, textAlign: 'center' },
   list: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
   listNarrow: { paddingHorizontal: 8 },
-  section: { paddingTop: 16, gap: 12 },
-  sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 4 },
+  // A section's heading 16 below what comes before it, and each card 12 below the row above.
+  sectionHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 4,
+    paddingTop: 16,
+  },
+  competitionRow: { marginTop: 12 },
   cardClip: { borderRadius: cardStyle.borderRadius, overflow: 'hidden' },
   cardHeader: { flexDirection: 'row', alignItems: 'center' },
   cardToggle: { flex: 1, paddingLeft: 16, paddingRight: _toggleEnd },
