@@ -6,9 +6,9 @@ import { notFound } from '../errors.ts';
 import { participantJson, sportJson } from '../records.ts';
 import { idText } from '../schemas.ts';
 
-import { data } from './context.ts';
+import { data, storeRequired } from './context.ts';
 
-import type { PlainRoutePlugin } from './context.ts';
+import type { RoutePlugin } from './context.ts';
 import type { CompetitionRow } from '../records.ts';
 
 const _competitionParams = Type.Object({ id: idText('赛事 id') });
@@ -44,7 +44,8 @@ const _participantsAnswer = Type.Object({
   ),
 });
 
-export const catalogRoutes: PlainRoutePlugin = (app, _options, done) => {
+export const catalogRoutes: RoutePlugin = async (app) => {
+  await app.register(storeRequired);
   const { store } = app;
 
   app.get('/catalog', { schema: { response: { 200: _catalogAnswer } } }, async () => {
@@ -69,5 +70,4 @@ export const catalogRoutes: PlainRoutePlugin = (app, _options, done) => {
       return data((await store.participants(id)).map(participantJson));
     },
   );
-  done();
 };

@@ -10,10 +10,7 @@ import { authenticate } from '../auth.ts';
 import type { KeptAnswers } from '../answers.ts';
 import type { UserRow } from '../records.ts';
 import type { Store } from '../storage/index.ts';
-import type {
-  FastifyPluginAsyncTypebox,
-  FastifyPluginCallbackTypebox,
-} from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 
 declare module 'fastify' {
@@ -38,8 +35,6 @@ export interface RouteOptions {
 
 /** A route file: an async plugin whose routes take their request types from their schemas. */
 export type RoutePlugin = FastifyPluginAsyncTypebox<RouteOptions>;
-/** The same for a route file that waits for nothing while it adds its routes. */
-export type PlainRoutePlugin = FastifyPluginCallbackTypebox<RouteOptions>;
 
 /** What Fastify itself names a JSON answer. */
 export const jsonType = 'application/json; charset=utf-8';
@@ -53,11 +48,23 @@ export function data<T>(value: T): { data: T } {
  * read, so that nobody without a token makes the service parse anything; sets `request.user`.
  * Its hook belongs to the plugin that registers it, not to a scope of its own.
  */
-export const signInRequired = fastifyPlugin<{ now: () => number }>((scope, { now }, done) => {
-  scope.addHook('onRequest', async (request) => {
-    request.user = await authenticate(scope.store, request.headers.authorization, now());
-  });
-  done();
+export const signInRequired = fastifyPlugin<{ now: () => number }>(
+  (scope, { now }, done) => {
+    scope.addHook('onRequest', async (request) => {
+      request.user = await authenticate(scope.store, request.headers.authorization, now());
+    });
+    done();
+  },
+  { name: 'sign-in-required', decorators: { fastify: ['store'], request: ['user'] } },
+);
+
+/**
+ * Declares that the routes of the plugin that registers it read the store: where no `store` is
+ * decorated, registering fails with Fastify's own error, before the service starts.
+ */
+export const storeRequired = fastifyPlugin((_scope, _options, done) => done(), {
+  name: 'store-required',
+  decorators: { fastify: ['store'] },
 });
 
 /** The signed-in user of a request to a plugin that required the sign-in. */

@@ -6,14 +6,15 @@
 
 import { ApiError } from '../errors.ts';
 
-import { data } from './context.ts';
+import { data, storeRequired } from './context.ts';
 
-import type { PlainRoutePlugin } from './context.ts';
+import type { RoutePlugin } from './context.ts';
 
 export const livePath = '/health/live';
 export const readyPath = '/health/ready';
 
-export const healthRoutes: PlainRoutePlugin = (app, _options, done) => {
+export const healthRoutes: RoutePlugin = async (app) => {
+  await app.register(storeRequired);
   app.get(livePath, () => data({ status: 'live' }));
 
   app.get(readyPath, async () => {
@@ -24,5 +25,4 @@ export const healthRoutes: PlainRoutePlugin = (app, _options, done) => {
     }
     return data({ status: 'ready', store: app.store.kind });
   });
-  done();
 };

@@ -7,11 +7,10 @@
 import pg from 'pg';
 
 import { migrationsOf } from './migrations.ts';
-import { Queries } from './queries.ts';
-import { Store } from './store.ts';
+import { storeOf } from './store.ts';
 
 import type { Columns, Dialect, Executor, Params, Row, TransactionRunner } from './queries.ts';
-import type { Engine } from './store.ts';
+import type { Engine, Store } from './store.ts';
 
 /** The database cannot be reached (stopped, restarting, too slow): a failure of the moment. */
 export class StoreUnavailable extends Error {
@@ -101,9 +100,11 @@ function _executor(target: _Queryable): Executor {
   };
 }
 
+const _setupLock = "SELECT pg_advisory_xact_lock(hashtext('tavora-service-setup')) AS locked";
+
 const _dialect: Dialect = {
   tokenOrder: 'seq',
-  setupLock: "SELECT pg_advisory_xact_lock(hashtext('tavora-service-setup')) AS locked",
+  setupLock: _setupLock,
   // The driver decodes every field of every row in JavaScript.
   joinsLongReads: true,
 };
@@ -121,8 +122,8 @@ const _renumberedFrom = 2;
  * Brings the database to the newest schema under the setup lock, so that instances starting
  * together on a new database migrate it once: the others wait, then find the work done.
  */
-async function _migrate(tx: Queries, client: pg.PoolClient): Promise<void> {
-  await tx.lockSetup();
+async function _migrate(client: pg.PoolClient): Promise<void> {
+  await client.query(_setupLock);
   await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`);
@@ -181,7 +182,7 @@ function _runner(pool: pg.Pool, begin: string): TransactionRunner {
     let broken = false;
     try {
       await client.query(begin);
-      const result = await work(new Queries(_executor(client), _dialect, undefined));
+      const result = await work(_executor(client));
       await client.query('COMMIT');
       return result;
     } catch (failure) {
@@ -227,7 +228,7 @@ export async function openPostgresStore(url: string, cacheBytes?: number): Promi
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
-      await _migrate(new Queries(_executor(client), _dialect, undefined), client);
+      await _migrate(client);
       await client.query('COMMIT');
     } catch (failure) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -239,5 +240,5 @@ export async function openPostgresStore(url: string, cacheBytes?: number): Promi
     await pool.end();
     throw _mapped(failure);
   }
-  return new Store(engine, cacheBytes);
+  return storeOf(engine, cacheBytes);
 }

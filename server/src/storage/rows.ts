@@ -5,7 +5,6 @@
 
 import { eventStatuses } from '../records.ts';
 
-import type { Queries } from './queries.ts';
 import type {
   BindingRow,
   CompetitionRow,
@@ -45,8 +44,33 @@ export interface Dialect {
   joinsLongReads: boolean;
 }
 
-/** Runs work inside one transaction: all of its writes land, or none. */
-export type TransactionRunner = <T>(work: (tx: Queries) => Promise<T>) => Promise<T>;
+/** Runs work inside one transaction, on that transaction's executor: all of its writes land, or none. */
+export type TransactionRunner = <T>(work: (tx: Executor) => Promise<T>) => Promise<T>;
+
+/**
+ * What the statements of a resource run on: an engine's executor with its dialect, and its
+ * transactions. Inside a transaction `atomic` joins it.
+ */
+export interface Driver {
+  readonly x: Executor;
+  readonly dialect: Dialect;
+  atomic<T>(work: (tx: Driver) => Promise<T>): Promise<T>;
+}
+
+/** The driver of an engine's executor; `runner` is undefined inside a transaction already. */
+export function driverOf(
+  x: Executor,
+  dialect: Dialect,
+  runner: TransactionRunner | undefined,
+): Driver {
+  const driver: Driver = {
+    x,
+    dialect,
+    atomic: (work) =>
+      runner === undefined ? work(driver) : runner((tx) => work(driverOf(tx, dialect, undefined))),
+  };
+  return driver;
+}
 
 export function textOf(value: unknown, column: string | number): string {
   if (typeof value !== 'string') throw new Error(`column ${column} holds no text`);

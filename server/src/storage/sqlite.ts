@@ -8,11 +8,10 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
 import { migrationsOf } from './migrations.ts';
-import { Queries } from './queries.ts';
-import { Store } from './store.ts';
+import { storeOf } from './store.ts';
 
 import type { Columns, Dialect, Executor, Params, Row, TransactionRunner } from './queries.ts';
-import type { Engine } from './store.ts';
+import type { Engine, Store } from './store.ts';
 import type { StatementSync } from 'node:sqlite';
 
 export const sqliteFileName = 'tavora-service.sqlite';
@@ -132,7 +131,7 @@ function _runner(
   connection: _Connection,
   begin: 'BEGIN IMMEDIATE' | 'BEGIN',
 ): TransactionRunner {
-  const inside = new Queries(_direct(connection), _dialect, undefined);
+  const inside = _direct(connection);
   return (work) =>
     lane.hold(async () => {
       connection.db.exec(begin);
@@ -205,5 +204,5 @@ export function openSqliteStore(dataDir: string, cacheBytes?: number): Store {
         return Promise.resolve();
       }),
   };
-  return new Store(engine, cacheBytes);
+  return storeOf(engine, cacheBytes);
 }

@@ -5,13 +5,14 @@
  */
 
 import { CatalogCache } from './catalog_cache.ts';
-import { Queries } from './queries.ts';
+import { driverOf, queriesOf } from './queries.ts';
 
 import type {
   AnswersStamp,
   Dialect,
   Executor,
   FollowedTarget,
+  Queries,
   TransactionRunner,
 } from './queries.ts';
 import type { ScheduledEvent } from '../records.ts';
@@ -111,78 +112,90 @@ function _sortedTargets(targets: readonly FollowedTarget[]): FollowedTarget[] {
 /** Room for the events of competitions and participants when no budget is given. */
 export const defaultCatalogCacheBytes = 64 * 1024 * 1024;
 
-export class Store extends Queries {
+/** The store the service uses: the statements of every resource, the kept catalogue, its life. */
+export interface Store extends Queries {
   readonly kind: StoreKind;
-  private readonly _engine: Engine;
   readonly catalogCache: CatalogCache;
-
-  constructor(engine: Engine, cacheBytes: number = defaultCatalogCacheBytes) {
-    super(engine.executor, engine.dialect, engine.transaction);
-    this.kind = engine.kind;
-    this._engine = engine;
-    this.catalogCache = new CatalogCache(this, cacheBytes);
-  }
-
-  ping(): Promise<void> {
-    return this._engine.ping();
-  }
-
-  close(): Promise<void> {
-    return this._engine.close();
-  }
-
-  /** The stamps, with the kept pieces brought up to the catalogue stamp read with them. */
-  override async answersStamp(userId: string): Promise<AnswersStamp> {
-    const stamp = await super.answersStamp(userId);
-    await this.catalogCache.catchUp(stamp.catalog);
-    return stamp;
-  }
-
+  /** Fails when the database does not answer. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
   /**
    * The version `schedule` would give now from kept pieces alone, or undefined when a piece it
    * needs is not kept: then only making the schedule tells.
    */
-  scheduleVersion(stamp: AnswersStamp, nowMs: number): string | undefined {
-    const serials: number[] = [];
-    for (const target of _sortedTargets(stamp.targets)) {
-      const piece = this.catalogCache.kept(target.type, target.id, nowMs);
-      if (piece === undefined) return undefined;
-      serials.push(piece.serial);
-    }
-    return `${stamp.user}:${serials.join(',')}`;
-  }
-
+  scheduleVersion(stamp: AnswersStamp, nowMs: number): string | undefined;
   /**
    * The events not yet ended of the followed competitions and participants, each once, by start
    * time, for the follows read with the stamp: made of the pieces of each target, kept or read
    * now, so that its cost follows the user's events, not the catalogue's.
    */
-  async schedule(stamp: AnswersStamp, nowMs: number): Promise<Schedule> {
-    const targets = _sortedTargets(stamp.targets);
-    const pieces = await Promise.all(
-      targets.map((target) => this.catalogCache.piece(target.type, target.id, nowMs)),
-    );
-    const version = `${stamp.user}:${pieces.map((piece) => piece.serial).join(',')}`;
-    // Merged in pairs, each list already in schedule order: O(n log k) for k pieces.
-    let lists: (readonly ScheduledEvent[])[] = pieces.map((piece) =>
-      nowMs < piece.firstEnd ? piece.events : piece.events.filter((event) => event.ends_ms > nowMs),
-    );
-    while (lists.length > 1) {
-      const next: (readonly ScheduledEvent[])[] = [];
-      for (let k = 0; k < lists.length; k += 2) {
-        const [a, b] = [lists[k] ?? [], lists[k + 1]];
-        next.push(b === undefined ? a : _merged(a, b));
-      }
-      lists = next;
-    }
-    let events = lists[0] ?? [];
-    // An event is of one competition, so only a participant's piece can share events with
-    // another. One that moved between the readings of two such pieces is in both at two places
-    // until the next look: it is listed once all the same.
-    if (targets.filter((target) => target.type !== 'competition').length > 0 && pieces.length > 1) {
-      const seen = new Set<string>();
-      events = events.filter((event) => !seen.has(event.id) && seen.add(event.id) !== undefined);
-    }
-    return { events, firstEnd: _firstEnd(events), version };
+  schedule(stamp: AnswersStamp, nowMs: number): Promise<Schedule>;
+}
+
+function _scheduleVersion(
+  cache: CatalogCache,
+  stamp: AnswersStamp,
+  nowMs: number,
+): string | undefined {
+  const serials: number[] = [];
+  for (const target of _sortedTargets(stamp.targets)) {
+    const piece = cache.kept(target.type, target.id, nowMs);
+    if (piece === undefined) return undefined;
+    serials.push(piece.serial);
   }
+  return `${stamp.user}:${serials.join(',')}`;
+}
+
+async function _schedule(
+  cache: CatalogCache,
+  stamp: AnswersStamp,
+  nowMs: number,
+): Promise<Schedule> {
+  const targets = _sortedTargets(stamp.targets);
+  const pieces = await Promise.all(
+    targets.map((target) => cache.piece(target.type, target.id, nowMs)),
+  );
+  const version = `${stamp.user}:${pieces.map((piece) => piece.serial).join(',')}`;
+  // Merged in pairs, each list already in schedule order: O(n log k) for k pieces.
+  let lists: (readonly ScheduledEvent[])[] = pieces.map((piece) =>
+    nowMs < piece.firstEnd ? piece.events : piece.events.filter((event) => event.ends_ms > nowMs),
+  );
+  while (lists.length > 1) {
+    const next: (readonly ScheduledEvent[])[] = [];
+    for (let k = 0; k < lists.length; k += 2) {
+      const [a, b] = [lists[k] ?? [], lists[k + 1]];
+      next.push(b === undefined ? a : _merged(a, b));
+    }
+    lists = next;
+  }
+  let events = lists[0] ?? [];
+  // An event is of one competition, so only a participant's piece can share events with
+  // another. One that moved between the readings of two such pieces is in both at two places
+  // until the next look: it is listed once all the same.
+  if (targets.filter((target) => target.type !== 'competition').length > 0 && pieces.length > 1) {
+    const seen = new Set<string>();
+    events = events.filter((event) => !seen.has(event.id) && seen.add(event.id) !== undefined);
+  }
+  return { events, firstEnd: _firstEnd(events), version };
+}
+
+/** The store of an engine, with a catalogue cache of the given bytes. */
+export function storeOf(engine: Engine, cacheBytes: number = defaultCatalogCacheBytes): Store {
+  const queries = queriesOf(driverOf(engine.executor, engine.dialect, engine.transaction));
+  const catalogCache = new CatalogCache(queries, cacheBytes);
+  return {
+    ...queries,
+    kind: engine.kind,
+    catalogCache,
+    ping: () => engine.ping(),
+    close: () => engine.close(),
+    // The stamps, with the kept pieces brought up to the catalogue stamp read with them.
+    async answersStamp(userId) {
+      const stamp = await queries.answersStamp(userId);
+      await catalogCache.catchUp(stamp.catalog);
+      return stamp;
+    },
+    scheduleVersion: (stamp, nowMs) => _scheduleVersion(catalogCache, stamp, nowMs),
+    schedule: (stamp, nowMs) => _schedule(catalogCache, stamp, nowMs),
+  };
 }
