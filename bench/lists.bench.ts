@@ -3,7 +3,8 @@
 // scrolling to the end (with the longest task on the way), and the JS heap at the end. Then the
 // catalogue screen with a world catalogue, 20,000 competitions in 30 sports, against the same
 // screen with 50: time to the first competition row, time per screen while scrolling (the first
-// 150 screens of the long list, the whole short one), and the longest task on the way. Each pair's rounds alternate in one process; each figure is the median of its rounds.
+// 150 screens of the long list, the whole short one), and the longest task on the way. Each
+// pair's rounds alternate in one process; each figure is the median of its rounds.
 //   npm run bench
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,27 +15,13 @@ import { buildServer } from '../server/src/server.ts';
 import { openStore } from '../server/src/storage/index.ts';
 import { parseIsoWithOffset } from '../server/src/time.ts';
 
-import {
-  catalogIsQuiet,
-  catalogRowTexts,
-  firstRowMs,
-  installCatalogProbes,
-  walkCatalog,
-} from './browser/catalog_probe.ts';
-import {
-  firstCardMs,
-  installProbes,
-  isQuiet,
-  lastRowTexts,
-  scrollToEnd,
-} from './browser/home_probe.ts';
+import { firstRowMs, installProbes, isQuiet, rowTexts, walkList } from './browser/list_probe.ts';
 import { webBuild } from './browser/web_build.ts';
 import { generateCatalog, generateParticipants } from './support/catalog.ts';
 import { generateEvents } from './support/events.ts';
 import { finish, interleaved, report } from './support/harness.ts';
 
-import type { WalkResult } from './browser/catalog_probe.ts';
-import type { ScrollResult } from './browser/home_probe.ts';
+import type { ListProbe, WalkOptions, WalkResult } from './browser/list_probe.ts';
 import type { GeneratedCatalog } from './support/catalog.ts';
 import type { SeedEvent } from '../server/src/seed.ts';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -44,39 +31,48 @@ const _warmup = 1;
 const _longTaskLimitMs = 100;
 const _zone = 'Asia/Shanghai';
 
+/** What every round on a list measures. */
 interface _Figures {
-  firstCardMs: number;
-  perScreenMs: number;
-  longestTaskMs: number;
-  heapMb: number;
-  blankFrames: number;
-}
-
-interface _Set {
-  readonly label: string;
-  readonly events: readonly SeedEvent[];
-  readonly competitions: readonly string[];
-  context?: BrowserContext;
-  calls: number;
-  readonly figures: _Figures[];
-}
-
-interface _CatalogFigures {
   firstRowMs: number;
   perScreenMs: number;
   longestTaskMs: number;
   blankFrames: number;
-  waitedFrames: number;
 }
 
-interface _CatalogSet {
+/** One user's list of a pair: its browser, how far its rounds walk, and what they noted. */
+interface _Set<Extra> {
   readonly label: string;
-  readonly catalog: GeneratedCatalog;
-  /** How far down the rounds scroll. */
+  /** How many screens down the rounds walk, at the most. */
   readonly screens: number;
   context?: BrowserContext;
   calls: number;
-  readonly figures: _CatalogFigures[];
+  readonly figures: (_Figures & Extra)[];
+}
+
+interface _HomeSet extends _Set<{ heapMb: number }> {
+  readonly events: readonly SeedEvent[];
+  readonly competitions: readonly string[];
+}
+
+interface _CatalogSet extends _Set<{ waitedFrames: number }> {
+  readonly catalog: GeneratedCatalog;
+}
+
+/** A screen whose list a pair of sets compares, and what its rounds do beyond the common walk. */
+interface _Screen<Extra, S extends _Set<Extra>> {
+  /** Names its screenshots. */
+  readonly name: string;
+  /** What its list's first row is, in failures. */
+  readonly row: string;
+  readonly list: ListProbe;
+  readonly container: WalkOptions['container'];
+  /** The tab its list stands on, when not the first. */
+  readonly tab?: string;
+  /**
+   * Checks that the list shows what stands where the walk stopped, throwing when it does not,
+   * and measures what else the screen's rounds note.
+   */
+  check(set: S, page: Page, walk: WalkResult, rows: readonly string[]): Promise<Extra>;
 }
 
 function _seedEvents(
@@ -187,19 +183,168 @@ const profiles = mkdtempSync(join(tmpdir(), 'tavora-bench-profiles-'));
 const contexts: BrowserContext[] = [];
 
 try {
+  /** Opens the app in a new browser, a user's own, and installs the probes for its later pages. */
+  const prepare = async <E>(
+    set: _Set<E>,
+    list: ListProbe,
+    headers?: Record<string, string>,
+  ): Promise<void> => {
+    const context = await launchPersistentApp(join(profiles, set.label.replaceAll(/\W+/g, '-')));
+    contexts.push(context);
+    if (headers !== undefined) await context.setExtraHTTPHeaders(headers);
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await page.getByText('还没有关注赛事').waitFor({ timeout: 60_000 });
+    await context.addInitScript(installProbes, list);
+    set.context = context;
+    await page.close();
+  };
+
+  /** A new page of the set's user on the screen, once its list shows a first row. */
+  const open = async <E, S extends _Set<E>>(
+    screen: _Screen<E, S>,
+    set: S,
+  ): Promise<{ page: Page; errors: string[] }> => {
+    if (set.context === undefined) throw new Error('the set has no browser context');
+    const page = await set.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${origin}/`);
+    try {
+      await page.waitForFunction(firstRowMs, undefined, { timeout: 60_000, polling: 100 });
+    } catch (failure) {
+      const path = await screenshot(page, `bench-${screen.name}-no-row`);
+      throw new Error(`no ${screen.row} on the ${set.label} screen (see ${path})`, {
+        cause: failure,
+      });
+    }
+    if (screen.tab !== undefined) {
+      await page.getByRole('tab', { name: screen.tab, exact: true }).click();
+      await page.getByTestId(screen.list.testId).waitFor();
+    }
+    return { page, errors };
+  };
+
+  /** A walk down the screen's list, `screens` of them at the most. */
+  const walkOptions = <E, S extends _Set<E>>(
+    screen: _Screen<E, S>,
+    screens: number,
+  ): WalkOptions => ({
+    testId: screen.list.testId,
+    screens,
+    container: screen.container,
+  });
+
+  /** One round: the time to the first row, then a walk down the list once the page is quiet. */
+  const round = async <E, S extends _Set<E>>(screen: _Screen<E, S>, set: S): Promise<number> => {
+    const { page, errors } = await open(screen, set);
+    const first = (await page.evaluate(firstRowMs)) ?? Number.NaN;
+    await page.waitForFunction(isQuiet, 1000, { timeout: 60_000, polling: 100 });
+    const walk = await page.evaluate(walkList, walkOptions(screen, set.screens));
+    const rows = await page.evaluate(rowTexts, screen.list.testId);
+    const extra = await screen.check(set, page, walk, rows);
+    await page.close();
+    if (errors.length > 0) throw new Error(`the app failed: ${errors.join('; ')}`);
+    set.calls += 1;
+    if (set.calls > _warmup) {
+      set.figures.push({
+        firstRowMs: first,
+        perScreenMs: walk.totalMs / walk.screens,
+        longestTaskMs: walk.longestTaskMs,
+        blankFrames: walk.blankFrames,
+        ...extra,
+      });
+    }
+    return first;
+  };
+
+  /** The median of one figure over a set's rounds. */
+  const figure = <E>(set: _Set<E>, of: (figures: _Figures & E) => number) =>
+    _median(set.figures.map(of));
+  const pair = <E>(large: _Set<E>, small: _Set<E>, of: (figures: _Figures & E) => number) => ({
+    subject: figure(large, of),
+    floor: figure(small, of),
+  });
+  const verbose = <E>(large: _Set<E>, small: _Set<E>) => {
+    if (process.env.TAVORA_BENCH_VERBOSE !== undefined) {
+      console.log(JSON.stringify({ large: large.figures, small: small.figures }));
+    }
+  };
+
+  /**
+   * The rounds of a screen's two sets, alternating, and their lines: the time to the first row,
+   * the time per screen while walking, the longest task on the way against the limit.
+   */
+  const measure = async <E, S extends _Set<E>>(
+    screen: _Screen<E, S>,
+    large: S,
+    small: S,
+    lines: { first: string; perScreen: string; longestTask: string },
+  ): Promise<void> => {
+    const paired = await interleaved(
+      { round: () => round(screen, large) },
+      { round: () => round(screen, small) },
+      _rounds,
+      _warmup,
+    );
+    report(lines.first, 'ms', paired, { kind: 'max', ratio: 1.3 });
+    report(
+      lines.perScreen,
+      'ms',
+      pair(large, small, (figures) => figures.perScreenMs),
+      { kind: 'max', ratio: 1.3 },
+    );
+    report(
+      lines.longestTask,
+      'ms',
+      { subject: figure(large, (figures) => figures.longestTaskMs), floor: _longTaskLimitMs },
+      { kind: 'max', ratio: 1 },
+    );
+  };
+
+  // ---- the home screen -----------------------------------------------------------------------
+
+  const home: _Screen<{ heapMb: number }, _HomeSet> = {
+    name: 'home',
+    row: 'event card',
+    // A card is the only row showing an "HH:mm" time.
+    list: { testId: 'schedule-list', rowPattern: String.raw`\d\d:\d\d` },
+    container: 'taller-than-list',
+    check: async (set, page, walk, rows) => {
+      const lastTitle = set.events.at(-1)?.title ?? '';
+      if (!rows.includes(lastTitle)) {
+        const path = await screenshot(page, 'bench-home-no-end');
+        throw new Error(
+          `the end of the ${set.label} list does not show "${lastTitle}" (see ${path}): ` +
+            `${JSON.stringify({ ...walk, rows })}`,
+        );
+      }
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('Performance.enable');
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const heap = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
+      await cdp.detach();
+      return { heapMb: heap / 1e6 };
+    },
+  };
+
   // An hour from now, so that every event is still to come when the rounds run.
   const startMs = Math.ceil(Date.now() / 1000) * 1000 + 3_600_000;
-  const large: _Set = {
+  const large: _HomeSet = {
     label: '5,000 events',
     events: _seedEvents(5000, 1, startMs, ['csl', 'epl', 'nba', 'f1', 'tennis/ao']),
     competitions: ['csl', 'epl', 'nba', 'f1', 'tennis/ao'],
+    // To the end, however far.
+    screens: Number.POSITIVE_INFINITY,
     calls: 0,
     figures: [],
   };
-  const small: _Set = {
+  const small: _HomeSet = {
     label: '50 events',
     events: _seedEvents(50, 2, startMs, ['ucl', 'cba', 'formula-e', 'tennis/atp']),
     competitions: ['ucl', 'cba', 'formula-e', 'tennis/atp'],
+    screens: Number.POSITIVE_INFINITY,
     calls: 0,
     figures: [],
   };
@@ -208,106 +353,30 @@ try {
   // One guest per set, signed in by the app itself; its browser context keeps the session.
   for (const set of [large, small]) {
     const before = signedIn.length;
-    const context = await launchPersistentApp(join(profiles, set.label.replaceAll(/\W+/g, '-')));
-    contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(`${origin}/`);
-    await page.getByText('还没有关注赛事').waitFor({ timeout: 60_000 });
+    await prepare(set, home.list);
     const userId = signedIn[before];
     if (userId === undefined) throw new Error('the app signed in without the bench seeing it');
     for (const competition of set.competitions) {
       await storage.addFollow(userId, 'competition', competition, Date.now());
     }
-    set.context = context;
-    await set.context.addInitScript(installProbes);
-    await page.close();
   }
 
-  const open = async (set: _Set): Promise<{ page: Page; errors: string[] }> => {
-    if (set.context === undefined) throw new Error('the set has no browser context');
-    const page = await set.context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${origin}/`);
-    try {
-      await page.waitForFunction(firstCardMs, undefined, { timeout: 60_000, polling: 100 });
-    } catch (failure) {
-      const path = await screenshot(page, 'bench-home-no-card');
-      throw new Error(`no event card on the ${set.label} screen (see ${path})`, { cause: failure });
-    }
-    return { page, errors };
-  };
-
-  const round = async (set: _Set): Promise<number> => {
-    const { page, errors } = await open(set);
-    const first = (await page.evaluate(firstCardMs)) ?? Number.NaN;
-    await page.waitForFunction(isQuiet, 1000, { timeout: 60_000, polling: 100 });
-    const scroll: ScrollResult = await page.evaluate(scrollToEnd);
-    const rows = await page.evaluate(lastRowTexts);
-    const lastTitle = set.events.at(-1)?.title ?? '';
-    if (!rows.includes(lastTitle)) {
-      const path = await screenshot(page, 'bench-home-no-end');
-      throw new Error(
-        `the end of the ${set.label} list does not show "${lastTitle}" (see ${path}): ` +
-          `${JSON.stringify({ ...scroll, rows })}`,
-      );
-    }
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('Performance.enable');
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const heap = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
-    await cdp.detach();
-    await page.close();
-    if (errors.length > 0) throw new Error(`the app failed: ${errors.join('; ')}`);
-    set.calls += 1;
-    if (set.calls > _warmup) {
-      set.figures.push({
-        firstCardMs: first,
-        perScreenMs: scroll.totalMs / scroll.screens,
-        longestTaskMs: scroll.longestTaskMs,
-        heapMb: heap / 1e6,
-        blankFrames: scroll.blankFrames,
-      });
-    }
-    return first;
-  };
-
-  const paired = await interleaved(
-    { round: () => round(large) },
-    { round: () => round(small) },
-    _rounds,
-    _warmup,
-  );
-  const figure = (set: _Set, key: keyof _Figures) =>
-    _median(set.figures.map((figures) => figures[key]));
-  const pair = (key: keyof _Figures) => ({
-    subject: figure(large, key),
-    floor: figure(small, key),
-  });
-
-  report('home, 5,000 vs 50 events: first event card', 'ms', paired, { kind: 'max', ratio: 1.3 });
-  report('home, 5,000 vs 50 events: scrolling to the end, per screen', 'ms', pair('perScreenMs'), {
-    kind: 'max',
-    ratio: 1.3,
+  await measure(home, large, small, {
+    first: 'home, 5,000 vs 50 events: first event card',
+    perScreen: 'home, 5,000 vs 50 events: scrolling to the end, per screen',
+    longestTask: 'home, 5,000 events: longest task while scrolling vs limit',
   });
   report(
-    'home, 5,000 events: longest task while scrolling vs limit',
-    'ms',
-    { subject: figure(large, 'longestTaskMs'), floor: _longTaskLimitMs },
-    { kind: 'max', ratio: 1 },
+    'home, 5,000 vs 50 events: JS heap at the end',
+    'MB',
+    pair(large, small, (figures) => figures.heapMb),
+    { kind: 'max', ratio: 1.3 },
   );
-  report('home, 5,000 vs 50 events: JS heap at the end', 'MB', pair('heapMb'), {
-    kind: 'max',
-    ratio: 1.3,
-  });
-  if (process.env.TAVORA_BENCH_VERBOSE !== undefined) {
-    console.log(JSON.stringify({ large: large.figures, small: small.figures }));
-  }
+  verbose(large, small);
 
   // As a person would see it: the day headings met while scrolling the long list are the ones
   // its events call for, in order, and the top and the end look right.
-  const { page } = await open(large);
+  const { page } = await open(home, large);
   await screenshot(page, 'bench-home-5000-top');
   const seen = await page.evaluate(async () => {
     const list = document.querySelector<HTMLElement>('[data-testid="schedule-list"]');
@@ -352,6 +421,42 @@ try {
 
   // ---- the catalogue screen ------------------------------------------------------------------
 
+  /** Where each competition with a short name stands in the list, by that name. */
+  const places = (catalog: GeneratedCatalog): Map<string, number> =>
+    new Map(
+      catalog.sports
+        .flatMap((sport) => sport.competitions)
+        .map((competition, place) => [competition.short_name, place] as const)
+        .filter(([name]) => name !== ''),
+    );
+
+  const catalogScreen: _Screen<{ waitedFrames: number }, _CatalogSet> = {
+    name: 'catalog',
+    row: 'competition row',
+    // Only a competition row's subtitle ends in it.
+    list: { testId: 'catalog-list', rowPattern: '查看球队/车手' },
+    container: 'first-child',
+    tab: '赛事库',
+    check: async (set, page, walk, rows) => {
+      // Where the walk stopped, the screen shows the competitions that stand there, in order:
+      // the last ones at the end of the short list, some 1,700 down the long one.
+      const place = places(set.catalog);
+      const shown = rows.map((text) => place.get(text)).filter((at) => at !== undefined);
+      const inOrder = shown.every((at, i) => i === 0 || at > (shown[i - 1] as number));
+      const expectedLast = set.screens === Number.POSITIVE_INFINITY ? place.size - 1 : 1000;
+      const reached =
+        (shown.at(-1) ?? -1) >= expectedLast && (walk.atEnd || walk.screens === set.screens);
+      if (!inOrder || !reached) {
+        const path = await screenshot(page, 'bench-catalog-no-end');
+        throw new Error(
+          `the ${set.label} list does not show what stands where it stopped (see ${path}): ` +
+            `${JSON.stringify({ ...walk, shown })}`,
+        );
+      }
+      return { waitedFrames: walk.waitedFrames };
+    },
+  };
+
   const catalogLarge: _CatalogSet = {
     label: '20,000 competitions',
     catalog: generateCatalog(20_000, 30, 3),
@@ -379,117 +484,19 @@ try {
       }
     }
     catalogAnswers.set(set.label, JSON.stringify({ data: set.catalog.sports }));
-    const context = await launchPersistentApp(join(profiles, set.label.replaceAll(/\W+/g, '-')));
-    contexts.push(context);
-    await context.setExtraHTTPHeaders({ [_catalogHeader]: set.label });
-    const page = await context.newPage();
-    await page.goto(`${origin}/`);
-    await page.getByText('还没有关注赛事').waitFor({ timeout: 60_000 });
-    await context.addInitScript(installCatalogProbes);
-    set.context = context;
-    await page.close();
+    await prepare(set, catalogScreen.list, { [_catalogHeader]: set.label });
   }
 
-  const openCatalog = async (set: _CatalogSet): Promise<{ page: Page; errors: string[] }> => {
-    if (set.context === undefined) throw new Error('the set has no browser context');
-    const page = await set.context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${origin}/`);
-    try {
-      await page.waitForFunction(firstRowMs, undefined, { timeout: 60_000, polling: 100 });
-    } catch (failure) {
-      const path = await screenshot(page, 'bench-catalog-no-row');
-      throw new Error(`no competition row on the ${set.label} screen (see ${path})`, {
-        cause: failure,
-      });
-    }
-    await page.getByRole('tab', { name: '赛事库', exact: true }).click();
-    await page.getByTestId('catalog-list').waitFor();
-    return { page, errors };
-  };
-
-  /** Where each competition with a short name stands in the list, by that name. */
-  const places = (catalog: GeneratedCatalog): Map<string, number> =>
-    new Map(
-      catalog.sports
-        .flatMap((sport) => sport.competitions)
-        .map((competition, place) => [competition.short_name, place] as const)
-        .filter(([name]) => name !== ''),
-    );
-
-  const catalogRound = async (set: _CatalogSet): Promise<number> => {
-    const { page, errors } = await openCatalog(set);
-    const first = (await page.evaluate(firstRowMs)) ?? Number.NaN;
-    await page.waitForFunction(catalogIsQuiet, 1000, { timeout: 60_000, polling: 100 });
-    const walk: WalkResult = await page.evaluate(walkCatalog, set.screens);
-    // Where the walk stopped, the screen shows the competitions that stand there, in order: the
-    // last ones at the end of the short list, some 1,700 down the long one.
-    const place = places(set.catalog);
-    const shown = (await page.evaluate(catalogRowTexts))
-      .map((text) => place.get(text))
-      .filter((at) => at !== undefined);
-    const inOrder = shown.every((at, i) => i === 0 || at > (shown[i - 1] as number));
-    const expectedLast = set.screens === Number.POSITIVE_INFINITY ? place.size - 1 : 1000;
-    const reached =
-      (shown.at(-1) ?? -1) >= expectedLast && (walk.atEnd || walk.screens === set.screens);
-    if (!inOrder || !reached) {
-      const path = await screenshot(page, 'bench-catalog-no-end');
-      throw new Error(
-        `the ${set.label} list does not show what stands where it stopped (see ${path}): ` +
-          `${JSON.stringify({ ...walk, shown })}`,
-      );
-    }
-    await page.close();
-    if (errors.length > 0) throw new Error(`the app failed: ${errors.join('; ')}`);
-    set.calls += 1;
-    if (set.calls > _warmup) {
-      set.figures.push({
-        firstRowMs: first,
-        perScreenMs: walk.totalMs / walk.screens,
-        longestTaskMs: walk.longestTaskMs,
-        blankFrames: walk.blankFrames,
-        waitedFrames: walk.waitedFrames,
-      });
-    }
-    return first;
-  };
-
-  const catalogPaired = await interleaved(
-    { round: () => catalogRound(catalogLarge) },
-    { round: () => catalogRound(catalogSmall) },
-    _rounds,
-    _warmup,
-  );
-  const catalogFigure = (set: _CatalogSet, key: keyof _CatalogFigures) =>
-    _median(set.figures.map((figures) => figures[key]));
-
-  report('catalogue, 20,000 vs 50 competitions: first row', 'ms', catalogPaired, {
-    kind: 'max',
-    ratio: 1.3,
+  await measure(catalogScreen, catalogLarge, catalogSmall, {
+    first: 'catalogue, 20,000 vs 50 competitions: first row',
+    perScreen: 'catalogue, 20,000 vs 50 competitions: scrolling, per screen',
+    longestTask: 'catalogue, 20,000 competitions: longest task while scrolling vs limit',
   });
-  report(
-    'catalogue, 20,000 vs 50 competitions: scrolling, per screen',
-    'ms',
-    {
-      subject: catalogFigure(catalogLarge, 'perScreenMs'),
-      floor: catalogFigure(catalogSmall, 'perScreenMs'),
-    },
-    { kind: 'max', ratio: 1.3 },
-  );
-  report(
-    'catalogue, 20,000 competitions: longest task while scrolling vs limit',
-    'ms',
-    { subject: catalogFigure(catalogLarge, 'longestTaskMs'), floor: _longTaskLimitMs },
-    { kind: 'max', ratio: 1 },
-  );
-  if (process.env.TAVORA_BENCH_VERBOSE !== undefined) {
-    console.log(JSON.stringify({ large: catalogLarge.figures, small: catalogSmall.figures }));
-  }
+  verbose(catalogLarge, catalogSmall);
 
   // As a person would see it: the top of the long list, and forty screens down. A card opened
   // near the top leaves the list's window on the way, and is open again on return.
-  const { page: catalogPage } = await openCatalog(catalogLarge);
+  const { page: catalogPage } = await open(catalogScreen, catalogLarge);
   // Past the list's first rows, which it keeps made for a quick return to the top.
   const firstId = catalogLarge.catalog.sports[0]?.competitions[20]?.id ?? '';
   const header = catalogPage.getByTestId(`competition-${firstId}-toggle`);
@@ -504,7 +511,7 @@ try {
     .locator(`[data-testid="competition-${firstId}-toggle"][aria-expanded="true"]`)
     .waitFor();
   await screenshot(catalogPage, 'bench-catalog-20000-top');
-  await catalogPage.evaluate(walkCatalog, 40);
+  await catalogPage.evaluate(walkList, walkOptions(catalogScreen, 40));
   await screenshot(catalogPage, 'bench-catalog-20000-down');
   // The list drops the rows behind it once the scrolling has come to rest.
   const left = await header.waitFor({ state: 'detached', timeout: 10_000 }).then(

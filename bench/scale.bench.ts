@@ -13,7 +13,6 @@
 // Then the figures of each catalogue size: first schedule after start, warm schedule, next
 // schedule after changes, RSS.
 //   npm run bench
-import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -25,9 +24,11 @@ import pg from 'pg';
 import { openStore, sqliteFileName } from '../server/src/storage/index.ts';
 import { startPostgres } from '../server/test/postgres.ts';
 
+import { startChildServer } from './support/child_server.ts';
 import { finish, interleaved, report, timeMsAsync } from './support/harness.ts';
 
 import type { ScaleReady } from './service/scale_serve.ts';
+import type { ChildServer } from './support/child_server.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const now = Date.UTC(2027, 1, 27);
@@ -132,31 +133,11 @@ async function fillUsers(db: Database, userIds: readonly string[]): Promise<void
     FROM users u, ${db.numbers(0, followedEvents)} WHERE u.id IN (${users}) AND i % 2 = 1`);
 }
 
-interface Instance {
-  ready: ScaleReady;
-  pid: number;
-  stop(): Promise<void>;
-}
+type Instance = ChildServer<ScaleReady>;
 
 function startInstance(kind: string, dataDir: string, url: string): Promise<Instance> {
-  const child = fork(join(here, 'service', 'scale_serve.ts'), [kind, dataDir, url, String(now)], {
-    execArgv: ['--no-warnings', '--import', join(here, 'resolve_ts.mjs')],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) => {
-      resolve({
-        ready: message as ScaleReady,
-        pid: child.pid ?? 0,
-        stop: async () => {
-          child.kill();
-          await exited;
-        },
-      });
-    });
-    child.once('exit', (code) => reject(new Error(`the scale instance ended early (${code})`)));
-  });
+  const script = join(here, 'service', 'scale_serve.ts');
+  return startChildServer(script, [kind, dataDir, url, String(now)], 'the scale instance');
 }
 
 function rssMb(pid: number): number {

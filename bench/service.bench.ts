@@ -4,15 +4,16 @@
 // again and again; "made afresh": 300 users ask in turn, more than the service keeps answers for.
 // Target: at least half the bare rate.
 //   npm run bench
-import { fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 
+import { startChildServer } from './support/child_server.ts';
 import { finish, interleaved, report } from './support/harness.ts';
 
 import type { ServeReady } from './service/serve.ts';
+import type { ChildServer } from './support/child_server.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const roundSeconds = 3;
@@ -21,24 +22,8 @@ const rounds = 5;
 // line still ran cold and came out below the service answering the same bytes from its cache.
 const warmup = 2;
 
-function startServers(store: string): Promise<{ ready: ServeReady; stop: () => Promise<void> }> {
-  const child = fork(join(here, 'service', 'serve.ts'), [store], {
-    execArgv: ['--no-warnings', '--import', join(here, 'resolve_ts.mjs')],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) => {
-      resolve({
-        ready: message as ServeReady,
-        stop: async () => {
-          child.kill();
-          await exited;
-        },
-      });
-    });
-    child.once('exit', (code) => reject(new Error(`the benchmark servers ended early (${code})`)));
-  });
+function startServers(store: string): Promise<ChildServer<ServeReady>> {
+  return startChildServer(join(here, 'service', 'serve.ts'), [store], 'the benchmark servers');
 }
 
 /**
