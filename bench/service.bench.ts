@@ -2,7 +2,8 @@
 // events, against a bare Fastify 5 route that returns the same bytes: autocannon with 50
 // connections, rounds of the two alternated in one run, on each store. "Kept": one user asks
 // again and again; "made afresh": 300 users ask in turn, more than the service keeps answers for.
-// Target: at least half the bare rate.
+// Target: at least half the bare rate, but for the plan made afresh, printed only (its target is
+// in scale.bench.ts).
 //   npm run bench
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,7 +84,16 @@ for (const store of ['sqlite', 'postgres']) {
           rounds,
           warmup,
         );
-        report(`${store}, ${what}, ${how}`, 'req/s', paired, { kind: 'min', ratio: 0.5 });
+        // A plan made afresh reads the user's bindings beside the schedule, which the bare route
+        // never does: its target is held in scale.bench.ts, against a route that reads the same
+        // rows with the same driver and writes the same bytes. Here it is printed only.
+        const freshPlan = path === '/v1/me/calendar-sync' && how !== 'kept';
+        report(
+          `${store}, ${what}, ${how}`,
+          'req/s',
+          paired,
+          freshPlan ? undefined : { kind: 'min', ratio: 0.5 },
+        );
       }
     }
   } finally {
