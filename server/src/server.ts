@@ -196,6 +196,12 @@ function _declaresUtf8(contentType: string | undefined): boolean {
   }
 }
 
+function _oneLine(cause: unknown): string {
+  const text =
+    cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : 'no cause given';
+  return text.replace(/\s+/g, ' ').trim();
+}
+
 function _sendFailure(
   failure: unknown,
   request: FastifyRequest,
@@ -209,7 +215,13 @@ function _sendFailure(
       : failure;
   const { statusCode, body } = describeFailure(described);
   if (statusCode >= 500 && !(failure instanceof StoreUnavailable)) {
-    const detail = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
+    // An answer the service gives on purpose (not ready: its database is away) is one line.
+    const detail =
+      failure instanceof ApiError
+        ? `${failure.code}: ${_oneLine(failure.cause)}`
+        : failure instanceof Error
+          ? (failure.stack ?? failure.message)
+          : String(failure);
     const line = `failure in ${request.method} ${_pathOf(request.url)}: ${detail}`;
     // The structured log has the request's id on every line of it.
     if (log === undefined) request.log.error(line);

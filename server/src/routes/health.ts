@@ -19,8 +19,8 @@ export const healthRoutes: PlainRoutePlugin = (app, _options, done) => {
   app.get(readyPath, async () => {
     try {
       await app.store.ping();
-    } catch {
-      throw new ApiError(503, 'database_unavailable', '数据库暂时无法访问，请稍后重试');
+    } catch (failure) {
+      throw new ApiError(503, 'database_unavailable', '数据库暂时无法访问，请稍后重试', failure);
     }
     return data({ status: 'ready', store: app.store.kind });
   });

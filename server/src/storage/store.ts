@@ -115,6 +115,7 @@ export class Store extends Queries {
   readonly kind: StoreKind;
   private readonly _engine: Engine;
   readonly catalogCache: CatalogCache;
+  private _closed: Promise<void> | undefined;
 
   constructor(engine: Engine, cacheBytes: number = defaultCatalogCacheBytes) {
     super(engine.executor, engine.dialect, engine.transaction);
@@ -127,8 +128,10 @@ export class Store extends Queries {
     return this._engine.ping();
   }
 
+  /** Closes once; a second call waits for the first. */
   close(): Promise<void> {
-    return this._engine.close();
+    this._closed ??= this._engine.close();
+    return this._closed;
   }
 
   /** The stamps, with the kept pieces brought up to the catalogue stamp read with them. */
