@@ -37,6 +37,7 @@ import { openStore, StoreUnavailable } from './storage/index.ts';
 
 import type { FeedsFile } from './feeds/feeds_file.ts';
 import type { SourceReport } from './feeds/importer.ts';
+import type { FeedLimits } from './feeds/limits.ts';
 import type { RouteOptions } from './routes/context.ts';
 import type { Store } from './storage/index.ts';
 import type { FastifyCorsOptions } from '@fastify/cors';
@@ -69,7 +70,7 @@ export interface ServerOptions {
   /** Largest request body in bytes. */
   bodyLimit?: number;
   /** The feeds that fill the catalogue instead of the seed, imported at start and refreshed. */
-  feeds?: { file: FeedsFile; refreshS: number };
+  feeds?: { file: FeedsFile; refreshS: number; limits?: FeedLimits };
   /**
    * Megabytes of memory for what is kept between requests, whatever the catalogue's size: half
    * for the events of the followed competitions and participants, half for whole answers.
@@ -381,8 +382,13 @@ export function buildServer(options: ServerOptions): TavoraServer {
     store = await _readyStore(options, now());
     const feeds = options.feeds;
     if (feeds !== undefined) {
-      refresher = new FeedRefresher(store, feeds.file, now, log ?? (() => undefined), (report) =>
-        metrics.feedImported(report, now()),
+      refresher = new FeedRefresher(
+        store,
+        feeds.file,
+        now,
+        log ?? (() => undefined),
+        (report) => metrics.feedImported(report, now()),
+        feeds.limits,
       );
       await refresher.importAll();
       refresher.start(feeds.refreshS);

@@ -4,15 +4,17 @@
  */
 
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 
 import { dayMs } from '../time.ts';
 
 import { catalogOf } from './feeds_file.ts';
-import { FeedUnreadable, readFeed } from './ical_reader.ts';
+import { fetchFeed } from './fetch_feed.ts';
+import { readFeed } from './ical_reader.ts';
+import { defaultFeedLimits } from './limits.ts';
 
 import type { FeedCompetition, FeedSource, FeedsFile } from './feeds_file.ts';
 import type { FeedItem } from './ical_reader.ts';
+import type { FeedLimits } from './limits.ts';
 import type { ScheduledEvent } from '../records.ts';
 import type { Queries, Store } from '../storage/index.ts';
 
@@ -34,12 +36,12 @@ export interface ImportOptions {
   acceptShrunk?: boolean;
   /** Called after each source. */
   progress?: (report: SourceReport) => void;
+  /** The caps on a feed; the defaults when not given. */
+  limits?: FeedLimits;
 }
 
 /** Two held events are the same match when their starts are this close. */
 const _sameMatchWindowMs = 3 * dayMs;
-/** A wait that a stuck server cannot stretch. */
-const _fetchTimeoutMs = 30_000;
 
 function _normal(text: string): string {
   return text.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim();
@@ -56,50 +58,6 @@ function _sameMatch(a: string, b: string): boolean {
   if (_normal(a) === _normal(b)) return true;
   const pair = _pair(a);
   return pair !== undefined && pair === _pair(b);
-}
-
-interface _Fetched {
-  text: string | undefined;
-  etag: string;
-  lastModified: string;
-}
-
-async function _fetchSource(
-  source: FeedSource,
-  known: { etag: string; lastModified: string } | undefined,
-): Promise<_Fetched> {
-  if (source.location.kind === 'file') {
-    try {
-      return { text: await readFile(source.location.path, 'utf8'), etag: '', lastModified: '' };
-    } catch (failure) {
-      const reason = failure instanceof Error ? failure.message : String(failure);
-      throw new FeedUnreadable(`cannot be read: ${reason}`);
-    }
-  }
-  const headers: Record<string, string> = { accept: 'text/calendar, */*;q=0.5' };
-  if (known !== undefined && known.etag !== '') headers['if-none-match'] = known.etag;
-  if (known !== undefined && known.lastModified !== '') {
-    headers['if-modified-since'] = known.lastModified;
-  }
-  let answer: Response;
-  try {
-    answer = await fetch(source.location.url, {
-      headers,
-      signal: AbortSignal.timeout(_fetchTimeoutMs),
-    });
-  } catch (failure) {
-    const reason = failure instanceof Error ? failure.message : String(failure);
-    throw new FeedUnreadable(`cannot be fetched: ${reason}`);
-  }
-  if (answer.status === 304) {
-    return { text: undefined, etag: known?.etag ?? '', lastModified: known?.lastModified ?? '' };
-  }
-  if (!answer.ok) throw new FeedUnreadable(`cannot be fetched: HTTP ${answer.status}`);
-  return {
-    text: await answer.text(),
-    etag: answer.headers.get('etag') ?? '',
-    lastModified: answer.headers.get('last-modified') ?? '',
-  };
 }
 
 function _differs(held: ScheduledEvent, item: FeedItem): boolean {
@@ -250,7 +208,8 @@ export async function importSource(
   };
   try {
     const known = await store.feedSource(source.key);
-    const fetched = await _fetchSource(source, known);
+    const limits = options.limits ?? defaultFeedLimits;
+    const fetched = await fetchFeed(source, known, limits);
     if (fetched.text === undefined) {
       report.outcome = 'unchanged';
       return report;
@@ -262,6 +221,7 @@ export async function importSource(
       postponedMarker: competition.postponedMarker,
       fromMs: nowMs - file.horizonDays * dayMs,
       untilMs: nowMs + file.horizonDays * dayMs,
+      limits,
     });
     report.skipped = reading.allDay;
     const count = reading.items.length;
