@@ -54,12 +54,6 @@ function _pair(title: string): string | undefined {
   return [...sides].sort().join('|');
 }
 
-function _sameMatch(a: string, b: string): boolean {
-  if (_normal(a) === _normal(b)) return true;
-  const pair = _pair(a);
-  return pair !== undefined && pair === _pair(b);
-}
-
 function _differs(held: ScheduledEvent, item: FeedItem): boolean {
   return (
     held.starts_ms !== item.starts_ms ||
@@ -76,6 +70,66 @@ function _sameTitle(held: string, incoming: string): boolean {
   if (held === incoming) return true;
   const pair = _pair(held);
   return pair !== undefined && pair === _pair(incoming);
+}
+
+/** Items matched between two turns of the event loop. */
+const _stepItems = 500;
+
+function _yield(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Events by the keys under which an item may be the same match: its normalised title and its pair
+ * of sides, each with the day of its start. An item looks in the days that its window reaches.
+ */
+class _NearIndex {
+  private readonly _byKey = new Map<string, { event: ScheduledEvent; order: number }[]>();
+  private _count = 0;
+
+  add(event: ScheduledEvent): void {
+    const order = this._count;
+    this._count += 1;
+    const day = Math.floor(event.starts_ms / dayMs);
+    for (const name of _names(event.title)) {
+      const key = `${name}\u0000${day}`;
+      let list = this._byKey.get(key);
+      if (list === undefined) {
+        list = [];
+        this._byKey.set(key, list);
+      }
+      list.push({ event, order });
+    }
+  }
+
+  /** The events within the window of the item that are the same match, nearest first. */
+  near(item: FeedItem): ScheduledEvent[] {
+    const found = new Map<ScheduledEvent, number>();
+    const day = Math.floor(item.starts_ms / dayMs);
+    const reach = Math.ceil(_sameMatchWindowMs / dayMs);
+    for (const name of _names(item.title)) {
+      for (let at = day - reach; at <= day + reach; at += 1) {
+        for (const entry of this._byKey.get(`${name}\u0000${at}`) ?? []) {
+          if (Math.abs(entry.event.starts_ms - item.starts_ms) <= _sameMatchWindowMs) {
+            found.set(entry.event, entry.order);
+          }
+        }
+      }
+    }
+    return [...found]
+      .sort(
+        ([a, aOrder], [b, bOrder]) =>
+          Math.abs(a.starts_ms - item.starts_ms) - Math.abs(b.starts_ms - item.starts_ms) ||
+          aOrder - bOrder,
+      )
+      .map(([event]) => event);
+  }
+}
+
+/** The keys of a title: itself, normalised, and its pair of sides when it names one. */
+function _names(title: string): string[] {
+  const pair = _pair(title);
+  return pair === undefined ? [`t:${_normal(title)}`] : [`t:${_normal(title)}`, `p:${pair}`];
 }
 
 interface _Counts {
@@ -116,29 +170,29 @@ async function _apply(
     source.participant === undefined || !listedByOwnFeed.has(eventId);
   const claimed = new Set<string>();
   const seenUids = new Set<string>();
-  for (const item of items) {
+  // The events each item could be the same match as, found by key instead of by a scan: the
+  // unclaimed ones as held, the claimed ones as they now stand, in the order they were held.
+  const unclaimed = new _NearIndex();
+  for (const event of held) unclaimed.add(event);
+  const claimedNear = new _NearIndex();
+  const claim = (eventId: string): void => {
+    claimed.add(eventId);
+    const event = byId.get(eventId);
+    if (event !== undefined) claimedNear.add(event);
+  };
+  for (const [index, item] of items.entries()) {
+    // Long imports let the service answer between steps.
+    if (index > 0 && index % _stepItems === 0) await _yield();
     if (seenUids.has(item.uid)) continue;
     seenUids.add(item.uid);
-    const near = (event: ScheduledEvent): boolean =>
-      Math.abs(event.starts_ms - item.starts_ms) <= _sameMatchWindowMs &&
-      _sameMatch(event.title, item.title);
     let id = byUid.get(item.uid);
     if (id !== undefined && claimed.has(id)) continue;
     if (id === undefined) {
       // The same match listed twice in one feed is one event.
-      if (
-        [...claimed].some((claimedId) => {
-          const event = byId.get(claimedId);
-          return event !== undefined && near(event);
-        })
-      ) {
-        continue;
-      }
-      const candidates = held
-        .filter((event) => !claimed.has(event.id) && byId.has(event.id) && near(event))
-        .sort(
-          (a, b) => Math.abs(a.starts_ms - item.starts_ms) - Math.abs(b.starts_ms - item.starts_ms),
-        );
+      if (claimedNear.near(item).some((event) => claimed.has(event.id))) continue;
+      const candidates = unclaimed
+        .near(item)
+        .filter((event) => !claimed.has(event.id) && byId.has(event.id));
       id = candidates[0]?.id;
     }
     const current = id === undefined ? undefined : byId.get(id);
@@ -153,7 +207,6 @@ async function _apply(
       };
       await tx.insertEvent({ ...event, participant_ids: [] });
       byId.set(event.id, event);
-      held.push(event);
       id = event.id;
       counts.added += 1;
     } else {
@@ -166,7 +219,7 @@ async function _apply(
         counts.changed += 1;
       }
     }
-    claimed.add(id);
+    claim(id);
     await tx.putFeedEntry(source.key, id, item.uid);
     if (source.participant !== undefined) await tx.addAppearance(id, source.participant.id);
   }
