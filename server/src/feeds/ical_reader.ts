@@ -231,9 +231,11 @@ export function readFeed(text: string, settings: ReadSettings): FeedReading {
         reading.allDay.push(`${summary.trim()} (${start.toString()})`);
         return;
       }
+      // Its exceptions are related below: left to itself, each event would look through every
+      // other one of the calendar for them, which costs the square of the feed.
       masters.set(
         String(component.getFirstPropertyValue('uid') ?? `#${index}`),
-        new ICAL.Event(component),
+        new ICAL.Event(component, { exceptions: [] }),
       );
     });
   }
