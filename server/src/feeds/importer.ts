@@ -15,7 +15,7 @@ import { defaultFeedLimits } from './limits.ts';
 import type { FeedCompetition, FeedSource, FeedsFile } from './feeds_file.ts';
 import type { FeedItem } from './ical_reader.ts';
 import type { FeedLimits } from './limits.ts';
-import type { ScheduledEvent } from '../records.ts';
+import type { EventRow, ScheduledEvent } from '../records.ts';
 import type { Queries, Store } from '../storage/index.ts';
 
 export interface SourceReport {
@@ -180,9 +180,29 @@ async function _apply(
     const event = byId.get(eventId);
     if (event !== undefined) claimedNear.add(event);
   };
+  // New events and entries are written a step at a time; a club's ties to them after them.
+  const known = new Set(
+    entries
+      .filter((entry) => entry.source === source.key)
+      .map((entry) => `${entry.event}\u0000${entry.uid}`),
+  );
+  let newEvents: EventRow[] = [];
+  let newEntries: { event: string; uid: string }[] = [];
+  let ties: string[] = [];
+  const flush = async (): Promise<void> => {
+    await tx.insertFeedEvents(newEvents);
+    await tx.putFeedEntries(source.key, newEntries);
+    for (const eventId of ties) {
+      if (source.participant !== undefined) await tx.addAppearance(eventId, source.participant.id);
+    }
+    [newEvents, newEntries, ties] = [[], [], []];
+  };
   for (const [index, item] of items.entries()) {
     // Long imports let the service answer between steps.
-    if (index > 0 && index % _stepItems === 0) await _yield();
+    if (index > 0 && index % _stepItems === 0) {
+      await flush();
+      await _yield();
+    }
     if (seenUids.has(item.uid)) continue;
     seenUids.add(item.uid);
     let id = byUid.get(item.uid);
@@ -205,7 +225,17 @@ async function _apply(
         ...item,
         version: 1,
       };
-      await tx.insertEvent({ ...event, participant_ids: [] });
+      newEvents.push({
+        id: event.id,
+        competition_id: event.competition_id,
+        title: event.title,
+        starts_ms: event.starts_ms,
+        ends_ms: event.ends_ms,
+        timezone: event.timezone,
+        venue: event.venue,
+        status: event.status,
+        version: event.version,
+      });
       byId.set(event.id, event);
       id = event.id;
       counts.added += 1;
@@ -220,9 +250,10 @@ async function _apply(
       }
     }
     claim(id);
-    await tx.putFeedEntry(source.key, id, item.uid);
-    if (source.participant !== undefined) await tx.addAppearance(id, source.participant.id);
+    if (!known.has(`${id}\u0000${item.uid}`)) newEntries.push({ event: id, uid: item.uid });
+    ties.push(id);
   }
+  await flush();
   const others = new Set(
     entries.filter((entry) => entry.source !== source.key).map((entry) => entry.event),
   );

@@ -3,8 +3,26 @@
 import { CatalogQueries } from './catalog_queries.ts';
 import { eventColumns, eventOfRow, integerAt, textAt, textOf } from './rows.ts';
 
-import type { CompetitionRow, ParticipantRow, ScheduledEvent, SportRow } from '../records.ts';
+import type {
+  CompetitionRow,
+  EventRow,
+  ParticipantRow,
+  ScheduledEvent,
+  SportRow,
+} from '../records.ts';
 import type { SeedEvent } from '../seed.ts';
+
+const _eventColumns = [
+  'id',
+  'competition_id',
+  'title',
+  'starts_ms',
+  'ends_ms',
+  'timezone',
+  'venue',
+  'status',
+  'version',
+] as const;
 
 export abstract class FeedQueries extends CatalogQueries {
   /** Adds or renames the catalogue entries a feeds file names; nothing else in it changes. */
@@ -74,6 +92,46 @@ export abstract class FeedQueries extends CatalogQueries {
        ON CONFLICT (source, event_id) DO UPDATE SET uid = excluded.uid`,
       { source, eventId, uid },
     );
+  }
+
+  /**
+   * Writes a source's new events, as many rows to a statement as the store writes fastest: a
+   * feed's first import costs what a bulk insert of its rows does.
+   */
+  async insertFeedEvents(events: readonly EventRow[]): Promise<void> {
+    for (let at = 0; at < events.length; at += this._dialect.rowsPerStatement) {
+      const batch = events.slice(at, at + this._dialect.rowsPerStatement);
+      const params: Record<string, string | number> = {};
+      const tuples = batch.map((event, index) => {
+        for (const column of _eventColumns) params[`${column}${index}`] = event[column];
+        return `(${_eventColumns.map((column) => `$${column}${index}`).join(', ')})`;
+      });
+      await this._x.run(
+        `INSERT INTO events (${_eventColumns.join(', ')}) VALUES ${tuples.join(', ')}`,
+        params,
+      );
+    }
+  }
+
+  /** Puts the (event, UID) entries of a source, batched as `insertFeedEvents` is. */
+  async putFeedEntries(
+    source: string,
+    entries: readonly { event: string; uid: string }[],
+  ): Promise<void> {
+    for (let at = 0; at < entries.length; at += this._dialect.rowsPerStatement) {
+      const batch = entries.slice(at, at + this._dialect.rowsPerStatement);
+      const params: Record<string, string> = { source };
+      const tuples = batch.map((entry, index) => {
+        params[`event${index}`] = entry.event;
+        params[`uid${index}`] = entry.uid;
+        return `($source, $event${index}, $uid${index})`;
+      });
+      await this._x.run(
+        `INSERT INTO feed_events (source, event_id, uid) VALUES ${tuples.join(', ')}
+         ON CONFLICT (source, event_id) DO UPDATE SET uid = excluded.uid`,
+        params,
+      );
+    }
   }
 
   async deleteFeedEntry(source: string, eventId: string): Promise<void> {

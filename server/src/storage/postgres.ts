@@ -106,6 +106,7 @@ const _dialect: Dialect = {
   setupLock: "SELECT pg_advisory_xact_lock(hashtext('tavora-service-setup')) AS locked",
   // The driver decodes every field of every row in JavaScript.
   joinsLongReads: true,
+  rowsPerStatement: 200,
 };
 
 /** Numbered steps; each applied one is a row of `schema_migrations`, with its file's name. */
