@@ -7,8 +7,9 @@ export class ApiError extends Error {
   readonly statusCode: number;
   readonly code: string;
 
-  constructor(statusCode: number, code: string, message: string) {
-    super(message);
+  /** `cause` is what went wrong beneath, for the log: the user gets the message only. */
+  constructor(statusCode: number, code: string, message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
     this.name = 'ApiError';
     this.statusCode = statusCode;
     this.code = code;

@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { importFeeds } from './feeds/importer.ts';
+import { feedLimitsOfEnv } from './feeds/limits.ts';
 import { describeReport } from './feeds/refresher.ts';
 import { clockOfEnv, feedsOfEnv } from './feeds/settings.ts';
 import { openStore } from './storage/index.ts';
@@ -27,6 +28,7 @@ async function _main(): Promise<number> {
       : resolve(env['TAVORA_DATA_DIR']);
   const databaseUrl = env['TAVORA_DATABASE_URL'] === '' ? undefined : env['TAVORA_DATABASE_URL'];
   const now = clockOfEnv(env);
+  const limits = feedLimitsOfEnv(env);
   const total = file.competitions.reduce((sum, competition) => sum + competition.sources.length, 0);
   console.log(`Importing ${total} feed sources of ${file.path}`);
   const store = await openStore({ dataDir, databaseUrl });
@@ -35,6 +37,7 @@ async function _main(): Promise<number> {
     const reports = await importFeeds(store, file, {
       now,
       acceptShrunk: process.argv.includes('--accept-shrunk'),
+      limits,
       progress: (report) => {
         done += 1;
         console.log(`[${done}/${total}] ${describeReport(report)}`);

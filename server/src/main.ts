@@ -14,7 +14,10 @@
  *   `PATCH /v1/dev/events/:id`, which answer JSON requests from this machine only.
  * - `TAVORA_FEEDS`: a feeds file (JSON); when set, its sports, competitions and iCalendar sources
  *   fill the catalogue instead of the seed, imported at start and refreshed every
- *   `TAVORA_FEED_REFRESH_S` seconds (default 900).
+ *   `TAVORA_FEED_REFRESH_S` seconds (default 900). A feed over a cap is refused whole:
+ *   `TAVORA_FEED_MAX_BYTES` read (default 32 MiB), `TAVORA_FEED_MAX_TEXT_BYTES` after
+ *   decompression (64 MiB), `TAVORA_FEED_MAX_EVENTS` per source (100,000) and
+ *   `TAVORA_FEED_MAX_OCCURRENCES` per recurring event (5,000).
  * - `TAVORA_CACHE_MB`: megabytes of memory for what is kept between requests (default 128), half
  *   for the events of followed competitions and participants, half for whole answers; whatever
  *   the catalogue's size, the rest is read from the database when asked for.
@@ -38,6 +41,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { feedLimitsOfEnv } from './feeds/limits.ts';
 import { clockOfEnv, feedsOfEnv, refreshSecondsOfEnv } from './feeds/settings.ts';
 import { buildServer, defaultCacheMb } from './server.ts';
 
@@ -92,6 +96,7 @@ async function _main(): Promise<void> {
   const databaseUrl = env['TAVORA_DATABASE_URL'] === '' ? undefined : env['TAVORA_DATABASE_URL'];
   const feeds = feedsOfEnv(env);
   const refreshS = refreshSecondsOfEnv(env);
+  const limits = feedLimitsOfEnv(env);
   const cacheMb = _cacheMb(env['TAVORA_CACHE_MB']);
 
   const server = buildServer({
@@ -99,7 +104,7 @@ async function _main(): Promise<void> {
     databaseUrl,
     dev,
     now: clockOfEnv(env),
-    ...(feeds === undefined ? {} : { feeds: { file: feeds, refreshS } }),
+    ...(feeds === undefined ? {} : { feeds: { file: feeds, refreshS, limits } }),
     webDir,
     cacheMb,
     logLevel: _logLevel(env['TAVORA_LOG_LEVEL']),

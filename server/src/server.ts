@@ -37,6 +37,7 @@ import { openStore, StoreUnavailable } from './storage/index.ts';
 
 import type { FeedsFile } from './feeds/feeds_file.ts';
 import type { SourceReport } from './feeds/importer.ts';
+import type { FeedLimits } from './feeds/limits.ts';
 import type { RouteOptions } from './routes/context.ts';
 import type { Store } from './storage/index.ts';
 import type { FastifyCorsOptions } from '@fastify/cors';
@@ -69,7 +70,7 @@ export interface ServerOptions {
   /** Largest request body in bytes. */
   bodyLimit?: number;
   /** The feeds that fill the catalogue instead of the seed, imported at start and refreshed. */
-  feeds?: { file: FeedsFile; refreshS: number };
+  feeds?: { file: FeedsFile; refreshS: number; limits?: FeedLimits };
   /**
    * Megabytes of memory for what is kept between requests, whatever the catalogue's size: half
    * for the events of the followed competitions and participants, half for whole answers.
@@ -196,6 +197,12 @@ function _declaresUtf8(contentType: string | undefined): boolean {
   }
 }
 
+function _oneLine(cause: unknown): string {
+  const text =
+    cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : 'no cause given';
+  return text.replace(/\s+/g, ' ').trim();
+}
+
 function _sendFailure(
   failure: unknown,
   request: FastifyRequest,
@@ -209,7 +216,13 @@ function _sendFailure(
       : failure;
   const { statusCode, body } = describeFailure(described);
   if (statusCode >= 500 && !(failure instanceof StoreUnavailable)) {
-    const detail = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
+    // An answer the service gives on purpose (not ready: its database is away) is one line.
+    const detail =
+      failure instanceof ApiError
+        ? `${failure.code}: ${_oneLine(failure.cause)}`
+        : failure instanceof Error
+          ? (failure.stack ?? failure.message)
+          : String(failure);
     const line = `failure in ${request.method} ${_pathOf(request.url)}: ${detail}`;
     // The structured log has the request's id on every line of it.
     if (log === undefined) request.log.error(line);
@@ -369,8 +382,13 @@ export function buildServer(options: ServerOptions): TavoraServer {
     store = await _readyStore(options, now());
     const feeds = options.feeds;
     if (feeds !== undefined) {
-      refresher = new FeedRefresher(store, feeds.file, now, log ?? (() => undefined), (report) =>
-        metrics.feedImported(report, now()),
+      refresher = new FeedRefresher(
+        store,
+        feeds.file,
+        now,
+        log ?? (() => undefined),
+        (report) => metrics.feedImported(report, now()),
+        feeds.limits,
       );
       await refresher.importAll();
       refresher.start(feeds.refreshS);

@@ -122,6 +122,54 @@ describe('development endpoints', () => {
     }
   });
 
+  test('answer only a Host that names this machine, so that a rebound name reaches nothing', async () => {
+    const service = await open({ dataDir: freshDir(), dev: true, now: () => now });
+    const { server } = service;
+    const { token } = await signIn(service);
+    const cases: [string, number][] = [
+      ['localhost', 200],
+      ['localhost:8080', 200],
+      ['LOCALHOST:3000', 200],
+      ['127.0.0.1', 200],
+      ['127.0.0.1:8080', 200],
+      ['127.255.10.1:1', 200],
+      ['[::1]', 200],
+      ['[::1]:8080', 200],
+      ['attacker.example', 403],
+      ['attacker.example:8080', 403],
+      ['localhost.attacker.example', 403],
+      ['127.0.0.1.attacker.example', 403],
+      ['127.0.0.1@attacker.example', 403],
+      ['128.0.0.1', 403],
+      ['127.0.0.256', 403],
+      ['127.1', 403],
+      ['0.0.0.0', 403],
+      ['[::ffff:7f00:1]', 403],
+      ['[::2]', 403],
+      ['::1', 403],
+    ];
+    for (const [host, status] of cases) {
+      const answer = await server.app.inject({
+        method: 'PATCH',
+        url: '/v1/dev/events/nothing-here',
+        headers: { 'content-type': 'application/json', host },
+        payload: '{"title":"新标题"}',
+        remoteAddress: '127.0.0.1',
+      });
+      // A loopback name gets through to the route, which finds no such event.
+      assert.equal(answer.statusCode, status === 200 ? 404 : 403, `Host "${host}"`);
+    }
+    // A rebinding page, over a real connection: its own name as both Origin and Host.
+    const rebound = await raw(new URL(service.base).origin, 'POST', '/v1/dev/reset', {
+      'content-type': 'application/json',
+      'content-length': '0',
+      host: 'rebound.example',
+      origin: 'http://rebound.example',
+    });
+    assert.equal(rebound.status, 403);
+    assert.equal((await call(service, 'GET', '/me', { token })).status, 200, 'the account is kept');
+  });
+
   test('refuse what a page of another site can send, and keep every account', async () => {
     const service = await open({ dataDir: freshDir(), dev: true, now: () => now });
     const { token } = await signIn(service);
@@ -274,6 +322,32 @@ describe('running', () => {
       old.map((action) => action.event?.id),
     );
     assert.equal(plan.filter((action) => action.action === 'create').length, events.length);
+  });
+
+  test('a readiness probe that fails logs one line, with its cause and no stack', async () => {
+    const lines: string[] = [];
+    const service = await open({
+      dataDir: freshDir(),
+      now: () => now,
+      log: (line) => lines.push(line),
+    });
+    const origin = new URL(service.base).origin;
+    assert.equal((await fetch(`${origin}/health/ready`)).status, 200);
+    // The database goes away beneath the running service.
+    await service.server.app.store.close();
+    lines.length = 0;
+    const answer = await fetch(`${origin}/health/ready`);
+    assert.equal(answer.status, 503);
+    assert.equal(
+      ((await answer.json()) as { error: { code: string } }).error.code,
+      'database_unavailable',
+    );
+    const failures = lines.filter((line) => line.startsWith('failure in GET /health/ready'));
+    assert.equal(failures.length, 1, lines.join('\n'));
+    const [failure] = failures;
+    assert.ok(failure !== undefined && !failure.includes('\n'), failure);
+    assert.doesNotMatch(failure, /\bat .+:\d+:\d+/, 'no stack frames');
+    assert.match(failure, /database_unavailable: \S/, 'the cause beneath is named');
   });
 
   test('logs one line per request without tokens', async () => {

@@ -9,6 +9,9 @@ import ICAL from 'ical.js';
 import { dayMs, instantOfWallTime, minuteMs } from '../time.ts';
 
 import { isTimeZone } from './feeds_file.ts';
+import { capText, defaultFeedLimits, textLimits } from './limits.ts';
+
+import type { FeedLimits } from './limits.ts';
 
 export interface FeedItem {
   /** The feed's UID; an occurrence of a recurring event adds its recurrence start. */
@@ -35,6 +38,8 @@ export interface ReadSettings {
   /** Recurring events are expanded over [from, until). */
   fromMs: number;
   untilMs: number;
+  /** The caps on events and occurrences; the defaults when not given. */
+  limits?: FeedLimits;
 }
 
 export class FeedUnreadable extends Error {}
@@ -47,6 +52,35 @@ function _about<T>(what: string, work: () => T): T {
     if (failure instanceof FeedUnreadable) throw failure;
     const reason = failure instanceof Error ? failure.message : String(failure);
     throw new FeedUnreadable(`${what}: ${reason}`);
+  }
+}
+
+/** Refuses a text longer than the API allows for the same field, as the API itself does. */
+function _checkLength(value: string, field: keyof typeof textLimits, what: string): void {
+  const max = textLimits[field];
+  // Characters as the API counts them; a text no longer in UTF-16 units is short enough.
+  if (value.length <= max) return;
+  let length = 0;
+  for (const _character of value) {
+    length += 1;
+    if (length > max) break;
+  }
+  if (length <= max) return;
+  const name = { title: 'SUMMARY', venue: 'LOCATION', uid: 'UID' }[field];
+  throw new FeedUnreadable(
+    `${what}: its ${name} has ${value.length} characters, over the ${max} that ${field === 'uid' ? 'a UID' : `a ${field}`} may have`,
+  );
+}
+
+/** Counts the events before the parser builds them, so that a feed over the cap costs little. */
+function _checkEventCount(text: string, limits: FeedLimits): void {
+  const pattern = /^BEGIN:VEVENT[ \t]*\r?$/gim;
+  let count = 0;
+  while (pattern.exec(text) !== null) {
+    count += 1;
+    if (count > limits.maxEvents) {
+      throw new FeedUnreadable(`more than ${capText(limits, 'maxEvents')}`);
+    }
   }
 }
 
@@ -149,7 +183,9 @@ function _name(component: ICAL.Component, index: number): string {
 
 /** Reads the text; throws `FeedUnreadable` naming the line or the event at fault. */
 export function readFeed(text: string, settings: ReadSettings): FeedReading {
+  const limits = settings.limits ?? defaultFeedLimits;
   _checkWhole(text);
+  _checkEventCount(text, limits);
   let root: ICAL.Component;
   try {
     const parsed: unknown = ICAL.parse(text);
@@ -185,6 +221,8 @@ export function readFeed(text: string, settings: ReadSettings): FeedReading {
       }
       const start = component.getFirstPropertyValue('dtstart');
       if (!(start instanceof ICAL.Time)) throw new FeedUnreadable(`${what}: no readable DTSTART`);
+      const uid = component.getFirstPropertyValue('uid');
+      if (typeof uid === 'string') _checkLength(uid, 'uid', what);
       if (component.hasProperty('recurrence-id')) {
         overrides.push(component);
         return;
@@ -193,9 +231,11 @@ export function readFeed(text: string, settings: ReadSettings): FeedReading {
         reading.allDay.push(`${summary.trim()} (${start.toString()})`);
         return;
       }
+      // Its exceptions are related below: left to itself, each event would look through every
+      // other one of the calendar for them, which costs the square of the feed.
       masters.set(
         String(component.getFirstPropertyValue('uid') ?? `#${index}`),
-        new ICAL.Event(component),
+        new ICAL.Event(component, { exceptions: [] }),
       );
     });
   }
@@ -236,10 +276,16 @@ export function readFeed(text: string, settings: ReadSettings): FeedReading {
         const summary = String(component.getFirstPropertyValue('summary') ?? event.summary).trim();
         const { status, title } = _status(component, summary, settings.postponedMarker);
         const location = component.getFirstPropertyValue('location');
+        const venue = typeof location === 'string' ? location.trim() : '';
+        _checkLength(title, 'title', what);
+        _checkLength(venue, 'venue', what);
+        if (reading.items.length >= limits.maxEvents) {
+          throw new FeedUnreadable(`more than ${capText(limits, 'maxEvents')}`);
+        }
         reading.items.push({
           uid: itemUid,
           title,
-          venue: typeof location === 'string' ? location.trim() : '',
+          venue,
           starts_ms: from.ms,
           ends_ms: endsMs,
           timezone: from.zone,
@@ -251,7 +297,9 @@ export function readFeed(text: string, settings: ReadSettings): FeedReading {
         return;
       }
       const iterator = event.iterator();
-      // A rule without an end still stops: nothing beyond the horizon is read.
+      // A rule without an end still stops: nothing beyond the horizon is read, and no rule
+      // yields more than the cap of occurrences on its way there.
+      let occurrences = 0;
       for (
         let next = iterator.next();
         next !== undefined && next !== null;
@@ -259,6 +307,12 @@ export function readFeed(text: string, settings: ReadSettings): FeedReading {
       ) {
         const startMs = _instant(next, _tzid(event.component, 'dtstart'), zones, what).ms;
         if (startMs >= settings.untilMs) break;
+        occurrences += 1;
+        if (occurrences > limits.maxOccurrences) {
+          throw new FeedUnreadable(
+            `${what}: its rule repeats more often than ${capText(limits, 'maxOccurrences')}`,
+          );
+        }
         if (startMs + dayMs < settings.fromMs) continue;
         // The library's declaration of this answer does not resolve; its documented shape is this.
         const details = event.getOccurrenceDetails(next) as unknown as _Occurrence;

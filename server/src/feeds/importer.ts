@@ -4,16 +4,18 @@
  */
 
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 
 import { dayMs } from '../time.ts';
 
 import { catalogOf } from './feeds_file.ts';
-import { FeedUnreadable, readFeed } from './ical_reader.ts';
+import { fetchFeed } from './fetch_feed.ts';
+import { readFeed } from './ical_reader.ts';
+import { defaultFeedLimits } from './limits.ts';
 
 import type { FeedCompetition, FeedSource, FeedsFile } from './feeds_file.ts';
 import type { FeedItem } from './ical_reader.ts';
-import type { ScheduledEvent } from '../records.ts';
+import type { FeedLimits } from './limits.ts';
+import type { EventRow, ScheduledEvent } from '../records.ts';
 import type { Queries, Store } from '../storage/index.ts';
 
 export interface SourceReport {
@@ -34,12 +36,12 @@ export interface ImportOptions {
   acceptShrunk?: boolean;
   /** Called after each source. */
   progress?: (report: SourceReport) => void;
+  /** The caps on a feed; the defaults when not given. */
+  limits?: FeedLimits;
 }
 
 /** Two held events are the same match when their starts are this close. */
 const _sameMatchWindowMs = 3 * dayMs;
-/** A wait that a stuck server cannot stretch. */
-const _fetchTimeoutMs = 30_000;
 
 function _normal(text: string): string {
   return text.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim();
@@ -50,56 +52,6 @@ function _pair(title: string): string | undefined {
   const sides = _normal(title).split(/\s+(?:vs\.?|v\.?|[-–—:×])\s+/);
   if (sides.length !== 2 || sides.some((side) => side === '')) return undefined;
   return [...sides].sort().join('|');
-}
-
-function _sameMatch(a: string, b: string): boolean {
-  if (_normal(a) === _normal(b)) return true;
-  const pair = _pair(a);
-  return pair !== undefined && pair === _pair(b);
-}
-
-interface _Fetched {
-  text: string | undefined;
-  etag: string;
-  lastModified: string;
-}
-
-async function _fetchSource(
-  source: FeedSource,
-  known: { etag: string; lastModified: string } | undefined,
-): Promise<_Fetched> {
-  if (source.location.kind === 'file') {
-    try {
-      return { text: await readFile(source.location.path, 'utf8'), etag: '', lastModified: '' };
-    } catch (failure) {
-      const reason = failure instanceof Error ? failure.message : String(failure);
-      throw new FeedUnreadable(`cannot be read: ${reason}`);
-    }
-  }
-  const headers: Record<string, string> = { accept: 'text/calendar, */*;q=0.5' };
-  if (known !== undefined && known.etag !== '') headers['if-none-match'] = known.etag;
-  if (known !== undefined && known.lastModified !== '') {
-    headers['if-modified-since'] = known.lastModified;
-  }
-  let answer: Response;
-  try {
-    answer = await fetch(source.location.url, {
-      headers,
-      signal: AbortSignal.timeout(_fetchTimeoutMs),
-    });
-  } catch (failure) {
-    const reason = failure instanceof Error ? failure.message : String(failure);
-    throw new FeedUnreadable(`cannot be fetched: ${reason}`);
-  }
-  if (answer.status === 304) {
-    return { text: undefined, etag: known?.etag ?? '', lastModified: known?.lastModified ?? '' };
-  }
-  if (!answer.ok) throw new FeedUnreadable(`cannot be fetched: HTTP ${answer.status}`);
-  return {
-    text: await answer.text(),
-    etag: answer.headers.get('etag') ?? '',
-    lastModified: answer.headers.get('last-modified') ?? '',
-  };
 }
 
 function _differs(held: ScheduledEvent, item: FeedItem): boolean {
@@ -118,6 +70,66 @@ function _sameTitle(held: string, incoming: string): boolean {
   if (held === incoming) return true;
   const pair = _pair(held);
   return pair !== undefined && pair === _pair(incoming);
+}
+
+/** Items matched between two turns of the event loop. */
+const _stepItems = 500;
+
+function _yield(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Events by the keys under which an item may be the same match: its normalised title and its pair
+ * of sides, each with the day of its start. An item looks in the days that its window reaches.
+ */
+class _NearIndex {
+  private readonly _byKey = new Map<string, { event: ScheduledEvent; order: number }[]>();
+  private _count = 0;
+
+  add(event: ScheduledEvent): void {
+    const order = this._count;
+    this._count += 1;
+    const day = Math.floor(event.starts_ms / dayMs);
+    for (const name of _names(event.title)) {
+      const key = `${name}\u0000${day}`;
+      let list = this._byKey.get(key);
+      if (list === undefined) {
+        list = [];
+        this._byKey.set(key, list);
+      }
+      list.push({ event, order });
+    }
+  }
+
+  /** The events within the window of the item that are the same match, nearest first. */
+  near(item: FeedItem): ScheduledEvent[] {
+    const found = new Map<ScheduledEvent, number>();
+    const day = Math.floor(item.starts_ms / dayMs);
+    const reach = Math.ceil(_sameMatchWindowMs / dayMs);
+    for (const name of _names(item.title)) {
+      for (let at = day - reach; at <= day + reach; at += 1) {
+        for (const entry of this._byKey.get(`${name}\u0000${at}`) ?? []) {
+          if (Math.abs(entry.event.starts_ms - item.starts_ms) <= _sameMatchWindowMs) {
+            found.set(entry.event, entry.order);
+          }
+        }
+      }
+    }
+    return [...found]
+      .sort(
+        ([a, aOrder], [b, bOrder]) =>
+          Math.abs(a.starts_ms - item.starts_ms) - Math.abs(b.starts_ms - item.starts_ms) ||
+          aOrder - bOrder,
+      )
+      .map(([event]) => event);
+  }
+}
+
+/** The keys of a title: itself, normalised, and its pair of sides when it names one. */
+function _names(title: string): string[] {
+  const pair = _pair(title);
+  return pair === undefined ? [`t:${_normal(title)}`] : [`t:${_normal(title)}`, `p:${pair}`];
 }
 
 interface _Counts {
@@ -158,29 +170,49 @@ async function _apply(
     source.participant === undefined || !listedByOwnFeed.has(eventId);
   const claimed = new Set<string>();
   const seenUids = new Set<string>();
-  for (const item of items) {
+  // The events each item could be the same match as, found by key instead of by a scan: the
+  // unclaimed ones as held, the claimed ones as they now stand, in the order they were held.
+  const unclaimed = new _NearIndex();
+  for (const event of held) unclaimed.add(event);
+  const claimedNear = new _NearIndex();
+  const claim = (eventId: string): void => {
+    claimed.add(eventId);
+    const event = byId.get(eventId);
+    if (event !== undefined) claimedNear.add(event);
+  };
+  // New events and entries are written a step at a time; a club's ties to them after them.
+  const known = new Set(
+    entries
+      .filter((entry) => entry.source === source.key)
+      .map((entry) => `${entry.event}\u0000${entry.uid}`),
+  );
+  let newEvents: EventRow[] = [];
+  let newEntries: { event: string; uid: string }[] = [];
+  let ties: string[] = [];
+  const flush = async (): Promise<void> => {
+    await tx.insertFeedEvents(newEvents);
+    await tx.putFeedEntries(source.key, newEntries);
+    for (const eventId of ties) {
+      if (source.participant !== undefined) await tx.addAppearance(eventId, source.participant.id);
+    }
+    [newEvents, newEntries, ties] = [[], [], []];
+  };
+  for (const [index, item] of items.entries()) {
+    // Long imports let the service answer between steps.
+    if (index > 0 && index % _stepItems === 0) {
+      await flush();
+      await _yield();
+    }
     if (seenUids.has(item.uid)) continue;
     seenUids.add(item.uid);
-    const near = (event: ScheduledEvent): boolean =>
-      Math.abs(event.starts_ms - item.starts_ms) <= _sameMatchWindowMs &&
-      _sameMatch(event.title, item.title);
     let id = byUid.get(item.uid);
     if (id !== undefined && claimed.has(id)) continue;
     if (id === undefined) {
       // The same match listed twice in one feed is one event.
-      if (
-        [...claimed].some((claimedId) => {
-          const event = byId.get(claimedId);
-          return event !== undefined && near(event);
-        })
-      ) {
-        continue;
-      }
-      const candidates = held
-        .filter((event) => !claimed.has(event.id) && byId.has(event.id) && near(event))
-        .sort(
-          (a, b) => Math.abs(a.starts_ms - item.starts_ms) - Math.abs(b.starts_ms - item.starts_ms),
-        );
+      if (claimedNear.near(item).some((event) => claimed.has(event.id))) continue;
+      const candidates = unclaimed
+        .near(item)
+        .filter((event) => !claimed.has(event.id) && byId.has(event.id));
       id = candidates[0]?.id;
     }
     const current = id === undefined ? undefined : byId.get(id);
@@ -193,9 +225,18 @@ async function _apply(
         ...item,
         version: 1,
       };
-      await tx.insertEvent({ ...event, participant_ids: [] });
+      newEvents.push({
+        id: event.id,
+        competition_id: event.competition_id,
+        title: event.title,
+        starts_ms: event.starts_ms,
+        ends_ms: event.ends_ms,
+        timezone: event.timezone,
+        venue: event.venue,
+        status: event.status,
+        version: event.version,
+      });
       byId.set(event.id, event);
-      held.push(event);
       id = event.id;
       counts.added += 1;
     } else {
@@ -208,10 +249,11 @@ async function _apply(
         counts.changed += 1;
       }
     }
-    claimed.add(id);
-    await tx.putFeedEntry(source.key, id, item.uid);
-    if (source.participant !== undefined) await tx.addAppearance(id, source.participant.id);
+    claim(id);
+    if (!known.has(`${id}\u0000${item.uid}`)) newEntries.push({ event: id, uid: item.uid });
+    ties.push(id);
   }
+  await flush();
   const others = new Set(
     entries.filter((entry) => entry.source !== source.key).map((entry) => entry.event),
   );
@@ -250,7 +292,8 @@ export async function importSource(
   };
   try {
     const known = await store.feedSource(source.key);
-    const fetched = await _fetchSource(source, known);
+    const limits = options.limits ?? defaultFeedLimits;
+    const fetched = await fetchFeed(source, known, limits);
     if (fetched.text === undefined) {
       report.outcome = 'unchanged';
       return report;
@@ -262,6 +305,7 @@ export async function importSource(
       postponedMarker: competition.postponedMarker,
       fromMs: nowMs - file.horizonDays * dayMs,
       untilMs: nowMs + file.horizonDays * dayMs,
+      limits,
     });
     report.skipped = reading.allDay;
     const count = reading.items.length;

@@ -8,6 +8,7 @@ import { importSource } from './importer.ts';
 
 import type { FeedsFile } from './feeds_file.ts';
 import type { SourceReport } from './importer.ts';
+import type { FeedLimits } from './limits.ts';
 import type { Store } from '../storage/index.ts';
 
 export class FeedRefresher {
@@ -20,6 +21,7 @@ export class FeedRefresher {
   private _catalogWritten = false;
 
   private readonly _observe: (report: SourceReport) => void;
+  private readonly _limits: FeedLimits | undefined;
 
   constructor(
     store: Store,
@@ -27,8 +29,10 @@ export class FeedRefresher {
     now: () => number,
     log: (line: string) => void,
     observe: (report: SourceReport) => void = () => undefined,
+    limits?: FeedLimits,
   ) {
     this._observe = observe;
+    this._limits = limits;
     this._store = store;
     this._file = file;
     this._now = now;
@@ -49,7 +53,10 @@ export class FeedRefresher {
       for (const source of competition.sources) {
         let running = this._running.get(source.key);
         if (running === undefined) {
-          running = importSource(this._store, this._file, competition, source, { now: this._now });
+          running = importSource(this._store, this._file, competition, source, {
+            now: this._now,
+            ...(this._limits === undefined ? {} : { limits: this._limits }),
+          });
           this._running.set(source.key, running);
           const done = running;
           void done.finally(() => {

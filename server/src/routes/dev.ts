@@ -1,7 +1,9 @@
 /**
  * Development endpoints, only when switched on: reset-and-seed, and changing an event. They can
  * wipe every account, so they answer only a caller on this machine that sends JSON (which a web
- * page on another site cannot do without asking first) from no other origin than the service's.
+ * page on another site cannot do without asking first) from no other origin than the service's,
+ * addressed to this machine by a loopback name: a page that rebinds its own name to 127.0.0.1
+ * controls both `Origin` and `Host`, but cannot make its `Host` a loopback name.
  */
 
 import { MIMEType } from 'node:util';
@@ -39,6 +41,22 @@ function _isLoopback(address: string | undefined): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
+/** `Host` names this machine: localhost, 127.0.0.0/8 or [::1], with or without a port. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  const match = /^(?:\[([^\]]*)\]|([^:[\]]*))(?::(\d{1,5}))?$/.exec(host.trim().toLowerCase());
+  if (match === null) return false;
+  const [, bracketed, name] = match;
+  if (bracketed !== undefined) return bracketed === '::1';
+  if (name === 'localhost' || name === 'localhost.') return true;
+  const parts = (name ?? '').split('.');
+  return (
+    parts.length === 4 &&
+    parts[0] === '127' &&
+    parts.every((part) => /^(?:0|[1-9]\d{0,2})$/.test(part) && Number(part) <= 255)
+  );
+}
+
 function _isJson(contentType: string | undefined): boolean {
   if (contentType === undefined) return false;
   try {
@@ -60,6 +78,9 @@ const _localCallersOnly = fastifyPlugin((scope, _options, done) => {
   scope.addHook('onRequest', (request, _reply, next) => {
     if (!_isLoopback(request.socket.remoteAddress)) {
       throw new ApiError(403, 'forbidden', '开发接口只允许本机访问');
+    }
+    if (!isLoopbackHost(request.headers.host)) {
+      throw new ApiError(403, 'forbidden', '开发接口只接受以本机名称访问的请求');
     }
     if (!_fromOwnOrigin(request)) {
       throw new ApiError(403, 'forbidden', '开发接口不接受其他网页的请求');

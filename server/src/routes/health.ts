@@ -20,8 +20,8 @@ export const healthRoutes: RoutePlugin = async (app) => {
   app.get(readyPath, async () => {
     try {
       await app.store.ping();
-    } catch {
-      throw new ApiError(503, 'database_unavailable', '数据库暂时无法访问，请稍后重试');
+    } catch (failure) {
+      throw new ApiError(503, 'database_unavailable', '数据库暂时无法访问，请稍后重试', failure);
     }
     return data({ status: 'ready', store: app.store.kind });
   });

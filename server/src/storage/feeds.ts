@@ -4,8 +4,26 @@ import { insertEvents } from './catalog.ts';
 import { eventColumns, eventOfRow, integerAt, textAt, textOf } from './rows.ts';
 
 import type { Driver } from './rows.ts';
-import type { CompetitionRow, ParticipantRow, ScheduledEvent, SportRow } from '../records.ts';
+import type {
+  CompetitionRow,
+  EventRow,
+  ParticipantRow,
+  ScheduledEvent,
+  SportRow,
+} from '../records.ts';
 import type { SeedEvent } from '../seed.ts';
+
+const _eventColumns = [
+  'id',
+  'competition_id',
+  'title',
+  'starts_ms',
+  'ends_ms',
+  'timezone',
+  'venue',
+  'status',
+  'version',
+] as const;
 
 /** The feed importer's statements. */
 export interface FeedStore {
@@ -20,6 +38,13 @@ export interface FeedStore {
   /** The feed entries (source, event, UID) of a competition's events. */
   feedEntries(competitionId: string): Promise<{ source: string; event: string; uid: string }[]>;
   putFeedEntry(source: string, eventId: string, uid: string): Promise<void>;
+  /**
+   * Writes a source's new events, as many rows to a statement as the store writes fastest: a
+   * feed's first import costs what a bulk insert of its rows does.
+   */
+  insertFeedEvents(events: readonly EventRow[]): Promise<void>;
+  /** Puts the (event, UID) entries of a source, batched as `insertFeedEvents` is. */
+  putFeedEntries(source: string, entries: readonly { event: string; uid: string }[]): Promise<void>;
   deleteFeedEntry(source: string, eventId: string): Promise<void>;
   /** What the source's last accepted import held, and the validators of its last answer. */
   feedSource(
@@ -104,6 +129,39 @@ export function sqlFeeds(db: Driver): FeedStore {
          ON CONFLICT (source, event_id) DO UPDATE SET uid = excluded.uid`,
         { source, eventId, uid },
       );
+    },
+    async insertFeedEvents(events: readonly EventRow[]): Promise<void> {
+      for (let at = 0; at < events.length; at += db.dialect.rowsPerStatement) {
+        const batch = events.slice(at, at + db.dialect.rowsPerStatement);
+        const params: Record<string, string | number> = {};
+        const tuples = batch.map((event, index) => {
+          for (const column of _eventColumns) params[`${column}${index}`] = event[column];
+          return `(${_eventColumns.map((column) => `$${column}${index}`).join(', ')})`;
+        });
+        await x.run(
+          `INSERT INTO events (${_eventColumns.join(', ')}) VALUES ${tuples.join(', ')}`,
+          params,
+        );
+      }
+    },
+    async putFeedEntries(
+      source: string,
+      entries: readonly { event: string; uid: string }[],
+    ): Promise<void> {
+      for (let at = 0; at < entries.length; at += db.dialect.rowsPerStatement) {
+        const batch = entries.slice(at, at + db.dialect.rowsPerStatement);
+        const params: Record<string, string> = { source };
+        const tuples = batch.map((entry, index) => {
+          params[`event${index}`] = entry.event;
+          params[`uid${index}`] = entry.uid;
+          return `($source, $event${index}, $uid${index})`;
+        });
+        await x.run(
+          `INSERT INTO feed_events (source, event_id, uid) VALUES ${tuples.join(', ')}
+           ON CONFLICT (source, event_id) DO UPDATE SET uid = excluded.uid`,
+          params,
+        );
+      }
     },
     async deleteFeedEntry(source: string, eventId: string): Promise<void> {
       await x.run('DELETE FROM feed_events WHERE source = $source AND event_id = $eventId', {

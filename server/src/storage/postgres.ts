@@ -107,6 +107,7 @@ const _dialect: Dialect = {
   setupLock: _setupLock,
   // The driver decodes every field of every row in JavaScript.
   joinsLongReads: true,
+  rowsPerStatement: 200,
 };
 
 /** Numbered steps; each applied one is a row of `schema_migrations`, with its file's name. */

@@ -42,6 +42,12 @@ export interface Dialect {
    * driver that decodes every field of every row in JavaScript.
    */
   joinsLongReads: boolean;
+  /**
+   * Rows a batched write puts in one statement. PostgreSQL pays a round trip per statement (30,000
+   * feed events: 10.3 s one by one, 5.6 s at 200); SQLite runs short prepared statements faster
+   * than it binds a long one's parameters (100,000: 5.5 s one by one, 6.5 s at 50).
+   */
+  rowsPerStatement: number;
 }
 
 /** Runs work inside one transaction, on that transaction's executor: all of its writes land, or none. */

@@ -28,6 +28,7 @@ const _dialect: Dialect = {
   setupLock: undefined,
   // The driver makes each field in native code.
   joinsLongReads: false,
+  rowsPerStatement: 1,
 };
 
 /** Statements of one connection, prepared once each. */

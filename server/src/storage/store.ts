@@ -183,12 +183,14 @@ async function _schedule(
 export function storeOf(engine: Engine, cacheBytes: number = defaultCatalogCacheBytes): Store {
   const queries = queriesOf(driverOf(engine.executor, engine.dialect, engine.transaction));
   const catalogCache = new CatalogCache(queries, cacheBytes);
+  let closed: Promise<void> | undefined;
   return {
     ...queries,
     kind: engine.kind,
     catalogCache,
     ping: () => engine.ping(),
-    close: () => engine.close(),
+    // Closes once; a second call waits for the first.
+    close: () => (closed ??= engine.close()),
     // The stamps, with the kept pieces brought up to the catalogue stamp read with them.
     async answersStamp(userId) {
       const stamp = await queries.answersStamp(userId);
