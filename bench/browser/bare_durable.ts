@@ -95,6 +95,11 @@ export async function openBareStores(workerUrl: string): Promise<void> {
     'INSERT INTO entries (id, event_key, server_event_id, title, start_millis, end_millis, ' +
       'location, notes, reminder_minutes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
+  // The app's page has run many statements before its sync; these warm the engine alike.
+  for (let i = 0; i < 50; i++) {
+    await rewrite(['{}']);
+    await insert([`warm-${i}`, `warm-${i}`, `warm-${i}`, '-', 0, 0, '-', '-', 30]);
+  }
   (window as unknown as { __bare: unknown }).__bare = { worker, rewrite, insert };
 }
 
