@@ -17,9 +17,10 @@ import { seedData } from '../server/src/seed.ts';
 import { buildServer } from '../server/src/server.ts';
 import { openStore } from '../server/src/storage/index.ts';
 
-import { webBuild } from './browser/web_build.ts';
+import { openBareStores, replayRequests } from './browser/bare_durable.ts';
+import { scriptFiles, webBuild } from './browser/web_build.ts';
 import { generateEvents } from './support/events.ts';
-import { finish, interleaved, report } from './support/harness.ts';
+import { finish, interleaved, interleavedAll, report } from './support/harness.ts';
 
 import type { Paired } from './support/harness.ts';
 import type { SeedData } from '../server/src/seed.ts';
@@ -189,27 +190,73 @@ async function _sync(page: Page): Promise<number> {
 async function _floorRound(origin: string): Promise<number> {
   const { context, page, token } = await _freshApp(origin);
   try {
-    // The same requests, under this page's own account: the plan it is due, then the
-    // acknowledgements of the same events, each with the app's headers and body.
-    const requests = _syncRequests.map((request) => ({
-      ...request,
-      headers: request.headers.map(([name, value]): [string, string] =>
-        name.toLowerCase() === 'authorization' ? [name, token] : [name, value],
-      ),
-    }));
-    return await page.evaluate(async (list) => {
-      const start = performance.now();
-      for (const request of list) {
-        const response = await fetch(request.url, {
-          method: request.method,
-          headers: request.headers,
-          body: request.body,
-        });
-        await response.text();
-        if (!response.ok) throw new Error(`${request.method} ${request.url}: ${response.status}`);
-      }
-      return performance.now() - start;
-    }, requests);
+    return await page.evaluate(replayRequests, { list: _asSignedIn(token), durable: false });
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The same requests under another account: the plan it is due, then the acknowledgements of
+ * the same events, each with the app's headers and body.
+ */
+function _asSignedIn(token: string): _Sent[] {
+  return _syncRequests.map((request) => ({
+    ...request,
+    headers: request.headers.map(([name, value]): [string, string] =>
+      name.toLowerCase() === 'authorization' ? [name, token] : [name, value],
+    ),
+  }));
+}
+
+/** The web build's SQLite worker script, as the app's page loads it. */
+let _sqliteWorkerUrl = '';
+
+/**
+ * A page of the origin without the app, in a new on-disk profile: signed in as a new guest and
+ * following the league, with the two bare files open in the build's own SQLite worker.
+ * `prepare` runs on the page before that worker starts.
+ */
+async function _barePage(
+  origin: string,
+  prepare?: (page: Page) => void,
+): Promise<{ context: BrowserContext; page: Page; token: string }> {
+  _profileCount += 1;
+  const context = await launchPersistentApp(join(_profiles, `round-${_profileCount}`));
+  const page = context.pages()[0] ?? (await context.newPage());
+  const probe = `${origin}/__bare-durable`;
+  await page.route(probe, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>-</title>' }),
+  );
+  await page.goto(probe);
+  const token = await page.evaluate(
+    async ({ base, id, serial }) => {
+      const signIn = await fetch(`${base}/v1/auth/guest`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ device_id: `mobile-bare-floor-${serial}`, display_name: '体育迷' }),
+      });
+      const answer = (await signIn.json()) as { data: { access_token: string } };
+      const token = `Bearer ${answer.data.access_token}`;
+      const followed = await fetch(`${base}/v1/me/follows`, {
+        method: 'POST',
+        headers: { Authorization: token, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ target_type: 'competition', target_id: id }),
+      });
+      if (followed.status !== 200) throw new Error(`following answered ${followed.status}`);
+      return token;
+    },
+    { base: origin, id: _competitionId, serial: `${process.pid}-${_profileCount}` },
+  );
+  prepare?.(page);
+  await page.evaluate(openBareStores, _sqliteWorkerUrl);
+  return { context, page, token };
+}
+
+async function _bareFloorRound(origin: string): Promise<number> {
+  const { context, page, token } = await _barePage(origin);
+  try {
+    return await page.evaluate(replayRequests, { list: _asSignedIn(token), durable: true });
   } finally {
     await context.close();
   }
@@ -301,11 +348,19 @@ function _countFileCalls(): void {
   }
 }
 
-/** One more sync, with the file calls of the page's workers counted: the figures per create. */
-async function _fileCallsPerCreate(origin: string): Promise<_FileCalls> {
+type _Opened = { context: BrowserContext; page: Page; token: string };
+
+/**
+ * One more run, with the file calls of the page's workers counted from once the page is set up:
+ * the figures per create. `open` sets the page up, running `prepare` before its workers start.
+ */
+async function _fileCallsPerCreate(
+  open: (prepare: (page: Page) => void) => Promise<_Opened>,
+  run: (opened: _Opened) => Promise<unknown>,
+): Promise<_FileCalls> {
   const workers: Worker[] = [];
   const installed: Promise<void>[] = [];
-  const { context, page } = await _freshApp(origin, (page) => {
+  const opened = await open((page) => {
     page.on('worker', (worker) => {
       workers.push(worker);
       installed.push(worker.evaluate(_countFileCalls));
@@ -321,9 +376,9 @@ async function _fileCallsPerCreate(origin: string): Promise<_FileCalls> {
           ),
         ),
       );
-    // What the app's start asked of the files is not the sync's.
+    // What the page's start asked of the files is not the sync's.
     await take();
-    await _sync(page);
+    await run(opened);
     const taken = await take();
     const perCreate = (name: _FileCall) => ({
       calls: taken.reduce((sum, counts) => sum + counts[name].calls, 0) / _creates,
@@ -331,7 +386,7 @@ async function _fileCallsPerCreate(origin: string): Promise<_FileCalls> {
     });
     return { write: perCreate('write'), flush: perCreate('flush') };
   } finally {
-    await context.close();
+    await opened.context.close();
   }
 }
 
@@ -471,7 +526,11 @@ async function _growthChild(): Promise<void> {
 
 async function main(): Promise<void> {
   // The benchmarks' one web build, made afresh only when the app has changed since.
-  const { dir: webDir, port } = await webBuild(true);
+  const build = await webBuild(true);
+  const { dir: webDir, port } = build;
+  const sqliteWorker = scriptFiles(build).find((file) => /[/\\]worker-[^/\\]*\.js$/.test(file));
+  if (sqliteWorker === undefined) throw new Error('the web build holds no SQLite worker');
+  _sqliteWorkerUrl = `/${sqliteWorker.split(/[/\\]/).join('/')}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'tavora-bench-data-'));
   const storage = await openStore({ dataDir });
   await storage.replaceCatalog(_seed());
@@ -480,30 +539,67 @@ async function main(): Promise<void> {
   await server.app.listen({ host: '127.0.0.1', port });
   const origin = `http://127.0.0.1:${port}`;
   try {
-    const paired = await interleaved(
-      { round: () => _subjectRound(origin) },
-      { round: () => _floorRound(origin) },
+    const [sync, bare, requests] = await interleavedAll(
+      [
+        { round: () => _subjectRound(origin) },
+        { round: () => _bareFloorRound(origin) },
+        { round: () => _floorRound(origin) },
+      ],
       _rounds,
       2,
     );
-    report(`sync of ${_creates} creates in the web build (Chromium)`, 'ms', paired, {
-      kind: 'max',
-      ratio: 1.3,
-    });
-    // Each create is one committed change of the browser calendar, on disk before its
-    // acknowledgement is sent (the marks of the run go together at its end): what that costs,
-    // beside the line.
-    const perCreate = (paired.subject - paired.floor) / _creates;
-    const durable = await _durableWriteMs(origin);
-    const files = await _fileCallsPerCreate(origin);
-    console.log(
-      `  beside it: ${perCreate.toFixed(2)} ms per create beyond its requests (one committed ` +
-        `change each); one durable write (4 KiB written and flushed in the page's file system): ` +
-        `${durable.toFixed(2)} ms\n` +
-        `  each create's commit in the page's database worker: ` +
-        `${files.write.calls.toFixed(1)} file writes (${files.write.ms.toFixed(2)} ms) and ` +
-        `${files.flush.calls.toFixed(1)} flushes (${files.flush.ms.toFixed(2)} ms)`,
+    const what = `sync of ${_creates} creates in the web build (Chromium)`;
+    // Each create is durable in the calendar and in the sync's journal before its
+    // acknowledgement is sent: held against the same requests with the same commits done bare,
+    // and against the same requests alone.
+    report(
+      `${what} vs the same requests and durable writes done bare`,
+      'ms',
+      {
+        subject: sync,
+        floor: bare,
+      },
+      { kind: 'max', ratio: 1.3 },
     );
+    report(
+      `${what} vs the same requests alone`,
+      'ms',
+      { subject: sync, floor: requests },
+      {
+        kind: 'max',
+        ratio: 2,
+      },
+    );
+    const durable = await _durableWriteMs(origin);
+    const appFiles = await _fileCallsPerCreate(
+      (prepare) => _freshApp(origin, prepare),
+      ({ page }) => _sync(page),
+    );
+    const bareFiles = await _fileCallsPerCreate(
+      (prepare) => _barePage(origin, prepare),
+      ({ page, token }) =>
+        page.evaluate(replayRequests, { list: _asSignedIn(token), durable: true }),
+    );
+    const perCreate = (ms: number) => (ms / _creates).toFixed(2);
+    const calls = (files: _FileCalls) =>
+      `${files.write.calls.toFixed(1)} file writes (${files.write.ms.toFixed(2)} ms) and ` +
+      `${files.flush.calls.toFixed(1)} flushes (${files.flush.ms.toFixed(2)} ms)`;
+    console.log(
+      `  beside it: one durable write (4 KiB written and flushed in the page's file system): ` +
+        `${durable.toFixed(2)} ms; per create, the sync ${perCreate(sync - requests)} ms and ` +
+        `the bare writes ${perCreate(bare - requests)} ms beyond the requests\n` +
+        `  per create in the page's database worker: the sync ${calls(appFiles)}; ` +
+        `bare ${calls(bareFiles)}`,
+    );
+    // The bare floor stands for the sync's writes only while it asks the files for as much.
+    for (const name of ['write', 'flush'] as const) {
+      if (Math.abs(appFiles[name].calls - bareFiles[name].calls) > 0.5) {
+        throw new Error(
+          `the bare floor makes ${bareFiles[name].calls.toFixed(1)} file ${name} calls a create, ` +
+            `the sync ${appFiles[name].calls.toFixed(1)}`,
+        );
+      }
+    }
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -48,6 +48,26 @@ export async function interleaved(
   return { subject: median(subjects), floor: median(floors) };
 }
 
+/**
+ * As `interleaved`, for a subject and several floors: each round runs them all, in an order
+ * turned by one place each round; returns the median of each, in the order given.
+ */
+export async function interleavedAll<const T extends readonly Contender[]>(
+  contenders: T,
+  rounds: number,
+  warmup = 2,
+): Promise<{ [K in keyof T]: number }> {
+  for (let i = 0; i < warmup; i++) for (const contender of contenders) await contender.round();
+  const figures = contenders.map((): number[] => []);
+  for (let i = 0; i < rounds; i++) {
+    for (let j = 0; j < contenders.length; j++) {
+      const k = (i + j) % contenders.length;
+      (figures[k] as number[]).push(await (contenders[k] as Contender).round());
+    }
+  }
+  return figures.map(median) as { [K in keyof T]: number };
+}
+
 /** Milliseconds one synchronous call takes. */
 export function timeMs(run: () => unknown): number {
   const start = performance.now();
