@@ -53,6 +53,34 @@ export interface EventRow {
   version: number;
 }
 
+/** The columns of an event's own row, in the table's order. */
+export const eventRowKeys = [
+  'id',
+  'competition_id',
+  'title',
+  'starts_ms',
+  'ends_ms',
+  'timezone',
+  'venue',
+  'status',
+  'version',
+] as const;
+
+/** The event's own row, without what a schedule or a seed adds to it. */
+export function eventRowOf(event: EventRow): EventRow {
+  return {
+    id: event.id,
+    competition_id: event.competition_id,
+    title: event.title,
+    starts_ms: event.starts_ms,
+    ends_ms: event.ends_ms,
+    timezone: event.timezone,
+    venue: event.venue,
+    status: event.status,
+    version: event.version,
+  };
+}
+
 /** An event with the names the answer needs from its competition. */
 export interface ScheduledEvent extends EventRow {
   competition: string;

@@ -5,6 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 
+import { eventRowOf } from '../records.ts';
 import { dayMs } from '../time.ts';
 
 import { catalogOf } from './feeds_file.ts';
@@ -225,17 +226,7 @@ async function _apply(
         ...item,
         version: 1,
       };
-      newEvents.push({
-        id: event.id,
-        competition_id: event.competition_id,
-        title: event.title,
-        starts_ms: event.starts_ms,
-        ends_ms: event.ends_ms,
-        timezone: event.timezone,
-        venue: event.venue,
-        status: event.status,
-        version: event.version,
-      });
+      newEvents.push(eventRowOf(event));
       byId.set(event.id, event);
       id = event.id;
       counts.added += 1;

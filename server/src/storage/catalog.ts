@@ -1,5 +1,7 @@
 /** The catalogue and its events: what the app browses and schedules are made of, and the log of its changes. */
 
+import { eventRowOf } from '../records.ts';
+
 import {
   competitionOf,
   eventColumns,
@@ -67,17 +69,7 @@ export async function insertEvents(x: Executor, events: readonly SeedEvent[]): P
          version)
        VALUES ($id, $competition_id, $title, $starts_ms, $ends_ms, $timezone, $venue, $status,
          $version)`,
-      {
-        id: event.id,
-        competition_id: event.competition_id,
-        title: event.title,
-        starts_ms: event.starts_ms,
-        ends_ms: event.ends_ms,
-        timezone: event.timezone,
-        venue: event.venue,
-        status: event.status,
-        version: event.version,
-      },
+      { ...eventRowOf(event) },
     );
     for (const participantId of event.participant_ids) {
       await x.run(

@@ -1,5 +1,7 @@
 /** What the feed importer writes: the catalogue entries a feeds file names, the events of each source under their UIDs, and what each source last held. */
 
+import { eventRowKeys } from '../records.ts';
+
 import { insertEvents } from './catalog.ts';
 import { eventColumns, eventOfRow, integerAt, textAt, textOf } from './rows.ts';
 
@@ -12,18 +14,6 @@ import type {
   SportRow,
 } from '../records.ts';
 import type { SeedEvent } from '../seed.ts';
-
-const _eventColumns = [
-  'id',
-  'competition_id',
-  'title',
-  'starts_ms',
-  'ends_ms',
-  'timezone',
-  'venue',
-  'status',
-  'version',
-] as const;
 
 /** The feed importer's statements. */
 export interface FeedStore {
@@ -135,11 +125,11 @@ export function sqlFeeds(db: Driver): FeedStore {
         const batch = events.slice(at, at + db.dialect.rowsPerStatement);
         const params: Record<string, string | number> = {};
         const tuples = batch.map((event, index) => {
-          for (const column of _eventColumns) params[`${column}${index}`] = event[column];
-          return `(${_eventColumns.map((column) => `$${column}${index}`).join(', ')})`;
+          for (const column of eventRowKeys) params[`${column}${index}`] = event[column];
+          return `(${eventRowKeys.map((column) => `$${column}${index}`).join(', ')})`;
         });
         await x.run(
-          `INSERT INTO events (${_eventColumns.join(', ')}) VALUES ${tuples.join(', ')}`,
+          `INSERT INTO events (${eventRowKeys.join(', ')}) VALUES ${tuples.join(', ')}`,
           params,
         );
       }
