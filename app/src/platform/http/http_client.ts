@@ -145,11 +145,10 @@ export class HttpClient {
         // Only where the platform shows a redirect's own answer: elsewhere it follows them itself.
         const location = init.redirect === 'manual' ? response.headers.get('Location') : null;
         if (location === null || !_redirectStatuses.has(response.status)) break;
+        _discard(response);
         if (redirects >= this._maxRedirects) {
-          _discard(response);
           throw new HttpFailure('other', `${what}: more than ${this._maxRedirects} redirects`);
         }
-        _discard(response);
         url = _redirected(init, url, location, response.status);
       }
 
