@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { MIMEType } from 'node:util';
 
 import { fastifyCors } from '@fastify/cors';
-import { fastify } from 'fastify';
+import { fastify, LogController } from 'fastify';
 
 import { KeptAnswers } from './answers.ts';
 import {
@@ -264,7 +264,7 @@ export function buildServer(options: ServerOptions): TavoraServer {
       : false,
     genReqId: _requestId,
     requestIdHeader: false,
-    requestIdLogLabel: 'request_id',
+    logController: new LogController({ requestIdLogLabel: 'request_id' }),
     bodyLimit,
     // Ids are checked for their length by the schemas, which answer a clear 400 for a long one.
     routerOptions: { maxParamLength: 2048 },
