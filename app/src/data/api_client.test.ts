@@ -1,9 +1,10 @@
 import { expectApiException, startStoreAndService } from '../../test/api_helpers';
 import { closedServiceUrl } from '../../test/test_service';
 import { startUnansweredAddress } from '../../test/unanswered_address';
+import { User } from '../core/models';
 import { HttpFailure } from '../platform/http/http_client';
 
-import { ApiClient, ApiException, envelopeForTests, User } from './api_client';
+import { ApiClient, ApiException, envelopeForTests } from './api_client';
 
 import type { LocalStore } from './local_store';
 import type { TestReply, TestService } from '../../test/test_service';

@@ -1,15 +1,17 @@
 import {
   CalendarAction,
   Follow,
+  guestName,
   Participant,
   recordFailure,
   recordObject,
   Sport,
   SportsEvent,
+  User,
 } from '../core/models';
 import { HttpClient, HttpFailure, pathSegment } from '../platform/http/http_client';
 import { isJsonObject, parseJson, stringifyJson } from '../platform/json/json';
-import { member, MemberTypeError, optionalText, requiredText } from '../platform/json/json_fields';
+import { member, MemberTypeError, optionalText } from '../platform/json/json_fields';
 
 import type { LocalStore } from './local_store';
 import type { HttpClientOptions, HttpResponse, RequestOptions } from '../platform/http/http_client';
@@ -24,31 +26,8 @@ export class ApiException extends Error {
   }
 }
 
-/** The signed-in guest account. */
-export class User {
-  constructor(
-    readonly id: string,
-    readonly display_name: string,
-  ) {}
-
-  /** Fails with a TypeError when "id" or "display_name" is missing, null or not a text. */
-  static fromJson(json: JsonObject): User {
-    try {
-      return new User(requiredText(json, 'User', 'id'), requiredText(json, 'User', 'display_name'));
-    } catch (error) {
-      throw recordFailure(error);
-    }
-  }
-
-  toJson(): JsonObject {
-    return { id: this.id, display_name: this.display_name };
-  }
-}
-
 /** Settings a test may change; the app uses the defaults of the HTTP client. */
 export type ApiClientOptions = Pick<HttpClientOptions, 'receiveTimeoutMs' | 'platform'>;
-
-const _guestName = '体育迷';
 
 /** The app's one gateway to the backend service. */
 export class ApiClient {
@@ -90,7 +69,7 @@ export class ApiClient {
     try {
       const deviceId = await this._store.deviceId();
       const response = await this._http.post('/auth/guest', {
-        body: { device_id: deviceId, display_name: _guestName },
+        body: { device_id: deviceId, display_name: guestName },
         signal,
       });
       const data = _dataMap(response.body);

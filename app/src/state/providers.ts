@@ -12,8 +12,7 @@ import {
   valueOr,
 } from '../platform/cells';
 
-import type { Follow, Participant, Sport, SportsEvent } from '../core/models';
-import type { User } from '../data/api_client';
+import type { Follow, Participant, Sport, SportsEvent, User } from '../core/models';
 import type { Ref } from '../platform/cells';
 
 /** The one local database of the app; making it opens nothing yet. */
