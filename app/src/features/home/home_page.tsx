@@ -20,7 +20,7 @@ import { ScheduleList } from './schedule_list';
 import { scheduleRows } from './schedule_rows';
 
 import type { ScheduleRow } from './schedule_rows';
-import type { SyncSummary } from '../../calendar/calendar_bridge';
+import type { SyncSummary } from '../../calendar/calendar_sync';
 import type { SportsEvent } from '../../core/models';
 import type { ComponentProps, ReactElement } from 'react';
 
