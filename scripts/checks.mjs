@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
+import { enforcedLayers, importTableProblems } from './lib/import_table.mjs';
 import { fail, mustRun, root, run, step } from './lib/process.mjs';
 import { exportWeb, freePort } from './lib/web.mjs';
 
@@ -49,6 +50,18 @@ export async function lint() {
         'change the imports listed above; the rules and their reasons are in .dependency-cruiser.cjs.',
     },
   );
+  step("The README's import table against the layer rules");
+  const problems = importTableProblems(
+    readFileSync(join(root, 'README.md'), 'utf8'),
+    enforcedLayers(join(root, '.dependency-cruiser.cjs')),
+  );
+  if (problems.length > 0) {
+    fail(
+      `the README's table of app/src differs from the layer rules:\n  ${problems.join('\n  ')}`,
+      'write the table as the rules say, or change the list of layers in .dependency-cruiser.cjs.',
+    );
+  }
+  console.log('✔ the table says what the rules enforce');
 }
 
 /** Counts of every test run, for the closing line of `npm test`. */

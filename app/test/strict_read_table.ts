@@ -5,7 +5,7 @@
 // bench/hermes/run_each_row.mjs), printing each outcome as one JSON line.
 import { parseDateTime } from '../src/core/date_time';
 import { SportsEvent } from '../src/core/models';
-import { envelopeForTests } from '../src/data/api_client';
+import { readList } from '../src/data/answer_envelope';
 import { parseJson, parseJsonExactly } from '../src/platform/json/json';
 
 import type { JsonValue } from '../src/platform/json/json';
@@ -97,8 +97,7 @@ export function scheduleWith(startsAt: string): string {
 
 /** The strict read as the schedule request does it: the reader, the envelope and every record. */
 function _strictRead(text: string): SportsEvent[] {
-  const { dataList, records } = envelopeForTests;
-  return records(dataList(parseJson(text)), SportsEvent.fromJson);
+  return readList(parseJson(text), SportsEvent.fromJson);
 }
 
 /**

@@ -4,7 +4,7 @@
 import { z } from 'zod';
 
 import { SportsEvent } from '../../app/src/core/models.ts';
-import { envelopeForTests } from '../../app/src/data/api_client.ts';
+import { readList } from '../../app/src/data/answer_envelope.ts';
 import { parseJson } from '../../app/src/platform/json/json.ts';
 import { generateEvents, scheduleAnswer } from '../support/events.ts';
 import { interleaved } from '../support/harness.ts';
@@ -22,8 +22,7 @@ export function answerText(): string {
 
 /** The strict read as the schedule request does it: the reader, the envelope and every record. */
 export function strictRead(text: string): SportsEvent[] {
-  const { dataList, records } = envelopeForTests;
-  return records(dataList(parseJson(text)), SportsEvent.fromJson);
+  return readList(parseJson(text), SportsEvent.fromJson);
 }
 
 // The same records as a zod 4 schema over what JSON.parse gives: the floor the strict read must

@@ -25,7 +25,8 @@ import { openDatabase } from '../platform/sqlite/sqlite';
 import { apiClientProvider, calendarSyncProvider, localStoreProvider } from '../state/providers';
 import { retryDelay } from '../state/retry';
 
-import { appCalendarLook, SyncSummary } from './calendar_bridge';
+import { appCalendarLook } from './calendar_bridge';
+import { SyncSummary } from './calendar_sync';
 
 import type { FaultProxy } from '../../test/fault_proxy';
 import type { CalendarAction } from '../core/models';

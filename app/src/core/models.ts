@@ -361,3 +361,27 @@ export class CalendarAction {
     }
   }
 }
+
+/** The name a guest account is signed in under, and shown before any account is known. */
+export const guestName = '体育迷';
+
+/** The signed-in guest account. */
+export class User {
+  constructor(
+    readonly id: string,
+    readonly display_name: string,
+  ) {}
+
+  /** Fails with a TypeError when "id" or "display_name" is missing, null or not a text. */
+  static fromJson(json: JsonObject): User {
+    try {
+      return new User(requiredText(json, 'User', 'id'), requiredText(json, 'User', 'display_name'));
+    } catch (error) {
+      throw recordFailure(error);
+    }
+  }
+
+  toJson(): JsonObject {
+    return { id: this.id, display_name: this.display_name };
+  }
+}

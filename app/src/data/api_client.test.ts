@@ -1,16 +1,13 @@
 import { expectApiException, startStoreAndService } from '../../test/api_helpers';
 import { closedServiceUrl } from '../../test/test_service';
 import { startUnansweredAddress } from '../../test/unanswered_address';
-import { HttpFailure } from '../platform/http/http_client';
+import { User } from '../core/models';
 
-import { ApiClient, ApiException, envelopeForTests, User } from './api_client';
+import { ApiClient, ApiException } from './api_client';
 
 import type { LocalStore } from './local_store';
 import type { TestReply, TestService } from '../../test/test_service';
-import type { HttpResponse, RequestOptions } from '../platform/http/http_client';
 import type { JsonValue } from '../platform/json/json';
-
-const { dataList, asMap, apiError } = envelopeForTests;
 
 const _user = { id: 'u1', display_name: '体育迷' };
 const _cachedUser = '{"id":"u0","display_name":"老用户"}';
@@ -190,66 +187,38 @@ test('without a token a failed sign-in is not saved by a cached user', async () 
   await expectApiException(client(await closedServiceUrl()).ensureSession(), _noConnection);
 });
 
-class _Probe extends ApiClient {
-  authorized(request: () => Promise<HttpResponse>): Promise<HttpResponse> {
-    return this._authorized(request);
-  }
+test.each<[string, TestReply | 'no token' | 'no service', string, number | null]>([
+  ['no token stored', 'no token', '登录状态已失效', null],
+  ['no service listening', 'no service', _noConnection, null],
+  ['an error envelope', { status: 503, json: { error: { message: '维护中' } } }, '维护中', 503],
+  ['a 404 page', { status: 404, body: 'Not Found' }, _tryLater, 404],
+])(
+  'a request that meets %s fails with an ApiException that names the status',
+  async (_name, reply, message, status) => {
+    if (reply !== 'no token') await store.setSetting('access_token', 't1');
+    const baseUrl = reply === 'no service' ? await closedServiceUrl() : undefined;
+    if (typeof reply === 'object') service.route('GET', '/v1/me/follows', reply);
+    const error = await client(baseUrl)
+      .follows()
+      .catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ message, status });
+    if (reply === 'no token') expect(service.requests).toHaveLength(0);
+  },
+);
 
-  authOptions(): Promise<RequestOptions> {
-    return this._authOptions();
-  }
-}
-
-test('_authOptions reads the stored token on every call', async () => {
-  const probe = new _Probe(`${service.url}/v1`, store);
-  await expectApiException(probe.authOptions(), '登录状态已失效');
-  await store.setSetting('access_token', 't2');
-  expect(await probe.authOptions()).toEqual({
-    headers: { Authorization: 'Bearer t2', 'Content-Type': 'application/json' },
-  });
-});
-
-test('_authorized turns failures of the HTTP client into ApiException and passes others on', async () => {
-  const probe = new _Probe(`${service.url}/v1`, store);
-  const refused = new HttpFailure('connectionError', 'refused');
-  await expectApiException(
-    probe.authorized(() => Promise.reject(refused)),
-    _noConnection,
-  );
-  const own = new ApiException('登录状态已失效');
-  await expect(probe.authorized(() => Promise.reject(own))).rejects.toBe(own);
-});
-
-test.each<[string, JsonValue, JsonValue[] | 'fails']>([
-  ['no body', null, []],
-  ['a body without "data"', {}, []],
-  ['a null "data"', { data: null }, []],
-  ['a list', { data: [1n, 'a'] }, [1n, 'a']],
-  ['an object "data"', { data: {} }, 'fails'],
-])('_dataList of %s', (_name, body, expected) => {
-  if (expected === 'fails') {
-    expect(() => dataList(body)).toThrow(TypeError);
-    expect(() => dataList(body)).toThrow(/^服务返回的数据有误（data）$/);
-  } else expect(dataList(body)).toEqual(expected);
-});
-
-test('_asMap yields a copy and refuses what is not an object', () => {
-  const body = { data: 1n };
-  const copy = asMap(body);
-  copy.data = 2n;
-  expect(body.data).toBe(1n);
-  expect(() => asMap(null)).toThrow(TypeError);
-  expect(() => asMap([])).toThrow(TypeError);
-});
-
-test('_apiError fails with a TypeError on an envelope whose message is not text', () => {
-  const failure = new HttpFailure('badResponse', '500', {
-    status: 500,
-    headers: new Headers(),
-    body: { error: { message: 5n } },
-  });
-  expect(() => apiError(failure)).toThrow(TypeError);
-});
+test.each<[string, JsonValue]>([
+  ['a message', { error: { message: 5n } }],
+  ['a code', { error: { message: '维护中', code: ['x'] } }],
+])(
+  'an error envelope with %s that is not text fails with a TypeError, not an ApiException',
+  async (_name, json) => {
+    service.route('GET', '/v1/competitions/epl/participants', { status: 500, json });
+    const failure = client().participants('epl');
+    await expect(failure).rejects.toThrow(TypeError);
+    await expect(failure).rejects.not.toBeInstanceOf(ApiException);
+  },
+);
 
 test('a User writes only its own keys, and an ApiException reads as its message', () => {
   expect(User.fromJson({ ..._user, avatar: 'x' }).toJson()).toEqual(_user);

@@ -1,54 +1,55 @@
 import {
   CalendarAction,
   Follow,
+  guestName,
   Participant,
   recordFailure,
-  recordObject,
   Sport,
   SportsEvent,
+  User,
 } from '../core/models';
 import { HttpClient, HttpFailure, pathSegment } from '../platform/http/http_client';
 import { isJsonObject, parseJson, stringifyJson } from '../platform/json/json';
-import { member, MemberTypeError, optionalText, requiredText } from '../platform/json/json_fields';
+import { member, MemberTypeError, optionalText } from '../platform/json/json_fields';
+
+import { asMap, dataList, dataMap, readList, records } from './answer_envelope';
 
 import type { LocalStore } from './local_store';
 import type { HttpClientOptions, HttpResponse, RequestOptions } from '../platform/http/http_client';
-import type { JsonObject, JsonValue } from '../platform/json/json';
+import type { JsonObject } from '../platform/json/json';
 
 /** A request that failed, with a message meant for the user. */
 export class ApiException extends Error {
   override name = 'ApiException';
+  /** The status of the service's answer; null where none came (no connection, a time-out). */
+  readonly status: number | null;
+
+  constructor(message: string, status: number | null = null) {
+    super(message);
+    this.status = status;
+  }
 
   override toString(): string {
     return this.message;
   }
 }
 
-/** The signed-in guest account. */
-export class User {
-  constructor(
-    readonly id: string,
-    readonly display_name: string,
-  ) {}
-
-  /** Fails with a TypeError when "id" or "display_name" is missing, null or not a text. */
-  static fromJson(json: JsonObject): User {
-    try {
-      return new User(requiredText(json, 'User', 'id'), requiredText(json, 'User', 'display_name'));
-    } catch (error) {
-      throw recordFailure(error);
-    }
-  }
-
-  toJson(): JsonObject {
-    return { id: this.id, display_name: this.display_name };
-  }
-}
-
 /** Settings a test may change; the app uses the defaults of the HTTP client. */
-export type ApiClientOptions = Pick<HttpClientOptions, 'receiveTimeoutMs' | 'platform'>;
+export type ApiClientOptions = Pick<HttpClientOptions, 'receiveTimeoutMs'>;
 
-const _guestName = '体育迷';
+/**
+ * Who a request goes out as: no one, the signed-in user by the token stored now, or the holder
+ * of a token in hand (the stored one, while the session is being resumed).
+ */
+type _Caller = 'anyone' | 'signedIn' | { readonly token: string };
+
+interface _Request {
+  readonly caller: _Caller;
+  readonly body?: JsonObject;
+  /** As for the HTTP client: false where the answer's body is not read. */
+  readonly expectObject?: boolean;
+  readonly signal?: AbortSignal | undefined;
+}
 
 /** The app's one gateway to the backend service. */
 export class ApiClient {
@@ -68,178 +69,156 @@ export class ApiClient {
     const token = await this._store.setting('access_token');
     if (token !== null) {
       try {
-        const response = await this._http.get('/me', { ...this._withToken(token), signal });
-        const user = User.fromJson(_dataMap(response.body));
+        const response = await this._send('GET', '/me', { caller: { token }, signal });
+        const user = User.fromJson(dataMap(response.body));
         await this._cacheUser(user);
         return user;
       } catch (error) {
-        if (!(error instanceof HttpFailure)) throw error;
-        if (error.response?.status === 401) {
-          await this._store.deleteSetting('access_token');
-        } else {
+        if (!(error instanceof ApiException)) throw error;
+        if (error.status !== 401) {
           const cached = await this._cachedUser();
           if (cached !== null) return cached;
-          throw _apiError(error);
+          throw error;
         }
+        await this._store.deleteSetting('access_token');
       }
     }
     return this._signIn(signal);
   }
 
   private async _signIn(signal: AbortSignal | undefined): Promise<User> {
-    try {
-      const deviceId = await this._store.deviceId();
-      const response = await this._http.post('/auth/guest', {
-        body: { device_id: deviceId, display_name: _guestName },
-        signal,
-      });
-      const data = _dataMap(response.body);
-      const accessToken = Object.hasOwn(data, 'access_token') ? data.access_token : undefined;
-      if (typeof accessToken !== 'string') {
-        throw recordFailure(new MemberTypeError('access_token', 'text', accessToken));
-      }
-      await this._store.setSetting('access_token', accessToken);
-      const user = User.fromJson(_asMap(Object.hasOwn(data, 'user') ? data.user : undefined));
-      await this._cacheUser(user);
-      return user;
-    } catch (error) {
-      if (error instanceof HttpFailure) throw _apiError(error);
-      throw error;
+    const deviceId = await this._store.deviceId();
+    const response = await this._send('POST', '/auth/guest', {
+      caller: 'anyone',
+      body: { device_id: deviceId, display_name: guestName },
+      signal,
+    });
+    const data = dataMap(response.body);
+    const accessToken = Object.hasOwn(data, 'access_token') ? data.access_token : undefined;
+    if (typeof accessToken !== 'string') {
+      throw recordFailure(new MemberTypeError('access_token', 'text', accessToken));
     }
+    await this._store.setSetting('access_token', accessToken);
+    const user = User.fromJson(asMap(Object.hasOwn(data, 'user') ? data.user : undefined));
+    await this._cacheUser(user);
+    return user;
   }
 
   // Every text that goes into a path below stands as one encoded segment, so that an id holding
   // "/", "?" or "#" names that one item and cannot reach another path or add a query.
 
   /** The catalogue; when the service cannot give it, the last one received. Needs no token. */
-  async catalog(signal?: AbortSignal): Promise<Sport[]> {
-    let response: HttpResponse;
-    try {
-      response = await this._http.get('/catalog', { signal });
-    } catch (error) {
-      if (!(error instanceof HttpFailure)) throw error;
-      const cached = await this._cachedList('catalog', Sport.fromJson);
-      if (cached === null) throw _apiError(error);
-      return cached;
-    }
-    const data = _dataList(response.body);
-    const sports = _records(data, Sport.fromJson);
-    // Only an answer that reads replaces the last good one, which the offline view stands on.
-    await this._store.cache('catalog', data);
-    return sports;
+  catalog(signal?: AbortSignal): Promise<Sport[]> {
+    return this._listOrCached('catalog', Sport.fromJson, () =>
+      this._send('GET', '/catalog', { caller: 'anyone', signal }),
+    );
   }
 
   /** Needs no token. */
   async participants(competitionId: string, signal?: AbortSignal): Promise<Participant[]> {
     const path = `/competitions/${pathSegment(competitionId)}/participants`;
-    let response: HttpResponse;
-    try {
-      response = await this._http.get(path, { signal });
-    } catch (error) {
-      if (error instanceof HttpFailure) throw _apiError(error);
-      throw error;
-    }
-    return _readList(response.body, Participant.fromJson);
+    const response = await this._send('GET', path, { caller: 'anyone', signal });
+    return readList(response.body, Participant.fromJson);
   }
 
   async follows(signal?: AbortSignal): Promise<Follow[]> {
-    const response = await this._authorized(async () =>
-      this._http.get('/me/follows', { ...(await this._authOptions()), signal }),
-    );
-    return _readList(response.body, Follow.fromJson);
+    const response = await this._send('GET', '/me/follows', { caller: 'signedIn', signal });
+    return readList(response.body, Follow.fromJson);
   }
 
   /** The follow as the service recorded it, which is not checked against the arguments. */
   async addFollow(targetType: string, targetId: string): Promise<Follow> {
-    const response = await this._authorized(async () => {
-      const body = { target_type: targetType, target_id: targetId };
-      return this._http.post('/me/follows', { ...(await this._authOptions()), body });
+    const response = await this._send('POST', '/me/follows', {
+      caller: 'signedIn',
+      body: { target_type: targetType, target_id: targetId },
     });
-    return Follow.fromJson(_dataMap(response.body));
+    return Follow.fromJson(dataMap(response.body));
   }
 
   async removeFollow(targetType: string, targetId: string): Promise<void> {
-    await this._authorized(async () => {
-      const path = `/me/follows/${pathSegment(targetType)}/${pathSegment(targetId)}`;
-      return this._http.delete(path, { ...(await this._authOptions()), expectObject: false });
-    });
+    const path = `/me/follows/${pathSegment(targetType)}/${pathSegment(targetId)}`;
+    await this._send('DELETE', path, { caller: 'signedIn', expectObject: false });
   }
 
   /**
    * The followed events; when the service cannot give them, or no one is signed in, the last
    * ones received.
    */
-  async schedule(signal?: AbortSignal): Promise<SportsEvent[]> {
-    let response: HttpResponse;
-    try {
-      response = await this._authorized(async () =>
-        this._http.get('/me/schedule', { ...(await this._authOptions()), signal }),
-      );
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      const cached = await this._cachedList('schedule', SportsEvent.fromJson);
-      if (cached === null) throw error;
-      return cached;
-    }
-    const data = _dataList(response.body);
-    const events = _records(data, SportsEvent.fromJson);
-    // Only an answer that reads replaces the last good one, which the offline view stands on.
-    await this._store.cache('schedule', data);
-    return events;
+  schedule(signal?: AbortSignal): Promise<SportsEvent[]> {
+    return this._listOrCached('schedule', SportsEvent.fromJson, () =>
+      this._send('GET', '/me/schedule', { caller: 'signedIn', signal }),
+    );
   }
 
   /** The changes to the phone calendar that the service asks for, in the order to make them. */
   async calendarPlan(): Promise<CalendarAction[]> {
-    const response = await this._authorized(async () =>
-      this._http.get('/me/calendar-sync', await this._authOptions()),
-    );
-    return _readList(response.body, CalendarAction.fromJson);
+    const response = await this._send('GET', '/me/calendar-sync', { caller: 'signedIn' });
+    return readList(response.body, CalendarAction.fromJson);
   }
 
   /** Reports applied calendar changes; the entries are sent as given, keys in their order. */
   async acknowledgeCalendar(entries: JsonObject[]): Promise<void> {
-    await this._authorized(async () => {
-      const body = { actions: entries };
-      return this._http.post('/me/calendar-sync/ack', {
-        ...(await this._authOptions()),
-        body,
-        expectObject: false,
-      });
+    await this._send('POST', '/me/calendar-sync/ack', {
+      caller: 'signedIn',
+      body: { actions: entries },
+      expectObject: false,
     });
   }
 
-  /** The records of a cached list, or null when the entry is missing or not a list. */
-  private async _cachedList<T>(key: string, read: (json: JsonObject) => T): Promise<T[] | null> {
-    const cached = await this._store.cached(key);
-    return Array.isArray(cached) ? _records(cached, read) : null;
-  }
-
-  // `_authorized` and `_authOptions` are the building blocks of the feature requests.
-
   /**
-   * Sends one request of the caller's and yields its answer; a failure of the HTTP client
-   * becomes the matching ApiException, every other failure goes up as it is.
+   * The one way a request goes out: with the token its caller needs, read afresh on every call,
+   * and with a failure of the HTTP client turned into the matching ApiException, here alone.
+   * Every other failure goes up as it is.
    */
-  protected async _authorized(request: () => Promise<HttpResponse>): Promise<HttpResponse> {
+  private async _send(
+    method: 'GET' | 'POST' | 'DELETE',
+    path: string,
+    request: _Request,
+  ): Promise<HttpResponse> {
+    const options: RequestOptions = { ...(await this._callerOptions(request.caller)) };
+    if (request.body !== undefined) options.body = request.body;
+    if (request.expectObject !== undefined) options.expectObject = request.expectObject;
+    if (request.signal !== undefined) options.signal = request.signal;
     try {
-      return await request();
+      return await this._http.request(method, path, options);
     } catch (error) {
-      if (error instanceof HttpFailure) throw _apiError(error);
+      if (error instanceof HttpFailure) throw _apiException(error);
       throw error;
     }
   }
 
-  /** Options that carry the stored token, read afresh on every call. */
-  protected async _authOptions(): Promise<RequestOptions> {
-    const token = await this._store.setting('access_token');
+  private async _callerOptions(caller: _Caller): Promise<RequestOptions> {
+    if (caller === 'anyone') return {};
+    const token = caller === 'signedIn' ? await this._store.setting('access_token') : caller.token;
     if (token === null) throw new ApiException('登录状态已失效');
-    return this._withToken(token);
-  }
-
-  private _withToken(token: string): RequestOptions {
     return {
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
     };
+  }
+
+  /**
+   * A list the user may read offline: each answer that reads replaces the last good one, and when
+   * the request fails with an ApiException the last good one stands in, where there is one.
+   */
+  private async _listOrCached<T>(
+    key: string,
+    read: (json: JsonObject) => T,
+    send: () => Promise<HttpResponse>,
+  ): Promise<T[]> {
+    let response: HttpResponse;
+    try {
+      response = await send();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      const cached = await this._store.cached(key);
+      if (!Array.isArray(cached)) throw error;
+      return records(cached, read);
+    }
+    const data = dataList(response.body);
+    const list = records(data, read);
+    // Only an answer that reads replaces the last good one, which the offline view stands on.
+    await this._store.cache(key, data);
+    return list;
   }
 
   private async _cacheUser(user: User): Promise<void> {
@@ -250,7 +229,7 @@ export class ApiClient {
     const text = await this._store.setting('cached_user');
     if (text === null) return null;
     try {
-      return User.fromJson(_asMap(parseJson(text)));
+      return User.fromJson(asMap(parseJson(text)));
     } catch {
       // A copy that cannot be read is as good as none; the next success writes a fresh one.
       return null;
@@ -258,57 +237,18 @@ export class ApiClient {
   }
 }
 
-/** The list under "data"; none, a missing "data" and a null "data" give an empty list. */
-function _dataList(body: JsonValue | string | null): JsonValue[] {
-  if (body === null) return [];
-  const data = member(_asMap(body), 'data');
-  if (data === undefined || data === null) return [];
-  if (!Array.isArray(data)) throw recordFailure(new MemberTypeError('data', 'a list', data));
-  return data;
-}
-
-/**
- * Each element of a list read as one record, in order; the first that fails fails the list. An
- * element goes to its reader as it was decoded, without the copy `_asMap` makes: a reader only
- * reads it and nothing else holds it, and on a long schedule the copies cost more than the rest.
- */
-function _records<T>(list: readonly JsonValue[], read: (json: JsonObject) => T): T[] {
-  return list.map((element, index) => read(recordObject(element, 'data', index)));
-}
-
-function _readList<T>(body: JsonValue | string | null, read: (json: JsonObject) => T): T[] {
-  return _records(_dataList(body), read);
-}
-
-/** The object under "data", as a copy. */
-function _dataMap(body: JsonValue | string | null): JsonObject {
-  return _asMap(body === null ? null : member(_asMap(body), 'data'));
-}
-
-/** A copy of a JSON object; none, or anything else, fails with a TypeError. */
-function _asMap(value: JsonValue | string | undefined): JsonObject {
-  return { ...recordObject(value, 'data') };
-}
-
-function _apiError(failure: HttpFailure): ApiException {
+/** What the user reads for a failed request: the service's own message where it sent one. */
+function _apiException(failure: HttpFailure): ApiException {
+  const status = failure.response?.status ?? null;
   const body = failure.response?.body;
   const error = isJsonObject(body) ? member(body, 'error') : undefined;
   if (isJsonObject(error)) {
     const message = optionalText(error, 'error', 'message', null);
     optionalText(error, 'error', 'code', null);
-    return new ApiException(message ?? '请求失败');
+    return new ApiException(message ?? '请求失败', status);
   }
   if (failure.kind === 'connectionError' || failure.kind === 'connectionTimeout') {
-    return new ApiException('无法连接服务，请检查网络后重试');
+    return new ApiException('无法连接服务，请检查网络后重试', status);
   }
-  return new ApiException('请求失败，请稍后重试');
+  return new ApiException('请求失败，请稍后重试', status);
 }
-
-/** Internal: the envelope functions, exposed for their own tests only. */
-export const envelopeForTests = {
-  dataList: _dataList,
-  dataMap: _dataMap,
-  asMap: _asMap,
-  records: _records,
-  apiError: _apiError,
-};

@@ -14,7 +14,6 @@ import { ApiClient, ApiException } from './api_client';
 
 import type { LocalStore } from './local_store';
 import type { TestReply, TestService } from '../../test/test_service';
-import type { RequestOptions } from '../platform/http/http_client';
 import type { JsonObject, JsonValue } from '../platform/json/json';
 
 const _signedOut = '登录状态已失效';
@@ -331,18 +330,24 @@ test('schedule without a stored token serves the cached schedule and sends nothi
   expect(service.requests).toHaveLength(0);
 });
 
-class _Refused extends ApiClient {
-  readonly refusal = new ApiException(_signedOut);
-
-  protected override _authOptions(): Promise<RequestOptions> {
-    return Promise.reject(this.refusal);
-  }
-}
-
-test('schedule with nothing cached rethrows the very failure it met', async () => {
-  const api = new _Refused(`${service.url}/v1`, store);
-  await expect(api.schedule()).rejects.toBe(api.refusal);
-});
+test.each<[string, TestReply | null, string, number | null]>([
+  ['no stored token', null, _signedOut, null],
+  ['a 401', { status: 401, json: { error: { message: '令牌无效' } } }, '令牌无效', 401],
+])(
+  'schedule with nothing cached rethrows the very failure it met: %s',
+  async (_case, reply, message, status) => {
+    if (reply !== null) {
+      await store.setSetting('access_token', 't1');
+      service.route('GET', '/v1/me/schedule', reply);
+    }
+    const error = await client()
+      .schedule()
+      .catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ message, status });
+    expect(await store.cached('schedule')).toBeNull();
+  },
+);
 
 test.each<[string, TestReply]>([
   ['no "data"', { json: {} }],

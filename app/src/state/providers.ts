@@ -1,4 +1,5 @@
-import { CalendarBridge, CalendarSyncController } from '../calendar/calendar_bridge';
+import { CalendarBridge } from '../calendar/calendar_bridge';
+import { syncCalendar } from '../calendar/calendar_sync';
 import { AppConfig } from '../core/app_config';
 import { ApiClient } from '../data/api_client';
 import { LocalStore } from '../data/local_store';
@@ -12,8 +13,8 @@ import {
   valueOr,
 } from '../platform/cells';
 
-import type { Follow, Participant, Sport, SportsEvent } from '../core/models';
-import type { User } from '../data/api_client';
+import type { SyncSummary } from '../calendar/calendar_sync';
+import type { Follow, Participant, Sport, SportsEvent, User } from '../core/models';
 import type { Ref } from '../platform/cells';
 
 /** The one local database of the app; making it opens nothing yet. */
@@ -199,13 +200,35 @@ export const calendarBridgeProvider = cell(() => new CalendarBridge(), {
   name: 'calendarBridgeProvider',
 });
 
+/**
+ * Applies the service's calendar plan to the phone calendar (`syncCalendar`). The cell holds the
+ * last summary, none before the first sync.
+ */
+export class CalendarSyncController extends AsyncController<SyncSummary | null> {
+  build(): Promise<SyncSummary | null> {
+    return Promise.resolve(null);
+  }
+
+  /** Fails as the sync stopped, with the cell noting it. */
+  async sync(): Promise<SyncSummary> {
+    this.state = AsyncValue.loading();
+    try {
+      const summary = await syncCalendar(
+        this.ref.read(apiClientProvider),
+        this.ref.read(calendarBridgeProvider),
+        this.ref.read(localStoreProvider),
+      );
+      this.state = AsyncValue.data(summary);
+      return summary;
+    } catch (error) {
+      // The error value takes the failure's own stack trace.
+      this.state = AsyncValue.error(error);
+      throw error;
+    }
+  }
+}
+
 /** The summary of the last calendar sync; none until the first one. */
-export const calendarSyncProvider = controllerCell(
-  () =>
-    new CalendarSyncController({
-      apiClient: apiClientProvider,
-      bridge: calendarBridgeProvider,
-      store: localStoreProvider,
-    }),
-  { name: 'calendarSyncProvider' },
-);
+export const calendarSyncProvider = controllerCell(() => new CalendarSyncController(), {
+  name: 'calendarSyncProvider',
+});

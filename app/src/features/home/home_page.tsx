@@ -3,6 +3,7 @@ import { ActivityIndicator as SystemSpinner, RefreshControl, StyleSheet, View } 
 import { Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { guestName } from '../../core/models';
 import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
 import { calendarSyncProvider, scheduleProvider, sessionProvider } from '../../state/providers';
 import { BusyButton } from '../../ui/busy_button';
@@ -19,11 +20,10 @@ import { ScheduleList } from './schedule_list';
 import { scheduleRows } from './schedule_rows';
 
 import type { ScheduleRow } from './schedule_rows';
-import type { SyncSummary } from '../../calendar/calendar_bridge';
+import type { SyncSummary } from '../../calendar/calendar_sync';
 import type { SportsEvent } from '../../core/models';
 import type { ComponentProps, ReactElement } from 'react';
 
-const _guestName = '体育迷';
 const _cancelledRed = '#FFE5E5';
 const _postponedAmber = '#FFEEC5';
 
@@ -71,7 +71,7 @@ export function HomePage() {
 
   const header = (
     <_Header
-      name={valueOr(session, null)?.display_name ?? _guestName}
+      name={valueOr(session, null)?.display_name ?? guestName}
       syncing={syncState.isLoading}
       onSync={onSync}
       onRefresh={onRefresh}
