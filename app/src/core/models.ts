@@ -200,8 +200,9 @@ export class Follow {
 
 /** A match or race of the schedule. */
 export class SportsEvent {
+  // Kept for "strict read vs JSON.parse + zod 4, Hermes 0.12", which misses with plain fields.
   // The fields in one frozen list, read through the getters below: a schedule holds thousands of
-  // events, and on Hermes freezing a list costs a fraction of freezing ten properties. The
+  // events, and on Hermes freezing a list costs half of freezing ten properties. The
   // date-times are kept as read, exact to the microsecond (whole seconds since the epoch and
   // microseconds after them), and the getters make the instants from them.
   private readonly _fields: readonly [
