@@ -51,6 +51,11 @@ function _numberOf(literal: string, double: number): number | bigint {
 // cannot. A key written with an escape has another text than its anchor, so a text with any
 // backslash in a key goes to the exact reader. And where the engine's JSON.parse takes number
 // literals that JSON forbids (Hermes reads "-01" and "1."), every literal is checked here.
+//
+// Simpler was tried and measured: JSON.parse, then one pattern over the whole text for a number
+// with a fraction, an exponent or 16 digits, and every number an integer where none stands. The
+// pattern alone costs 2.7 times JSON.parse on Hermes and 3.5 times under --jitless, so both lines
+// "strict read vs JSON.parse + zod 4" would miss; this pairing is kept for them.
 
 const _backslash = 92;
 const _quote = 34;
