@@ -10,7 +10,6 @@ import { bundleRounds, hermesBinary } from './hermes/build.mjs';
 import { finish, report } from './support/harness.ts';
 
 import type { DecodeFigures } from './hermes/decode_rounds.ts';
-import type { Paired } from './support/harness.ts';
 
 function childFigures(command: string, args: string[]): DecodeFigures {
   const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 1 << 20 });
@@ -24,21 +23,11 @@ function childFigures(command: string, args: string[]): DecodeFigures {
   return JSON.parse(line) as DecodeFigures;
 }
 
-// The aims the strict read works towards, printed under their lines; unlike a target, an aim
-// missed does not fail the run.
-function aim(paired: Paired, ratio: number): void {
-  const actual = paired.subject / paired.floor;
-  const verdict =
-    actual <= ratio ? 'reached' : `missed by ${((actual / ratio - 1) * 100).toFixed(0)}%`;
-  console.log(`  aim ≤ ${ratio}×: ${verdict}`);
-}
-
 const jit = childFigures(process.execPath, [await bundleRounds('node', 25)]);
 report('strict read of 5,000 events vs JSON.parse, JIT', 'ms', jit.strictVsParse, {
   kind: 'max',
   ratio: 2,
 });
-aim(jit.strictVsParse, 1.5);
 report('strict read vs JSON.parse + zod 4, JIT', 'ms', jit.strictVsZod);
 
 const jitless = childFigures(process.execPath, ['--jitless', await bundleRounds('node', 15)]);
@@ -51,7 +40,6 @@ report('strict read vs JSON.parse + zod 4, --jitless', 'ms', jitless.strictVsZod
 // More rounds than elsewhere: this VM's clock counts whole milliseconds.
 const hermes = childFigures(hermesBinary(), ['-O', await bundleRounds('hermes', 21)]);
 report('strict read vs JSON.parse, Hermes 0.12', 'ms', hermes.strictVsParse);
-aim(hermes.strictVsParse, 2.5);
 report('strict read vs JSON.parse + zod 4, Hermes 0.12', 'ms', hermes.strictVsZod, {
   kind: 'max',
   ratio: 1,

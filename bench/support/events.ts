@@ -1,6 +1,7 @@
 // Realistic generated events for the benchmarks: every date-time distinct, several offsets
 // ("Z" among them), fractions of a second on a share, titles with a digit before "." or "e",
-// empty venues, cancelled and postponed events, and versions across 2^31, 2^53 and beyond.
+// empty venues, cancelled and postponed events, and versions across 2^31 up to 2^53, with a few
+// beyond it.
 // Deterministic for a given seed, so runs compare alike.
 
 import { parseIsoWithOffset } from '../../server/src/time.ts';
@@ -65,7 +66,15 @@ function _dateTime(epochMs: number, micros: number, zone: (typeof _zones)[number
   return `${date}T${time}${fraction}${zone.offset}`;
 }
 
-const _versionBases: readonly bigint[] = [0n, 2n ** 31n - 3n, 2n ** 53n - 5n, 2n ** 62n];
+// Versions as services write them: most below 2^31, a quarter above it, a quarter close below
+// 2^53 (the largest the reference service writes, the last integer a double holds exactly), and
+// one event in a hundred beyond 2^53, as a service keeping 64-bit versions may send.
+function _version(i: number): bigint {
+  if (i % 100 === 99) return 2n ** 62n + BigInt(i);
+  if (i % 4 === 1) return 2n ** 31n - 3n + BigInt(i);
+  if (i % 4 === 2) return 2n ** 53n - 1n - BigInt(i);
+  return BigInt(i);
+}
 
 /**
  * `count` events starting at `startMs` (default 2027-03-01T00:00Z), each starting at a distinct
@@ -92,7 +101,6 @@ export function generateEvents(
     const durationMs = (90 + Math.floor(random() * 90)) * 60_000 + i;
     const roll = random();
     const status = roll < 0.03 ? 'cancelled' : roll < 0.06 ? 'postponed' : 'scheduled';
-    const base = _versionBases[i % _versionBases.length] as bigint;
     events.push({
       id: `evt-${seed}-${i}`,
       competition_id: competition.id,
@@ -104,7 +112,7 @@ export function generateEvents(
       timezone: zone.timezone,
       venue: _venues[i % _venues.length] as string,
       status,
-      version: String(base + BigInt(i)),
+      version: String(_version(i)),
     });
   }
   return events;

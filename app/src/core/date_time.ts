@@ -19,12 +19,14 @@ export interface ExactTime {
   micros: number;
 }
 
+// Kept for "strict read vs JSON.parse + zod 4", --jitless and Hermes 0.12: both miss without them.
 // The date and the zone designator of the last texts read, with their numbers: a schedule's
 // date-times mostly share them with the text before, and reading them is most of the work (without
-// these, the decoding benchmark's reads take a quarter longer where nothing is compiled). Each is
-// keyed by the whole text of the date or the zone and holds only what that text reads as, so a
-// read gives what it would give first: the starting pair is a true one, and no other text equals
-// its key ("" never: a zone is read only where some text follows the time).
+// these and the maps below, a schedule's strict read takes 30 % longer under --jitless and 13 %
+// longer on Hermes; without the map of dates alone, 3 % longer on Hermes). Each is keyed by the
+// whole text of the date or the zone and holds only what that text reads as, so a read gives what
+// it would give first: the starting pair is a true one, and no other text equals its key ("" never:
+// a zone is read only where some text follows the time).
 let _lastDate = '';
 let _lastEpochDay = 0;
 let _lastZone = 'Z';

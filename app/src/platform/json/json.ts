@@ -51,6 +51,11 @@ function _numberOf(literal: string, double: number): number | bigint {
 // cannot. A key written with an escape has another text than its anchor, so a text with any
 // backslash in a key goes to the exact reader. And where the engine's JSON.parse takes number
 // literals that JSON forbids (Hermes reads "-01" and "1."), every literal is checked here.
+//
+// Simpler was tried and measured: JSON.parse, then one pattern over the whole text for a number
+// with a fraction, an exponent or 16 digits, and every number an integer where none stands. The
+// pattern alone costs 2.7 times JSON.parse on Hermes and 3.5 times under --jitless, so both lines
+// "strict read vs JSON.parse + zod 4" would miss; this pairing is kept for them.
 
 const _backslash = 92;
 const _quote = 34;
@@ -128,72 +133,24 @@ class _KeyStream {
 }
 
 // The common case without a pattern, which costs more than the rest of a number's reading where
-// JavaScript is interpreted: an integer written compactly right after its key's next occurrence.
-// Below 2^53 it reads as the double's own digits; a larger one has as many digits as the double
-// shows, and is read as a bigint that must round to the double. The rest goes to the pattern.
+// JavaScript is interpreted: a safe integer written out as the engine writes it, right after its
+// key's next occurrence. Every other number (a fraction, an exponent, an integer beyond 2^53 or
+// one written otherwise) goes to the pattern.
 function _integerAt(
   text: string,
   stream: _KeyStream,
   double: number,
   cursor: number,
-): bigint | number | null {
-  const safe = Number.isSafeInteger(double);
-  if (!safe && (!Number.isInteger(double) || Math.abs(double) >= 1e21)) return null;
+): bigint | null {
+  if (!Number.isSafeInteger(double)) return null;
   const found = stream.find(text, stream.at);
   const start = found + stream.anchor.length + 1;
   if (found < cursor || text[start - 1] !== ':') return null;
-  if (safe) {
-    const end = _digitsOf(text, start, double);
-    if (end < 0) return null;
-    stream.at = end;
-    return BigInt(double);
-  }
-  const first = text.charCodeAt(start);
-  const end = start + (first === _minus ? 1 : 0) + _digitCount(Math.abs(double));
-  if (_isNumberChar(text.charCodeAt(end)) || (first !== _minus && !_isDigit(first))) return null;
-  const value = _bigIntOf(text.slice(start, end));
-  if (value === null || Number(value) !== double) return null;
+  const digits = String(double);
+  const end = start + digits.length;
+  if (!text.startsWith(digits, start) || _isNumberChar(text.charCodeAt(end))) return null;
   stream.at = end;
-  return fitsInt64(value) ? value : double;
-}
-
-// The digits of an integer from 2^53 to 1e21, by comparison: writing the double out costs more
-// than the rest of its reading on Hermes. A literal that rounds up to a power of ten is one
-// digit shorter; it fails the checks after this and goes to the pattern.
-function _digitCount(magnitude: number): number {
-  let digits = 16;
-  for (let power = 1e16; magnitude >= power; power *= 10) digits += 1;
-  return digits;
-}
-
-// Where the literal at `start` ends when it is an integer that reads as `double`, a safe integer;
-// -1 otherwise, and for a literal that goes on with a fraction or an exponent. Every step of the
-// sum is exact below 2^53, and no string is made, which the JIT likes best. JSON has no leading
-// zero, which a sum would not see ("01" sums to 1), nor a "-0".
-function _digitsOf(text: string, start: number, double: number): number {
-  let at = start;
-  const negative = text.charCodeAt(at) === _minus;
-  if (negative) at += 1;
-  let code = text.charCodeAt(at);
-  if (code === 48 && (negative || _isDigit(text.charCodeAt(at + 1)))) return -1;
-  let sum = 0;
-  while (code >= 48 && code <= 57) {
-    sum = sum * 10 + (code - 48);
-    at += 1;
-    code = text.charCodeAt(at);
-  }
-  if (at === start || (negative ? -sum : sum) !== double || _isNumberChar(code)) return -1;
-  return at;
-}
-
-// The value of digits alone, a sign before them or JSON's whitespace after them (nothing else
-// reads); null for any other text.
-function _bigIntOf(text: string): bigint | null {
-  try {
-    return BigInt(text);
-  } catch {
-    return null;
-  }
+  return BigInt(double);
 }
 
 /** Whether the literal at `start` has a zero before further digits ("01", "-00"), which JSON forbids. */

@@ -51,6 +51,12 @@ const _tricky = [
   // Just below a power of ten, rounding up to it: one digit fewer than the double shows.
   '{"a":9999999999999999,"b":-99999999999999999,"c":999999999999999999 ,"d":9999999999999999999}',
   '{"a":99999999999999999999,"b":10000000000000000,"c":-1000000000000000000,"d":9999999999999998}',
+  // A literal that starts with the digits the engine writes for the value, and goes on.
+  '{"a":{"n":7},"b":{"n":70},"c":{"n":700.0},"d":{"n":7e0}}',
+  '{"v":10,"v":1}',
+  '{"v":1,"v":10}',
+  '{"n":-12,"m":-120,"k":-0,"j":0,"i":-0.0}',
+  '{"n":9007199254740991,"m":-9007199254740991,"k":9007199254740991.0}',
   // Keys: repeated, integer-like, escaped, named like Object.prototype members.
   '{"v":1.0,"v":1}',
   '{"v":4611686018427387909,"v":4611686018427387908}',
@@ -90,6 +96,8 @@ describe('the fast read gives what the exact reader gives', () => {
 
   test('a repeated key keeps its last value, as JSON.parse does', () => {
     expect(parseJson('{"v":1.0,"v":1}')).toEqual({ v: 1n });
+    expect(parseJson('{"v":10,"v":1}')).toEqual({ v: 1n });
+    expect(parseJson('{"v":1,"v":10.0}')).toEqual({ v: 10 });
     expect(parseJson('{"v":4611686018427387909,"v":4611686018427387908}')).toEqual({
       v: 4611686018427387908n,
     });

@@ -34,6 +34,27 @@ describe('members named like Object.prototype members', () => {
     },
   );
 
+  test("a value set on Object.prototype is nobody's member", () => {
+    const prototype = Object.prototype as Record<string, unknown>;
+    const json = _read('{"own":"x"}');
+    try {
+      prototype['k'] = 'inherited';
+      prototype['n'] = 7n;
+      expect(() => requiredText(json, 'R', 'k')).toThrow(
+        'R.k: expected text, but the key is missing',
+      );
+      expect(optionalText(json, 'R', 'k', 'none')).toBe('none');
+      expect(() => requiredInteger(json, 'R', 'n')).toThrow(
+        'R.n: expected a signed 64-bit integer, but the key is missing',
+      );
+      expect(member(json, 'k')).toBeUndefined();
+      expect(requiredText(json, 'R', 'own')).toBe('x');
+    } finally {
+      delete prototype['k'];
+      delete prototype['n'];
+    }
+  });
+
   test('an object without a prototype reads alike', () => {
     const bare = Object.assign(Object.create(null) as JsonObject, { a: 'x', n: 3n });
     expect(requiredText(bare, 'R', 'a')).toBe('x');

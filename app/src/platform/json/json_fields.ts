@@ -46,21 +46,17 @@ export class MemberTypeError extends TypeError {
 // function every object inherits, and a value set on Object.prototype is nobody's member.
 const _hasOwn = Object.hasOwn;
 
+// Each reader below takes the object and the key and reads the member itself, so that a value can
+// never be checked under another member's name.
+
 /** A member's own value, or undefined when the object has no such member of its own. */
 export function member(json: JsonMembers, key: string): JsonValue | undefined {
   return _hasOwn(json, key) ? json[key] : undefined;
 }
 
-// Each reader below may be handed the member's value as its caller read it, under its own name:
-// engines look a written-out name up far faster than a key held in a variable.
-
 /** A member that must be text; `record` names the object in the failure. */
-export function requiredText(
-  json: JsonMembers,
-  record: string,
-  key: string,
-  value: JsonValue | undefined = json[key],
-): string {
+export function requiredText(json: JsonMembers, record: string, key: string): string {
+  const value = json[key];
   if (typeof value === 'string' && _hasOwn(json, key)) return value;
   throw new MemberTypeError(`${record}.${key}`, 'text', member(json, key));
 }
@@ -71,8 +67,8 @@ export function optionalText<T extends string | null>(
   record: string,
   key: string,
   absent: T,
-  value: JsonValue | undefined = json[key],
 ): string | T {
+  const value = json[key];
   if (typeof value === 'string' && _hasOwn(json, key)) return value;
   if (value === undefined || value === null || !_hasOwn(json, key)) return absent;
   throw new MemberTypeError(`${record}.${key}`, 'text or null', value);
@@ -82,12 +78,8 @@ export function optionalText<T extends string | null>(
  * A member that must be an integer within signed 64 bits. The JSON reader gives such integer
  * literals as bigint and every other number (1.0, 1e3, beyond 64 bits) as number.
  */
-export function requiredInteger(
-  json: JsonMembers,
-  record: string,
-  key: string,
-  value: JsonValue | undefined = json[key],
-): bigint {
+export function requiredInteger(json: JsonMembers, record: string, key: string): bigint {
+  const value = json[key];
   if (typeof value === 'bigint' && value >= int64Min && value <= int64Max && _hasOwn(json, key)) {
     return value;
   }
