@@ -2,7 +2,8 @@
 // creates through the app's own sync (the button on the home screen, until its summary shows),
 // against the floor of the same requests sent one after another from the same page (the plan,
 // then every acknowledgement, with the same headers and bodies). Beside it, what one durable write
-// costs, and what each create's commit asks of the files (one more sync with the calls counted).
+// and one durable commit of each kind cost, and what each create's commits ask of the files (one
+// more sync with the calls counted).
 // Then the cost of each calendar entry as the calendar grows: creates into a calendar that
 // already holds many entries against creates into one that holds few, on the web side (its own
 // SQLite file) and on the phone side (its index in its own SQLite file, over the fake calendar).
@@ -17,11 +18,12 @@ import { seedData } from '../server/src/seed.ts';
 import { buildServer } from '../server/src/server.ts';
 import { openStore } from '../server/src/storage/index.ts';
 
-import { openBareStores, replayRequests } from './browser/bare_durable.ts';
+import { openBareStores, replayRequests, timeBareCommits } from './browser/bare_durable.ts';
 import { scriptFiles, webBuild } from './browser/web_build.ts';
 import { generateEvents } from './support/events.ts';
 import { finish, interleaved, interleavedAll, report } from './support/harness.ts';
 
+import type { BareCommitCosts } from './browser/bare_durable.ts';
 import type { Paired } from './support/harness.ts';
 import type { SeedData } from '../server/src/seed.ts';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
@@ -315,6 +317,18 @@ async function _durableWriteMs(origin: string): Promise<number> {
   }
 }
 
+const _timedCommits = 300;
+
+/** What one durable commit of a journal step and of a calendar entry costs, in a bare page. */
+async function _commitCosts(origin: string): Promise<BareCommitCosts> {
+  const { context, page } = await _barePage(origin);
+  try {
+    return await page.evaluate(timeBareCommits, _timedCommits);
+  } finally {
+    await context.close();
+  }
+}
+
 type _FileCall = 'write' | 'flush';
 /** Calls on the files of the origin private file system, and the milliseconds they took. */
 type _FileCalls = Record<_FileCall, { calls: number; ms: number }>;
@@ -571,6 +585,7 @@ async function main(): Promise<void> {
       },
     );
     const durable = await _durableWriteMs(origin);
+    const commits = await _commitCosts(origin);
     const appFiles = await _fileCallsPerCreate(
       (prepare) => _freshApp(origin, prepare),
       ({ page }) => _sync(page),
@@ -581,12 +596,19 @@ async function main(): Promise<void> {
         page.evaluate(replayRequests, { list: _asSignedIn(token), durable: true }),
     );
     const perCreate = (ms: number) => (ms / _creates).toFixed(2);
+    // Where the line against the requests alone would stand if a create cost nothing else.
+    const leastRatio =
+      (requests + _creates * (commits.journalStep + commits.calendarEntry)) / requests;
     const calls = (files: _FileCalls) =>
       `${files.write.calls.toFixed(1)} file writes (${files.write.ms.toFixed(2)} ms) and ` +
       `${files.flush.calls.toFixed(1)} flushes (${files.flush.ms.toFixed(2)} ms)`;
     console.log(
       `  beside it: one durable write (4 KiB written and flushed in the page's file system): ` +
-        `${durable.toFixed(2)} ms; per create, the sync ${perCreate(sync - requests)} ms and ` +
+        `${durable.toFixed(2)} ms; one durable commit through the build's SQLite worker: ` +
+        `a journal step ${commits.journalStep.toFixed(2)} ms, a calendar entry ` +
+        `${commits.calendarEntry.toFixed(2)} ms; the requests and these two commits a create ` +
+        `alone come to ${leastRatio.toFixed(2)}× the requests\n` +
+        `  per create, the sync ${perCreate(sync - requests)} ms and ` +
         `the bare writes ${perCreate(bare - requests)} ms beyond the requests\n` +
         `  per create in the page's database worker: the sync ${calls(appFiles)}; ` +
         `bare ${calls(bareFiles)}`,

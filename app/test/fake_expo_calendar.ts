@@ -93,9 +93,6 @@ export class FaultPlan {
 /** `database` with each statement (and each transaction) counted as a step of `plan`. */
 export function withFaults(database: SqlDatabase, plan: FaultPlan): SqlDatabase {
   return {
-    get changeCount() {
-      return database.changeCount;
-    },
     exec(sql: string) {
       return promised(() => {
         plan.step(`sql ${sql}`);

@@ -142,3 +142,30 @@ export async function replayRequests(args: {
   }
   return performance.now() - start;
 }
+
+/** Milliseconds for one durable commit of each kind, through the build's SQLite worker. */
+export interface BareCommitCosts {
+  journalStep: number;
+  calendarEntry: number;
+}
+
+// Runs in the page once `openBareStores` has: `count` commits of each kind one after another,
+// each awaited, as a sync makes them; the mean of each. The page's clock counts in tenths of a
+// millisecond, so one commit is not timed alone.
+export async function timeBareCommits(count: number): Promise<BareCommitCosts> {
+  type Run = (params: (string | number)[]) => Promise<unknown>;
+  const bare = (window as unknown as { __bare?: { rewrite: Run; insert: Run } }).__bare;
+  if (bare === undefined) throw new Error('the bare stores are not open');
+  // A step as large as an acknowledgement's body.
+  const step = JSON.stringify({ actions: [{ action: 'create', event_id: 'x'.repeat(160) }] });
+  let began = performance.now();
+  for (let i = 0; i < count; i++) await bare.rewrite([`${step}${i}`]);
+  const journalStep = (performance.now() - began) / count;
+  began = performance.now();
+  for (let i = 0; i < count; i++) {
+    const key = `commit-${i}-${Math.random().toString(36).slice(2)}`;
+    await bare.insert([`web-${key}`, key, key, '主队 – 客队', i, i, '基准球场', '基准联赛', 30]);
+  }
+  const calendarEntry = (performance.now() - began) / count;
+  return { journalStep, calendarEntry };
+}

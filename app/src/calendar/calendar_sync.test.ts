@@ -265,11 +265,11 @@ describe('CalendarSyncController', () => {
   });
 
   test('each acknowledgement carries the token stored when it is sent', async () => {
-    // The token changes underneath during the calendar calls, as another writer of the file would.
-    const database = await store.database;
-    const underneath: Partial<Record<string, string>> = {
-      e2: "UPDATE settings SET value = 't2' WHERE key = 'access_token'",
-      e3: "DELETE FROM settings WHERE key = 'access_token'",
+    // The token changes through the store during the calendar calls, as signing in again or out
+    // elsewhere in the app would.
+    const underneath: Partial<Record<string, () => Promise<void>>> = {
+      e2: () => store.setSetting('access_token', 't2'),
+      e3: () => store.deleteSetting('access_token'),
     };
     setMethodCallHandler(calendarChannel, async (method, argument) => {
       if (method === 'requestPermission') return true;
@@ -277,7 +277,7 @@ describe('CalendarSyncController', () => {
       const id = (argument as ChannelMap).serverEventId;
       if (typeof id !== 'string') throw new Error('a create names no server event');
       const change = underneath[id];
-      if (change !== undefined) await database.run(change);
+      if (change !== undefined) await change();
       return `ext-${id}`;
     });
     plan(create('e1'), create('e2'), create('e3'));

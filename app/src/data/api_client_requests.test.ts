@@ -196,18 +196,17 @@ test.each(_tokenNames)('%s without a stored token fails and sends nothing', asyn
 
 // The schedule without a token serves its cache instead, as a test below shows.
 test.each(_tokenNames.filter((name) => name !== 'schedule'))(
-  '%s reads the token where it is kept on each call: a row changed or removed underneath is seen',
+  '%s reads the token stored when each call is made: one replaced or removed since is seen',
   async (name) => {
     const { call, method, path, reply } = exchange(name);
     service.route(method, path, reply);
     const api = client();
     await store.setSetting('access_token', 't1');
     await call(api);
-    // Straight in the table, past the store's own writes, as another writer of the file would.
-    const database = await store.database;
-    await database.run("UPDATE settings SET value = 't2' WHERE key = 'access_token'");
+    // Through the store, past the client, as signing in again or out elsewhere in the app would.
+    await store.setSetting('access_token', 't2');
     await call(api);
-    await database.run("DELETE FROM settings WHERE key = 'access_token'");
+    await store.deleteSetting('access_token');
     await expectApiException(call(api), _signedOut);
 
     expect(service.requests.map((r) => r.headers.authorization)).toEqual([

@@ -9,7 +9,7 @@ import { bindSqlite } from '../platform/sqlite/sqlite';
 
 import { LocalStore } from './local_store';
 
-import type { SqlDatabase, SqlValue } from '../platform/sqlite/sqlite';
+import type { SqlValue } from '../platform/sqlite/sqlite';
 
 let directory: string;
 
@@ -26,6 +26,41 @@ function inspect<T>(query: string): T[] {
   } finally {
     database.close();
   }
+}
+
+/** Every statement the store's connection was given, in order; cleared by the test at will. */
+let statements: string[];
+
+/** A store over node:sqlite with every statement it issues noted in `statements`. */
+function recordingStore(): LocalStore {
+  statements = [];
+  const driver = nodeSqliteDriver(directory);
+  bindSqlite({
+    pathOf: (fileName) => driver.pathOf(fileName),
+    async connect(fileName) {
+      const connection = await driver.connect(fileName);
+      return {
+        exec(sql) {
+          statements.push(sql);
+          return connection.exec(sql);
+        },
+        run(sql, params) {
+          statements.push(sql);
+          return connection.run(sql, params);
+        },
+        first<T>(sql: string, params: SqlValue[]) {
+          statements.push(sql);
+          return connection.first<T>(sql, params);
+        },
+        all<T>(sql: string, params: SqlValue[]) {
+          statements.push(sql);
+          return connection.all<T>(sql, params);
+        },
+        inTransaction: () => connection.inTransaction(),
+      };
+    },
+  });
+  return new LocalStore({ secrets: null });
 }
 
 /** A new run of the app: the SQLite layer forgets its connections, a new store opens the file. */
@@ -84,15 +119,14 @@ describe('the calendar journal', () => {
   });
 
   test('a step put in the place of an answered one is one statement, so one commit', async () => {
-    const store = new LocalStore({ secrets: null });
+    const store = recordingStore();
     const answered = await store.record('one');
     const later = await store.record('later');
-    const database = await store.database;
-    const changes = database.changeCount;
+    statements = [];
 
     await store.rewrite(answered, 'two');
 
-    expect(database.changeCount - changes).toBe(1);
+    expect(statements).toEqual(['UPDATE calendar_journal SET step = ? WHERE seq = ?']);
     expect(await restart().journal()).toEqual([
       { seq: answered, step: 'two' },
       { seq: later, step: 'later' },
@@ -228,143 +262,161 @@ test('after a write that failed, a setting is read afresh from where it is kept'
   expect(await store.setting('access_token')).toBe('t1');
 });
 
-describe('a setting read again while the file has not changed', () => {
-  let reads: number;
-
-  /** Binds node:sqlite with every read statement of the app counted, as a round trip it costs. */
-  function countingStore(): LocalStore {
-    reads = 0;
-    const driver = nodeSqliteDriver(directory);
-    bindSqlite({
-      pathOf: (fileName) => driver.pathOf(fileName),
-      async connect(fileName) {
-        const connection = await driver.connect(fileName);
-        return {
-          exec: (sql) => connection.exec(sql),
-          run: (sql, params) => connection.run(sql, params),
-          first<T>(sql: string, params: SqlValue[]) {
-            if (sql.includes('FROM settings')) reads += 1;
-            return connection.first<T>(sql, params);
-          },
-          all: (sql, params) => connection.all(sql, params),
-          inTransaction: () => connection.inTransaction(),
-        };
-      },
-    });
-    return new LocalStore({ secrets: null });
-  }
+describe('a setting read again', () => {
+  const _readSql = 'SELECT value FROM settings WHERE key = ? LIMIT 1';
+  const reads = () => statements.filter((sql) => sql === _readSql).length;
 
   test('costs no statement, nor does one just written or deleted by the store', async () => {
-    const store = countingStore();
+    const store = recordingStore();
     await store.setSetting('other', 'x');
     expect(await store.setting('k')).toBeNull();
     expect(await store.setting('k')).toBeNull();
-    expect(reads).toBe(1);
+    expect(reads()).toBe(1);
     await store.setSetting('k', 'one');
     expect(await store.setting('k')).toBe('one');
     await store.deleteSetting('k');
     expect(await store.setting('k')).toBeNull();
-    expect(reads).toBe(1);
+    expect(await store.setting('other')).toBe('x');
+    expect(reads()).toBe(1);
   });
 
   test('costs no statement after the journal is written, which holds no setting', async () => {
-    const store = countingStore();
+    const store = recordingStore();
     await store.setSetting('access_token', 't1');
     const seq = await store.record('step');
     await store.rewrite(seq, 'next');
     await store.forget(seq);
     expect(await store.setting('access_token')).toBe('t1');
-    expect(reads).toBe(0);
-    // A change of another store still shows.
-    await new LocalStore({ secrets: null }).setSetting('access_token', 't2');
+    await store.setSetting('access_token', 't2');
+    expect(await store.setting('access_token')).toBe('t2');
+    expect(reads()).toBe(0);
+  });
+
+  test('from the keystore, goes to the keystore each time', async () => {
+    const secrets = new FakeSecretStore();
+    const store = new LocalStore({ secrets });
+    await store.setSetting('access_token', 't1');
+    expect(await store.setting('access_token')).toBe('t1');
+    // The keystore's own value, as the phone's settings could leave it.
+    await secrets.set('access_token', 't2');
     expect(await store.setting('access_token')).toBe('t2');
   });
 
-  // Each change goes past this store's own writes; the next read must show what the file holds.
-  test.each<[string, (db: SqlDatabase) => Promise<unknown>, string | null]>([
-    [
-      'another store of the file sets it',
-      () => new LocalStore({ secrets: null }).setSetting('k', 'b'),
-      'b',
-    ],
-    [
-      'another store of the file deletes it',
-      () => new LocalStore({ secrets: null }).deleteSetting('k'),
-      null,
-    ],
-    [
-      'a statement on the connection',
-      (db) => db.run("UPDATE settings SET value = 'b' WHERE key = 'k'"),
-      'b',
-    ],
-    ['a script on the connection', (db) => db.exec("DELETE FROM settings WHERE key = 'k'"), null],
-    [
-      'a transaction',
-      (db) =>
-        db.exclusiveTransaction((tx) => tx.run("UPDATE settings SET value = 'b' WHERE key = 'k'")),
-      'b',
-    ],
-    [
-      'a transaction rolled back',
-      (db) =>
-        db
-          .exclusiveTransaction(async (tx) => {
-            await tx.run("UPDATE settings SET value = 'b' WHERE key = 'k'");
-            throw new Error('the work failed');
-          })
-          .catch(() => undefined),
-      'a',
-    ],
-    [
-      'a statement that failed',
-      (db) => db.run("INSERT INTO settings (key, value) VALUES ('k', 'b')").catch(() => undefined),
-      'a',
-    ],
-  ])('is read afresh after %s', async (_name, change, expected) => {
-    const store = countingStore();
-    await store.setSetting('k', 'a');
-    expect(await store.setting('k')).toBe('a');
-    await change(await store.database);
-    expect(await store.setting('k')).toBe(expected);
-    expect(inspect("SELECT value FROM settings WHERE key = 'k'")).toEqual(
-      expected === null ? [] : [{ value: expected }],
-    );
-    expect(reads).toBe(1);
-    expect(await store.setting('k')).toBe(expected);
-    expect(reads).toBe(1);
+  test('called together on a store not yet open, keeps the order of the calls', async () => {
+    await new LocalStore({ secrets: null }).setSetting('k', 'a');
+    const store = restart();
+    // Each of these opens the file before its statement goes out, and the opens overlap.
+    expect(
+      await Promise.all([
+        store.setting('k'),
+        store.setSetting('k', 'b').then(() => 'committed'),
+        store.setting('k'),
+        store.deleteSetting('k').then(() => 'committed'),
+        store.setting('k'),
+      ]),
+    ).toEqual(['a', 'committed', 'b', 'committed', null]);
+    expect(inspect('SELECT key FROM settings')).toEqual([]);
   });
 
-  // Reads and writes of the store and of others, in flight together in the order listed.
-  const _setB = (store: LocalStore) => store.setSetting('k', 'b');
-  const _deleteIt = (store: LocalStore) => store.deleteSetting('k');
-  const _read = (store: LocalStore) => store.setting('k');
-  const _underneathC = async (store: LocalStore) =>
-    (await store.database).run("UPDATE settings SET value = 'c' WHERE key = 'k'");
-  const _otherStoreD = () => new LocalStore({ secrets: null }).setSetting('k', 'd');
-  test.each<[string, ((store: LocalStore) => Promise<unknown>)[], string | null]>([
-    ['a read, then a write', [_read, _setB], 'b'],
-    ['a write, then a read', [_setB, _read], 'b'],
-    ['a read, then a change underneath', [_read, _underneathC], 'c'],
-    ['a write, then a change underneath', [_setB, _underneathC], 'c'],
-    ['a change underneath, then a write', [_underneathC, _setB], 'b'],
-    ['a write, then another store\u2019s write, then a read', [_setB, _otherStoreD, _read], 'd'],
+  /**
+   * A write of 'k' that SQLite itself refuses: a trigger of the file aborts any write of the
+   * value "refused", as a full disk or a broken file would abort a real one.
+   */
+  async function refusingStore(): Promise<LocalStore> {
+    const store = recordingStore();
+    const database = await store.database;
+    for (const event of ['INSERT', 'UPDATE']) {
+      await database.exec(
+        `CREATE TRIGGER refuse_${event.toLowerCase()} BEFORE ${event} ON settings ` +
+          "WHEN NEW.value = 'refused' BEGIN SELECT RAISE(ABORT, 'the write was refused'); END",
+      );
+    }
+    return store;
+  }
+
+  test.each<[string, (store: LocalStore) => Promise<unknown>]>([
+    ['a write of a key never read', (store) => store.setSetting('k', 'refused')],
     [
-      'a read, a delete, a read, a change underneath',
-      [_read, _deleteIt, _read, _underneathC],
+      'a write of a key known',
+      async (store) => {
+        await store.setSetting('k', 'a');
+        expect(await store.setting('k')).toBe('a');
+        await store.setSetting('k', 'refused');
+      },
+    ],
+  ])('after %s failed, is what the file holds', async (_name, steps) => {
+    const store = await refusingStore();
+    await expect(steps(store)).rejects.toThrow('the write was refused');
+    const held = inspect<{ value: string }>("SELECT value FROM settings WHERE key = 'k'");
+    expect(await store.setting('k')).toBe(held[0]?.value ?? null);
+    // Read once from the file after the failure, then known again.
+    const after = reads();
+    expect(await store.setting('k')).toBe(held[0]?.value ?? null);
+    expect(reads()).toBe(after);
+  });
+
+  // The store's reads and writes of one key, issued together in the order listed while each
+  // earlier one is still in flight; 'a' is stored and known before. Each step yields what it
+  // read, or whether its write committed; then the next read, and the file, must agree.
+  type _Step = (store: LocalStore) => Promise<string | null>;
+  const _read: _Step = (store) => store.setting('k');
+  const _write =
+    (value: string): _Step =>
+    (store) =>
+      store.setSetting('k', value).then(
+        () => 'committed',
+        () => 'failed',
+      );
+  const _delete: _Step = (store) => store.deleteSetting('k').then(() => 'committed');
+  const _refused = _write('refused');
+  test.each<[string, _Step[], (string | null)[], string | null]>([
+    ['a read, then a write', [_read, _write('b')], ['a', 'committed'], 'b'],
+    ['a write, then a read', [_write('b'), _read], ['committed', 'b'], 'b'],
+    [
+      'a write, a read, a delete',
+      [_write('b'), _read, _delete],
+      ['committed', 'b', 'committed'],
       null,
     ],
-    ['a delete, then a write', [_deleteIt, _setB], 'b'],
+    ['a delete, then a read', [_delete, _read], ['committed', null], null],
+    ['a delete, then a write', [_delete, _write('b')], ['committed', 'committed'], 'b'],
+    [
+      'two writes, then a read',
+      [_write('b'), _write('c'), _read],
+      ['committed', 'committed', 'c'],
+      'c',
+    ],
+    ['a failing write, then a read', [_refused, _read], ['failed', 'a'], 'a'],
+    ['a read, then a failing write', [_read, _refused], ['a', 'failed'], 'a'],
+    ['a write, then a failing write', [_write('b'), _refused], ['committed', 'failed'], 'b'],
+    ['a failing write, then a write', [_refused, _write('b')], ['failed', 'committed'], 'b'],
+    [
+      'a write, a failing write, a read',
+      [_write('b'), _refused, _read],
+      ['committed', 'failed', 'b'],
+      'b',
+    ],
+    [
+      'a read, a delete, a read, a failing write',
+      [_read, _delete, _read, _refused],
+      ['a', 'committed', null, 'failed'],
+      null,
+    ],
   ])(
-    'overlapping, %s, leaves the next read as the file holds it',
-    async (_name, steps, expected) => {
-      const store = countingStore();
+    'overlapping, %s: each step and the next read see the file',
+    async (_name, steps, seen, held) => {
+      const store = await refusingStore();
       await store.setSetting('k', 'a');
-      await store.setting('k');
-      await Promise.all(steps.map((step) => step(store)));
-      expect(await store.setting('k')).toBe(expected);
+      expect(await store.setting('k')).toBe('a');
+      expect(await Promise.all(steps.map((step) => step(store)))).toEqual(seen);
       expect(inspect("SELECT value FROM settings WHERE key = 'k'")).toEqual(
-        expected === null ? [] : [{ value: expected }],
+        held === null ? [] : [{ value: held }],
       );
+      expect(await store.setting('k')).toBe(held);
+      // Known from then on, whatever the steps left.
+      const after = reads();
+      expect(await store.setting('k')).toBe(held);
+      expect(reads()).toBe(after);
     },
   );
 });

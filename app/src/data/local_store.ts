@@ -6,7 +6,7 @@ import { openDatabase } from '../platform/sqlite/sqlite';
 
 import type { JsonValue } from '../platform/json/json';
 import type { SecretStore } from '../platform/secure/secure';
-import type { SqlDatabase, SqlValue } from '../platform/sqlite/sqlite';
+import type { SqlDatabase } from '../platform/sqlite/sqlite';
 
 // Version 2 added the sync's journal; a file of version 1 gains the table when it is opened.
 const _schemaVersion = 2;
@@ -46,10 +46,18 @@ export class LocalStore {
   private readonly _secrets: SecretStore | null;
   private _database: SqlDatabase | null = null;
   /**
-   * The settings of the file as last read or written here, each with the connection's change
-   * count at that moment: a read on the web is several round trips to the database worker.
+   * Each setting of the file as it holds it, once read or written here: a read on the web is a
+   * round trip to the database worker, and the sync reads the token before each acknowledgement.
+   * Every writer of the settings goes through the app's one store (`localStoreProvider`), so
+   * nothing changes them underneath. A key has no copy until it is read, while a write of it is
+   * in flight, and after a write of it failed. The keystore's are not copied: it promises no
+   * order between calls that overlap.
    */
-  private readonly _copies = new Map<string, { value: string | null; changeCount: number }>();
+  private readonly _copies = new Map<string, { readonly value: string | null }>();
+  /** Per key, the writes called so far: a read or a write keeps its value only if none came after. */
+  private readonly _issued = new Map<string, number>();
+  /** Per key, the last write called, while in flight: its value once committed, null if it failed. */
+  private readonly _writing = new Map<string, Promise<{ readonly value: string | null } | null>>();
 
   constructor(options: LocalStoreOptions = {}) {
     this._fileName = options.fileName ?? 'tavora.db';
@@ -61,44 +69,53 @@ export class LocalStore {
     return this._database !== null ? Promise.resolve(this._database) : this._open();
   }
 
-  /** As the file or the keystore holds it now, so a change made underneath is seen. */
+  /**
+   * As the file or the keystore holds it once every write of it called so far has ended. A
+   * setting of the file is read from it once, then from the copy.
+   */
   async setting(key: string): Promise<string | null> {
-    const database = await this.database;
     const secrets = this._secretsFor(key);
-    if (secrets !== null) return secrets.get(key);
-    // Every writer of the file goes through its one connection: while its change count stands,
-    // the copy is what the file holds.
+    if (secrets !== null) {
+      await this.database;
+      return secrets.get(key);
+    }
     const copy = this._copies.get(key);
-    if (copy !== undefined && copy.changeCount === database.changeCount) return copy.value;
-    const changeCount = database.changeCount;
+    if (copy !== undefined) return copy.value;
+    const issued = this._issued.get(key) ?? 0;
+    // The last write called before: what it committed is the file's as of this call.
+    const written = await this._writing.get(key);
+    if (written !== undefined && written !== null) return written.value;
+    const database = await this.database;
     const row = await database.first<{ value: string }>(
       'SELECT value FROM settings WHERE key = ? LIMIT 1',
       key,
     );
     const value = row === null ? null : row.value;
-    this._copies.set(key, { value, changeCount });
+    // Every write called before the read had ended; one called since may have landed or not.
+    if ((this._issued.get(key) ?? 0) === issued) this._copies.set(key, { value });
     return value;
   }
 
   async setSetting(key: string, value: string): Promise<void> {
-    const database = await this.database;
     const secrets = this._secretsFor(key);
-    if (secrets !== null) return secrets.set(key, value);
-    await this._write(
-      database,
-      key,
-      value,
-      'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)',
-      key,
-      value,
+    if (secrets !== null) {
+      await this.database;
+      return secrets.set(key, value);
+    }
+    return this._write(key, value, (database) =>
+      database.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', key, value),
     );
   }
 
   async deleteSetting(key: string): Promise<void> {
-    const database = await this.database;
     const secrets = this._secretsFor(key);
-    if (secrets !== null) return secrets.delete(key);
-    await this._write(database, key, null, 'DELETE FROM settings WHERE key = ?', key);
+    if (secrets !== null) {
+      await this.database;
+      return secrets.delete(key);
+    }
+    return this._write(key, null, (database) =>
+      database.run('DELETE FROM settings WHERE key = ?', key),
+    );
   }
 
   /** The JSON value stored under the key; null when there is none, or when null was stored. */
@@ -136,15 +153,13 @@ export class LocalStore {
     const database = await this.database;
     const text = stringifyJson(step);
     let seq: number | null = null;
-    await this._journalWrite(database, () =>
-      database.exclusiveTransaction(async (db) => {
-        const row = await db.first<{ seq: number }>(
-          'INSERT INTO calendar_journal (step) VALUES (?) RETURNING seq',
-          text,
-        );
-        seq = row?.seq ?? null;
-      }),
-    );
+    await database.exclusiveTransaction(async (db) => {
+      const row = await db.first<{ seq: number }>(
+        'INSERT INTO calendar_journal (step) VALUES (?) RETURNING seq',
+        text,
+      );
+      seq = row?.seq ?? null;
+    });
     if (seq === null) throw new AssertionError('the journal step was not numbered');
     return seq;
   }
@@ -156,17 +171,13 @@ export class LocalStore {
   async rewrite(seq: number, step: JsonValue): Promise<void> {
     const database = await this.database;
     const text = stringifyJson(step);
-    await this._journalWrite(database, () =>
-      database.run('UPDATE calendar_journal SET step = ? WHERE seq = ?', text, seq),
-    );
+    await database.run('UPDATE calendar_journal SET step = ? WHERE seq = ?', text, seq);
   }
 
   /** Forgets a step; one that is not there is no error. */
   async forget(seq: number): Promise<void> {
     const database = await this.database;
-    await this._journalWrite(database, () =>
-      database.run('DELETE FROM calendar_journal WHERE seq = ?', seq),
-    );
+    await database.run('DELETE FROM calendar_journal WHERE seq = ?', seq);
   }
 
   /** The id the guest account is bound to: made once ("mobile-" and 32 random characters), then kept. */
@@ -205,36 +216,38 @@ export class LocalStore {
     return database;
   }
 
-  /** Writes the setting, and once that has committed keeps `value` as its copy. */
-  private async _write(
-    database: SqlDatabase,
+  /**
+   * Writes a setting after the writes of its key called before, and once it has committed keeps
+   * `value` as the copy, unless a later write of the key was called meanwhile. From the call
+   * until then, and after a failure, there is no copy: a read waits for the write, and after a
+   * failure goes to the file.
+   */
+  private _write(
     key: string,
     value: string | null,
-    sql: string,
-    ...params: SqlValue[]
+    issue: (database: SqlDatabase) => Promise<void>,
   ): Promise<void> {
-    const writing = database.run(sql, ...params);
-    // Taken right after the write is issued, it counts this write and no later one.
-    const changeCount = database.changeCount;
-    await writing;
-    this._copies.set(key, { value, changeCount });
-  }
-
-  /**
-   * Issues a write of the journal alone and keeps the settings' copies valid across it: it
-   * changes no setting, and each calendar change of a sync makes one, just before its
-   * acknowledgement reads the token (a read on the web is a round trip to the database worker).
-   */
-  private async _journalWrite(database: SqlDatabase, issue: () => Promise<void>): Promise<void> {
-    const before = database.changeCount;
-    const writing = issue();
-    // Taken right after the write is issued, it counts this write and no later one.
-    const after = database.changeCount;
-    await writing;
-    for (const [key, copy] of this._copies) {
-      if (copy.changeCount === before)
-        this._copies.set(key, { value: copy.value, changeCount: after });
-    }
+    const issued = (this._issued.get(key) ?? 0) + 1;
+    this._issued.set(key, issued);
+    this._copies.delete(key);
+    const before = this._writing.get(key);
+    const writing = (async () => {
+      try {
+        await before;
+        await issue(await this.database);
+        if (this._issued.get(key) === issued) this._copies.set(key, { value });
+      } finally {
+        if (this._issued.get(key) === issued) this._writing.delete(key);
+      }
+    })();
+    this._writing.set(
+      key,
+      writing.then(
+        () => ({ value }),
+        () => null,
+      ),
+    );
+    return writing;
   }
 
   private _secretsFor(key: string): SecretStore | null {

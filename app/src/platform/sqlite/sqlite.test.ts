@@ -76,25 +76,4 @@ describe('bound to node:sqlite', () => {
     });
     await expect(kept[0]?.exec('SELECT 1')).rejects.toThrow(AssertionError);
   });
-
-  test('the change count grows as each statement that may write is issued, not as reads are', async () => {
-    const db = await openDatabase('counted.db');
-    const start = db.changeCount;
-    const issued = [
-      db.exec('CREATE TABLE t (v TEXT)'),
-      db.run('INSERT INTO t (v) VALUES (?)', 'a'),
-      db.exclusiveTransaction(async (tx) => {
-        // Inside, the transaction has been counted once already.
-        expect(tx.changeCount).toBe(start + 3);
-        await tx.run('INSERT INTO t (v) VALUES (?)', 'b');
-      }),
-    ];
-    // Counted before any of them has run.
-    expect(db.changeCount).toBe(start + 3);
-    await Promise.all(issued);
-    await db.first('SELECT v FROM t');
-    await db.all('SELECT v FROM t');
-    expect(db.changeCount).toBe(start + 3);
-    expect(await openDatabase('counted.db')).toHaveProperty('changeCount', start + 3);
-  });
 });

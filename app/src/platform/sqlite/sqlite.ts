@@ -5,12 +5,6 @@ export type SqlValue = string | number | null;
 
 /** The app's view of one open SQLite database. Statements run one at a time, in the order issued. */
 export interface SqlDatabase {
-  /**
-   * How many statements that may change the file (`exec`, `run`, transactions) have been issued
-   * on this connection so far. Every writer in the app shares the one connection, so a row read
-   * while the count stood at a value is still the file's for as long as it stands there.
-   */
-  readonly changeCount: number;
   /** Runs one or more statements that take no arguments. */
   exec(sql: string): Promise<void>;
   /** Runs one statement that yields no rows; outside a transaction it is committed when done. */
@@ -75,23 +69,14 @@ export async function openDatabase(fileName: string): Promise<SqlDatabase> {
 /** Runs every statement through one queue, so that a transaction holds the connection alone. */
 class _OrderedDatabase implements SqlDatabase {
   private _tail: Promise<unknown> = Promise.resolve();
-  // Counted when issued: the queue runs statements in that order, so a read issued after a
-  // change sees it.
-  private _changeCount = 0;
 
   constructor(private readonly _connection: SqliteConnection) {}
 
-  get changeCount(): number {
-    return this._changeCount;
-  }
-
   exec(sql: string): Promise<void> {
-    this._changeCount += 1;
     return this._enqueue(() => this._connection.exec(sql));
   }
 
   run(sql: string, ...params: SqlValue[]): Promise<void> {
-    this._changeCount += 1;
     return this._enqueue(() => this._connection.run(sql, params));
   }
 
@@ -104,10 +89,9 @@ class _OrderedDatabase implements SqlDatabase {
   }
 
   exclusiveTransaction(work: (db: SqlDatabase) => Promise<void>): Promise<void> {
-    this._changeCount += 1;
     return this._enqueue(async () => {
       await this._connection.exec('BEGIN EXCLUSIVE');
-      const inside = new _TransactionDatabase(this._connection, () => this._changeCount);
+      const inside = new _TransactionDatabase(this._connection);
       try {
         await work(inside);
         inside.end();
@@ -144,15 +128,7 @@ class _OrderedDatabase implements SqlDatabase {
 class _TransactionDatabase implements SqlDatabase {
   private _open = true;
 
-  constructor(
-    private readonly _connection: SqliteConnection,
-    private readonly _changeCountOf: () => number,
-  ) {}
-
-  /** The connection's: the transaction was counted as one change when it was issued. */
-  get changeCount(): number {
-    return this._changeCountOf();
-  }
+  constructor(private readonly _connection: SqliteConnection) {}
 
   end(): void {
     this._open = false;
