@@ -27,7 +27,7 @@ import { openDatabase } from '../sqlite/sqlite';
 import { calendarChannelName } from './calendar_methods';
 import { registerCalendarNativeSide } from './calendar_side';
 import { calendarIndexFileName, sqliteEntryIndex } from './entry_index';
-import { createExpoCalendarHandler } from './expo_calendar_side';
+import { createExpoCalendarHandler, isOwnerMark } from './expo_calendar_side';
 
 import type { AppCalendarLook } from './calendar_methods';
 import type { FakeEvent, FakePhoneSetup, FakePlatform } from '../../../test/fake_expo_calendar';
@@ -82,6 +82,7 @@ let _directory = '';
  */
 function _startApp(phone: FakePhone, look: AppCalendarLook = _look): _Setup {
   answerFrom(phone);
+  const keychain = _keychainOf(phone);
   bindNodeSqlite(_directory);
   const faults = new FaultPlan();
   phone.faults = faults;
@@ -96,13 +97,34 @@ function _startApp(phone: FakePhone, look: AppCalendarLook = _look): _Setup {
       look,
       platform,
       timeZone: () => _zone,
+      ownerIdKeeper: {
+        read: () => Promise.resolve(keychain.get('owner') ?? null),
+        write: (id) => {
+          keychain.set('owner', id);
+          return Promise.resolve();
+        },
+      },
     }),
   );
   return { phone, faults, channel: new MethodChannel(calendarChannelName) };
 }
 
+/** The phone's keychain (iOS) or keystore (Android), as far as the side keeps its owner id. */
+const _keychains = new WeakMap<FakePhone, Map<string, string>>();
+
+function _keychainOf(phone: FakePhone): Map<string, string> {
+  let keychain = _keychains.get(phone);
+  if (keychain === undefined) {
+    keychain = new Map();
+    _keychains.set(phone, keychain);
+  }
+  return keychain;
+}
+
+/** An uninstall and a new install: the index goes; iOS keeps the keychain, Android not. */
 function _reinstall(phone: FakePhone): _Setup {
   _directory = mkdtempSync(join(tmpdir(), 'tavora-calendar-index-'));
+  if (phone.platform === 'android') _keychainOf(phone).clear();
   return _startApp(phone);
 }
 
@@ -130,8 +152,18 @@ function _tavora(phone: FakePhone): string {
   return own[0]!.id;
 }
 
+/** The app calendar's entries of events; the install's marks (on a day far ahead) apart. */
 function _entries(phone: FakePhone): FakeEvent[] {
-  return phone.eventsIn(_tavora(phone));
+  return phone.eventsIn(_tavora(phone)).filter((event) => !_isMark(event));
+}
+
+function _isMark(event: FakeEvent): boolean {
+  return isOwnerMark(event.url);
+}
+
+/** The server event an iOS entry's tag names, as written (escaped), or null. */
+function _taggedAs(event: FakeEvent): string | null {
+  return /^tavora:\/\/entry\/[^/]*\/(.+)$/.exec(event.url ?? '')?.[1] ?? null;
 }
 
 /** What a create answered, which must be the new entry's id. */
@@ -234,7 +266,7 @@ describe('createEvent', () => {
         alarms: _reminder,
         timeZone: _zone,
         ...(onIos
-          ? { url: 'tavora://event/evt-1' }
+          ? { url: expect.stringMatching(/^tavora:\/\/entry\/[0-9a-f]{16}-\d+\/evt-1$/) as unknown }
           : { organizerEmail: 'evt-1@event.tavora.invalid' }),
       }),
     ]);
@@ -491,9 +523,9 @@ describe('an update whose entry is gone', () => {
       await expect(_create(channel, { serverEventId: 'evt-2' })).resolves.toBe(second);
 
       expect(_entries(phone)).toHaveLength(2);
-      expect(_entries(phone).find((e) => e.url === 'tavora://event/evt-1')?.title).toBe('x');
+      expect(_entries(phone).find((e) => _taggedAs(e) === 'evt-1')?.title).toBe('x');
       await channel.invokeMethod('deleteEvent', { externalEventId: first });
-      expect(_entries(phone).map((e) => e.url)).toEqual(['tavora://event/evt-2']);
+      expect(_entries(phone).map(_taggedAs)).toEqual(['evt-2']);
     },
   );
 });
@@ -839,7 +871,12 @@ describe('the entry index', () => {
     const tables = await db.all<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
-    expect(tables.map((table) => table.name)).toEqual(['app_calendar', 'entries', 'made_afresh']);
+    expect(tables.map((table) => table.name)).toEqual([
+      'app_calendar',
+      'entries',
+      'made_afresh',
+      'owner',
+    ]);
     expect(await _indexRows()).toEqual({ 'evt-1': [first, first], 'evt-2': [second, second] });
     expect(await db.first('SELECT calendar_id, made_here FROM app_calendar')).toEqual({
       calendar_id: _tavora(phone),
