@@ -281,7 +281,7 @@ describe('createEvent', () => {
     await _startApp(phone).channel.invokeMethod('createEvent', _eventMap({ serverEventId: 'e2' }));
 
     expect(phone.calendars.filter((c) => c.title === 'Tavora')).toHaveLength(0);
-    expect(phone.eventsIn(calendar)).toHaveLength(2);
+    expect(phone.eventsIn(calendar).filter((event) => !_isMark(event))).toHaveLength(2);
   });
 
   _on('android')('Android: one local-account calendar that allows alert reminders', async () => {

@@ -100,7 +100,9 @@ class _ExpoCalendarSide implements CalendarSide {
   private readonly _shared: boolean;
   private _ownerId: string | null = null;
   /** The owners' marks (last seen, by day) as this sync read them; read again at each sync. */
-  private _marks: Map<string, _Mark> | null = null;
+  private _marks: { readonly calendarId: string; readonly marks: Map<string, _Mark> } | null = null;
+  /** Whether this sync has made this install's mark say today. */
+  private _marked = false;
   /**
    * The tagged entries of the app calendar by server event, one listing per year of start, made
    * when first needed in this run: a first sync after a reinstall asks for each of its events.
@@ -128,6 +130,7 @@ class _ExpoCalendarSide implements CalendarSide {
     // What other devices wrote since the last sync is read afresh.
     this._listed.clear();
     this._marks = null;
+    this._marked = false;
     if (this._platform === 'android' && (await this._index.sweepDue())) await this._sweep();
     if (this._shared) await this._tendOwners();
     return true;
@@ -143,16 +146,7 @@ class _ExpoCalendarSide implements CalendarSide {
     const calendar = await this._findCalendar();
     if (calendar === null) return;
     const me = await this._me();
-    const today = this._today();
-    const marks = await this._marksOf(calendar);
-    const mine = marks.get(me);
-    if (mine === undefined) {
-      const id = await this._calendar.createEventAsync(calendar.id, this._markDetails(me, today));
-      marks.set(me, { day: today, ids: [id] });
-    } else if (mine.day < today) {
-      for (const id of mine.ids) await this._write(id, this._markDetails(me, today));
-      mine.day = today;
-    }
+    const marks = await this._markSelf(calendar);
     for (const [owner, mark] of marks) {
       if (owner === me || this._alive(mark.day)) continue;
       for (const id of mark.ids) await this._calendar.deleteEventAsync(id);
@@ -338,12 +332,33 @@ class _ExpoCalendarSide implements CalendarSide {
     await this._calendar.deleteEventAsync(event.id);
   }
 
+  /**
+   * Makes this install's mark say it is alive today, once a sync; the first sync that writes an
+   * entry makes it. Yields the marks of all owners.
+   */
+  private async _markSelf(calendar: _Open): Promise<Map<string, _Mark>> {
+    const marks = await this._marksOf(calendar);
+    if (this._marked) return marks;
+    const me = await this._me();
+    const today = this._today();
+    const mine = marks.get(me);
+    if (mine === undefined) {
+      const id = await this._calendar.createEventAsync(calendar.id, this._markDetails(me, today));
+      marks.set(me, { day: today, ids: [id] });
+    } else if (mine.day < today) {
+      for (const id of mine.ids) await this._write(id, this._markDetails(me, today));
+      mine.day = today;
+    }
+    this._marked = true;
+    return marks;
+  }
+
   /** The owners other than `me` that are still alive, by their last day seen. */
   private _liveOwners(owners: ReadonlyMap<string, number>, me: string): Map<string, number> {
     const live = new Map<string, number>();
     for (const [owner, day] of owners) {
       if (owner === me) continue;
-      const seen = Math.max(day, this._marks?.get(owner)?.day ?? day);
+      const seen = Math.max(day, this._marks?.marks.get(owner)?.day ?? day);
       if (this._alive(seen)) live.set(owner, seen);
     }
     return live;
@@ -378,7 +393,8 @@ class _ExpoCalendarSide implements CalendarSide {
    * syncs whatever span of past events the user chose to keep on the phone.
    */
   private async _marksOf(calendar: _Open): Promise<Map<string, _Mark>> {
-    if (this._marks !== null) return this._marks;
+    if (this._marks?.calendarId === calendar.id) return this._marks.marks;
+    this._marked = false;
     const marks = new Map<string, _Mark>();
     const events = await this._calendar.getEventsAsync(
       [calendar.id],
@@ -396,7 +412,7 @@ class _ExpoCalendarSide implements CalendarSide {
         held.ids.push(event.id);
       }
     }
-    this._marks = marks;
+    this._marks = { calendarId: calendar.id, marks };
     return marks;
   }
 
@@ -478,10 +494,8 @@ class _ExpoCalendarSide implements CalendarSide {
     const details = this._details(fields);
     if (this._platform === 'ios') {
       const me = await this._me();
+      await this._markSelf(calendar);
       const others = current === null ? new Map<string, number>() : _ownersOf(current.url);
-      if (others !== null && others.size > 0) {
-        await this._marksOf(calendar);
-      }
       const owners = others === null ? new Map<string, number>() : this._liveOwners(others, me);
       owners.set(me, this._today());
       details.url = _entryUrl(owners, fields.serverEventId);
