@@ -43,6 +43,8 @@ export interface CalendarEntryIndex {
   rowNamed(externalId: string): Promise<KnownEntry | null>;
   /** Whether some row names this entry. */
   knows(entryId: string): Promise<boolean>;
+  /** The entries the rows name. */
+  entryIds(): Promise<Set<string>>;
   /** Records a create under way for the server event, replacing what its row held. */
   beginCreate(serverEventId: string, pending: PendingEntry): Promise<void>;
   /** The entry is the server event's; a row that named the same ids for another event goes. */
@@ -116,6 +118,14 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
   async knows(entryId: string): Promise<boolean> {
     const db = await this._database();
     return (await db.first('SELECT 1 FROM entries WHERE entry_id = ?', entryId)) !== null;
+  }
+
+  async entryIds(): Promise<Set<string>> {
+    const db = await this._database();
+    const rows = await db.all<{ entry_id: string }>(
+      'SELECT entry_id FROM entries WHERE entry_id IS NOT NULL',
+    );
+    return new Set(rows.map((row) => row.entry_id));
   }
 
   async beginCreate(serverEventId: string, pending: PendingEntry): Promise<void> {

@@ -139,8 +139,9 @@ class _ExpoCalendarSide implements CalendarSide {
   /**
    * iOS, at the start of a sync: this install's mark says it is alive today; the entries this
    * index names list it among their owners (a write by another device at the same moment may
-   * have dropped it); and an entry none of whose owners is alive any longer, with the marks of
-   * those owners, is removed, as no device is left that would.
+   * have dropped it); an entry none of whose owners is alive any longer, with the marks of those
+   * owners, is removed, as no device is left that would; and where two devices each wrote an
+   * entry for one event before the other's reached them, both keep the same one of the two.
    */
   private async _tendOwners(): Promise<void> {
     const calendar = await this._findCalendar();
@@ -152,18 +153,70 @@ class _ExpoCalendarSide implements CalendarSide {
       for (const id of mark.ids) await this._calendar.deleteEventAsync(id);
       marks.delete(owner);
     }
+    const known = await this._index.entryIds();
+    const byEvent = new Map<string, _Event[]>();
+    const seen = new Set<string>();
     const year = Math.floor(this._now() / _listSpan);
     for (let around = year - 1; around <= year + 3; around++) {
-      for (const event of await this._eventsOf(calendar.id, around)) {
+      for (let event of await this._eventsOf(calendar.id, around)) {
+        // The listings overlap by a day.
+        if (seen.has(event.id)) continue;
+        seen.add(event.id);
         const owners = _ownersOf(event.url);
-        if (owners === null) continue;
-        if (await this._index.knows(event.id)) {
-          if (!owners.has(me)) await this._write(event.id, this._echo(event, owners, me));
+        const serverEventId = _serverEventIdIn(event.url);
+        if (owners === null || serverEventId === null) continue;
+        if (known.has(event.id)) {
+          if (!owners.has(me)) event = await this._join(event, owners, me);
         } else if (owners.size > 0 && !owners.has(me) && this._liveOwners(owners, me).size === 0) {
           await this._calendar.deleteEventAsync(event.id);
+          continue;
         }
+        byEvent.set(serverEventId, [...(byEvent.get(serverEventId) ?? []), event]);
       }
     }
+    for (const [serverEventId, entries] of byEvent) {
+      await this._keepOne(calendar, serverEventId, entries, known, me);
+    }
+  }
+
+  /**
+   * Of an event's entries that list owners, every device keeps the one its first owner wrote
+   * first (the same choice on each, whatever ids they gave it); this install moves onto it.
+   */
+  private async _keepOne(
+    calendar: _Open,
+    serverEventId: string,
+    entries: readonly _Event[],
+    known: ReadonlySet<string>,
+    me: string,
+  ): Promise<void> {
+    const owned = entries.filter((event) => (_ownersOf(event.url)?.size ?? 0) > 0);
+    if (owned.length < 2) return;
+    let keep = owned.reduce((best, event) =>
+      _keepOrder(event.url) < _keepOrder(best.url) ? event : best,
+    );
+    const row = await this._index.rowFor(serverEventId);
+    for (const other of owned) {
+      if (other.id === keep.id) continue;
+      if (!known.has(other.id) && _ownersOf(other.url)?.has(me) !== true) continue;
+      const owners = _ownersOf(keep.url) ?? new Map<string, number>();
+      if (!owners.has(me)) keep = await this._join(keep, owners, me);
+      if (row !== null && row.pending === null && row.entryId === other.id) {
+        await this._index.remember({ serverEventId, externalId: row.externalId, entryId: keep.id });
+      }
+      await this._release(calendar, other);
+    }
+  }
+
+  /** Lists this install among the entry's owners; yields the entry as now written. */
+  private async _join(
+    event: _Event,
+    owners: ReadonlyMap<string, number>,
+    me: string,
+  ): Promise<_Event> {
+    const details = this._echo(event, owners, me);
+    await this._write(event.id, details);
+    return { ...event, url: details.url };
   }
 
   /**
@@ -492,11 +545,17 @@ class _ExpoCalendarSide implements CalendarSide {
     current: _Event | null,
   ): Promise<_EventDetails> {
     const details = this._details(fields);
-    if (this._platform === 'ios') {
+    if (this._shared) {
       const me = await this._me();
       await this._markSelf(calendar);
-      const others = current === null ? new Map<string, number>() : _ownersOf(current.url);
-      const owners = others === null ? new Map<string, number>() : this._liveOwners(others, me);
+      const listed = current === null ? null : _ownersOf(current.url);
+      const live = listed === null ? new Map<string, number>() : this._liveOwners(listed, me);
+      // In the order listed, this install where it stands, so that the first owner stays first.
+      const owners = new Map<string, number>();
+      for (const owner of listed?.keys() ?? []) {
+        const day = owner === me ? this._today() : live.get(owner);
+        if (day !== undefined) owners.set(owner, day);
+      }
       owners.set(me, this._today());
       details.url = _entryUrl(owners, fields.serverEventId);
     }
@@ -715,6 +774,12 @@ interface _Mark {
 function _entryUrl(owners: ReadonlyMap<string, number>, serverEventId: string): string {
   const list = [...owners].map(([owner, day]) => `${owner}-${day}`).join('.');
   return `${_entryPrefix}${list}/${_tag(serverEventId)}`;
+}
+
+/** The order in which an event's entries are kept: by their first owner, then by URL. */
+function _keepOrder(url: string | null | undefined): string {
+  const first = _ownersOf(url)?.keys().next().value;
+  return `${first ?? '~'} ${url ?? ''}`;
 }
 
 function _serverEventIdIn(url: string | null | undefined): string | null {

@@ -414,4 +414,35 @@ _iosOnly('two iPhones on one iCloud account', () => {
     _expectLeft(world, 'e1', { title: 'moved' });
     expect(await b.indexRows()).toBe(1);
   });
+
+  test('with sync lag: both write the event at once; the next syncs keep one entry for both', async () => {
+    const world = _world();
+    const { icloud, a, b } = world;
+    // The app calendar is there already, on both.
+    await a.follow('e0');
+    icloud.lag = true;
+    await a.follow('e1');
+    await b.follow('e1', { title: 'match e1 (b)' });
+    icloud.sync();
+    expect(_entriesOf(a.phone, 'e1')).toHaveLength(2);
+
+    await a.syncOther();
+    icloud.sync();
+    await b.syncOther();
+    icloud.sync();
+
+    const [kept] = _entriesOf(a.phone, 'e1');
+    expect(_entriesOf(a.phone, 'e1')).toHaveLength(1);
+    expect(_entriesOf(b.phone, 'e1')).toHaveLength(1);
+    expect(_ownersOf(kept)).toEqual([a.ownerId(), b.ownerId()].sort());
+    // Each install's binding reaches the one entry; a delete by either leaves it for the other.
+    await b.change('e1', { title: 'moved' });
+    icloud.sync();
+    await a.unfollow('e1');
+    icloud.sync();
+    _expectLeft(world, 'e1', { title: 'moved' });
+    await b.unfollow('e1');
+    icloud.sync();
+    _expectLeft(world, 'e1', 'none');
+  });
 });
