@@ -104,6 +104,25 @@ class _Install {
     this._install();
   }
 
+  /**
+   * The install as the app's version before owners were kept left it: its index without the
+   * owner table, nothing in the keychain, its entries tagged without owners. Then that app is
+   * started again, updated.
+   */
+  async asBeforeOwners(): Promise<void> {
+    this._use();
+    const db = await openDatabase(calendarIndexFileName);
+    await db.exec('DROP TABLE owner; PRAGMA user_version = 3');
+    this._keychain.clear();
+    for (const event of this.phone.events.values()) {
+      const serverEventId = /^tavora:\/\/entry\/[^/]*\/(.+)$/.exec(event.url ?? '')?.[1];
+      if (serverEventId !== undefined) event.url = `tavora://event/${serverEventId}`;
+      else if (isOwnerMark(event.url)) this.phone.events.delete(event.id);
+    }
+    this.phone.icloud?.push(this.phone);
+    this._handler = null;
+  }
+
   /** The owner id the side keeps in the keychain; null before its first sync. */
   ownerId(): string | null {
     return this._keychain.get('owner') ?? null;
@@ -317,6 +336,18 @@ _iosOnly('two iPhones on one iCloud account', () => {
         await a.unfollow('e1');
       },
       left: 'none',
+    },
+    {
+      what: 'A updated from a version without owners syncs; then B follows and unfollows',
+      run: async ({ a, b }) => {
+        await a.follow('e1');
+        await a.asBeforeOwners();
+        expect(_entriesOf(b.phone, 'e1')[0]!.url).toBe('tavora://event/e1');
+        await a.syncOther();
+        await b.follow('e1');
+        await b.unfollow('e1');
+      },
+      left: { title: 'match e1' },
     },
     {
       what: 'B gone for good, A unfollows after B expired: gone at once',
