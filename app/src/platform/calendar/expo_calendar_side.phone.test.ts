@@ -7,6 +7,7 @@ import { Platform } from 'react-native';
 
 import {
   exchangeSource,
+  FakeICloud,
   FakePhone,
   FaultPlan,
   gmailSource,
@@ -691,31 +692,30 @@ describe('entries no binding claims, after a reinstall', () => {
 
 describe('two iPhones on one iCloud account', () => {
   _on('ios')('share one entry per event, and neither removes the other’s entries', async () => {
-    // The app calendar and its entries live in iCloud: both phones see the one store.
-    const first = _setUp();
-    const mine = await _create(first.channel);
+    // The app calendar and its entries live in iCloud: each phone has them, under its own ids.
+    const icloud = new FakeICloud();
+    const first = _setUp({ icloud, name: 'a' });
+    await _create(first.channel);
     const onlyMine = await _create(first.channel, { serverEventId: 'evt-2' });
     const firstIndex = _directory;
 
     // The other phone: its own install, index and account, the same iCloud calendar.
-    const { phone, channel } = _reinstall(first.phone);
+    const { phone, channel } = _reinstall(new FakePhone('ios', { icloud, name: 'b' }));
     await expect(channel.invokeMethod('requestPermission')).resolves.toBe(true);
-    await expect(_create(channel)).resolves.toBe(mine);
+    const adopted = await _create(channel);
     const theirs = await _create(channel, { serverEventId: 'evt-3' });
     await channel.invokeMethod('requestPermission');
 
     expect(phone.calendars.filter((c) => c.title === 'Tavora')).toHaveLength(1);
-    expect(
-      _entries(phone)
-        .map((e) => e.id)
-        .sort(),
-    ).toEqual([mine, onlyMine, theirs].sort());
+    expect(_entries(phone).map(_taggedAs).sort()).toEqual(['evt-1', 'evt-2', 'evt-3']);
+    expect(_entries(phone).find((e) => _taggedAs(e) === 'evt-1')?.id).toBe(adopted);
+    expect(_entries(phone).find((e) => _taggedAs(e) === 'evt-3')?.id).toBe(theirs);
     // Back on the first phone, whose index still names its own entries.
     _directory = firstIndex;
-    const again = _startApp(phone);
+    const again = _startApp(first.phone);
     await again.channel.invokeMethod('requestPermission');
     await expect(_create(again.channel, { serverEventId: 'evt-2' })).resolves.toBe(onlyMine);
-    expect(_entries(phone)).toHaveLength(3);
+    expect(_entries(first.phone)).toHaveLength(3);
   });
 });
 

@@ -491,6 +491,8 @@ class _ExpoCalendarSide implements CalendarSide {
     owners: ReadonlyMap<string, number>,
     me: string | null,
   ): _EventDetails {
+    const serverEventId = this._tagOf(event);
+    if (serverEventId === null) throw new Error(`the entry ${event.id} carries no tag`);
     const all = new Map(owners);
     if (me !== null) all.set(me, this._today());
     const details: _EventDetails = {
@@ -499,15 +501,12 @@ class _ExpoCalendarSide implements CalendarSide {
       endDate: event.endDate,
       location: event.location ?? '',
       notes: event.notes ?? '',
-      alarms: (event.alarms ?? []).map((alarm) => ({ relativeOffset: alarm.relativeOffset })),
-      url: _entryUrl(all, this._serverEventIdOf(event) ?? ''),
+      // As read: iOS gives each alarm back in the form it takes.
+      alarms: event.alarms ?? [],
+      url: _entryUrl(all, serverEventId),
     };
     if (typeof event.allDay === 'boolean') details.allDay = event.allDay;
     return details;
-  }
-
-  private _serverEventIdOf(event: _Event): string | null {
-    return this._tagOf(event);
   }
 
   /** The entry's fields, tag and zone, given in full so that every write sets them all. */
