@@ -247,6 +247,31 @@ beforeEach(() => {
 
 afterEach(() => setMethodCallHandler(calendarChannelName, null));
 
+_iosOnly('the fake iCloud account', () => {
+  test('each phone its own ids; a change waits for the sync under lag; the later write wins', async () => {
+    const { icloud, a, b } = _world();
+    await a.follow('e1');
+    const onA = _entriesOf(a.phone, 'e1')[0]!;
+    const onB = _entriesOf(b.phone, 'e1')[0]!;
+    expect(onB.id).not.toBe(onA.id);
+    expect(onB.uid).toBe(onA.uid);
+
+    icloud.lag = true;
+    a.phone.editByUser(onA.id, { title: 'by a' });
+    b.phone.editByUser(onB.id, { title: 'by b' });
+    expect(_entriesOf(a.phone, 'e1')[0]!.title).toBe('by a');
+    icloud.sync();
+    expect([a.phone, b.phone].map((phone) => _entriesOf(phone, 'e1')[0]!.title)).toEqual([
+      'by b',
+      'by b',
+    ]);
+    b.phone.removeByUser(onB.id);
+    expect(_entriesOf(a.phone, 'e1')).toHaveLength(1);
+    icloud.sync();
+    expect(_entriesOf(a.phone, 'e1')).toEqual([]);
+  });
+});
+
 _iosOnly('two iPhones on one iCloud account', () => {
   const _moved = new Date(Number(_start) + 3_600_000);
 
