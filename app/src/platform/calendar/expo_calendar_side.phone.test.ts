@@ -99,8 +99,12 @@ function _startApp(phone: FakePhone, look: AppCalendarLook = _look): _Setup {
       platform,
       timeZone: () => _zone,
       ownerIdKeeper: {
-        read: () => Promise.resolve(keychain.get('owner') ?? null),
+        read: () =>
+          _keychainLocked
+            ? Promise.reject(new Error('the keychain is locked'))
+            : Promise.resolve(keychain.get('owner') ?? null),
         write: (id) => {
+          if (_keychainLocked) return Promise.reject(new Error('the keychain is locked'));
           keychain.set('owner', id);
           return Promise.resolve();
         },
@@ -109,6 +113,9 @@ function _startApp(phone: FakePhone, look: AppCalendarLook = _look): _Setup {
   );
   return { phone, faults, channel: new MethodChannel(calendarChannelName) };
 }
+
+/** While true, the keychain answers every call with a failure. */
+let _keychainLocked = false;
 
 /** The phone's keychain (iOS) or keystore (Android), as far as the side keeps its owner id. */
 const _keychains = new WeakMap<FakePhone, Map<string, string>>();
@@ -187,7 +194,10 @@ async function _failure(call: Promise<ChannelValue>): Promise<PlatformException>
 
 const _reminder = [{ relativeOffset: -30, method: 'alert' }];
 
-afterEach(() => setMethodCallHandler(calendarChannelName, null));
+afterEach(() => {
+  setMethodCallHandler(calendarChannelName, null);
+  _keychainLocked = false;
+});
 
 describe('the module that reaches the side', () => {
   test('is expo-calendar’s legacy API on the native module, through the app’s own wiring', async () => {
@@ -883,6 +893,30 @@ describe('the entry index', () => {
       made_here: 1,
     });
   });
+
+  // Android's calendar is the phone's alone: it keeps no owners.
+  _on('ios')(
+    'iOS: keeps the owner id in the index and the keychain; a failing keychain stops nothing',
+    async () => {
+      const { phone, channel } = _setUp();
+      _keychainLocked = true;
+      await _create(channel);
+      const db = await openDatabase(calendarIndexFileName);
+      const stored = await db.first<{ owner_id: string }>('SELECT owner_id FROM owner');
+      expect(stored?.owner_id).toMatch(/^[0-9a-f]{16}$/);
+      expect(_keychainOf(phone).size).toBe(0);
+
+      // The next start writes it to the keychain, from which a reinstall on iOS takes it again.
+      _keychainLocked = false;
+      await _create(_startApp(phone).channel, { serverEventId: 'evt-2' });
+      expect(_keychainOf(phone).get('owner')).toBe(stored?.owner_id);
+      await _create(_reinstall(phone).channel, { serverEventId: 'evt-3' });
+      const again = await (
+        await openDatabase(calendarIndexFileName)
+      ).first<{ owner_id: string }>('SELECT owner_id FROM owner');
+      expect(again).toEqual(stored);
+    },
+  );
 
   /**
    * One create of evt-1 beside an earlier evt-2, stopped at step `failAt` (with `once`, that step

@@ -429,16 +429,33 @@ class _ExpoCalendarSide implements CalendarSide {
   private async _me(): Promise<string> {
     if (this._ownerId !== null) return this._ownerId;
     let id = await this._index.ownerId();
-    const kept = await this._keeper?.read();
+    const kept = await this._readKept();
     if (id === null) {
-      id = kept !== null && kept !== undefined && _ownerPattern.test(kept) ? kept : null;
-      id ??= this._newOwnerId();
+      id = kept !== null && _ownerPattern.test(kept) ? kept : this._newOwnerId();
       if (!_ownerPattern.test(id)) throw new Error(`the owner id ${id} is not of a-z and 0-9`);
       await this._index.rememberOwnerId(id);
     }
-    if (kept !== id) await this._keeper?.write(id);
+    if (kept !== id) await this._keep(id);
     this._ownerId = id;
     return id;
+  }
+
+  // The copy outside the index only lets the id outlive a reinstall: a keychain that cannot be
+  // read or written now costs that, not the sync. The next start of the app tries again.
+  private async _readKept(): Promise<string | null> {
+    try {
+      return (await this._keeper?.read()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _keep(id: string): Promise<void> {
+    try {
+      await this._keeper?.write(id);
+    } catch {
+      // As above.
+    }
   }
 
   /**
