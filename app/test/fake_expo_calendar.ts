@@ -20,6 +20,8 @@ export interface FakeAlarm {
 
 export interface FakeEvent {
   id: string;
+  /** The entry's identity across the phones of one iCloud account; its id is each phone's own. */
+  uid: string;
   calendarId: string;
   title: string;
   startDate: Date;
@@ -45,6 +47,8 @@ export interface FakeSource {
 
 export interface FakeCalendar {
   id: string;
+  /** The calendar's identity across the phones of one iCloud account. */
+  uid: string;
   title: string;
   source: FakeSource;
   allowsModifications: boolean;
@@ -177,6 +181,10 @@ export interface FakePhoneSetup {
   refusingSources?: string[];
   /** iOS: whether there is a default calendar for new events at all. */
   defaultCalendar?: boolean;
+  /** iOS: the iCloud account the phone is signed in to, shared with the user's other phones. */
+  icloud?: FakeICloud;
+  /** Starts this phone's own ids, so that two phones never hand out the same one. */
+  name?: string;
 }
 
 /** iCloud as iOS reports it: a CalDAV source titled "iCloud". */
@@ -204,19 +212,30 @@ export class FakePhone {
   /** Every call the package made on the module, by name. */
   readonly calls: string[] = [];
   private _nextId = 1;
+  private readonly _name: string;
+  /** iOS: the iCloud account this phone syncs with, if any. */
+  readonly icloud: FakeICloud | null;
 
   constructor(
     readonly platform: FakePlatform,
     setup: FakePhoneSetup = {},
   ) {
+    this._name = setup.name ?? '';
+    this.icloud = setup.icloud ?? null;
     if (platform === 'ios') {
       this.sources = setup.sources ?? [iCloudSource, localSource];
       this.refusingSources = new Set(setup.refusingSources ?? []);
       const first = this.sources[0];
-      if (setup.defaultCalendar !== false && first !== undefined) {
+      // A phone that joins an account whose calendars are already there gets them by syncing.
+      const joined = this.icloud?.join(this) ?? false;
+      if (joined) {
+        this.defaultCalendarId =
+          this.calendars.find((calendar) => calendar.source.id === iCloudSource.id)?.id ?? null;
+      } else if (setup.defaultCalendar !== false && first !== undefined) {
         this.defaultCalendarId = this.addUserCalendar({ title: 'Calendar', source: first }).id;
       }
     } else {
+      if (setup.icloud !== undefined) throw new Error('Android has no iCloud');
       this.sources = [];
       this.refusingSources = new Set();
       this.addUserCalendar({
@@ -231,6 +250,16 @@ export class FakePhone {
     return promised(() => {
       this.faults?.step(`calendar ${name}`);
       this.calls.push(name);
+      try {
+        return this._answer(name, args);
+      } finally {
+        this.icloud?.push(this);
+      }
+    });
+  }
+
+  private _answer(name: string, args: unknown[]): unknown {
+    {
       switch (name) {
         case 'getCalendarPermissionsAsync':
           return this._permission();
@@ -258,7 +287,7 @@ export class FakePhone {
         default:
           throw new TypeError(`${name} is not a function`);
       }
-    });
+    }
   }
 
   // --- What the user or the OS does outside the app ---
@@ -269,8 +298,10 @@ export class FakePhone {
     isVisible?: boolean;
     allowedReminders?: string[] | null;
   }): FakeCalendar {
+    const id = this._id();
     const added: FakeCalendar = {
-      id: this._id(),
+      id,
+      uid: id,
       title: calendar.title,
       source: { ...calendar.source },
       allowsModifications: true,
@@ -280,6 +311,7 @@ export class FakePhone {
       ownerAccount: null,
     };
     this.calendars.push(added);
+    this.icloud?.push(this);
     return added;
   }
 
@@ -290,6 +322,7 @@ export class FakePhone {
       endDate: new Date(3_600_000).toISOString(),
     });
     this.events.set(event.id, event);
+    this.icloud?.push(this);
     return event;
   }
 
@@ -300,6 +333,7 @@ export class FakePhone {
     // Android keeps the row, marked deleted, for the account's sync adapter; iOS drops it.
     if (this.platform === 'android') event.deleted = true;
     else this.events.delete(id);
+    this.icloud?.push(this);
   }
 
   /** The user deletes a whole calendar, with its entries. */
@@ -311,13 +345,18 @@ export class FakePhone {
       if (event.calendarId === id) this.events.delete(event.id);
     }
     if (this.defaultCalendarId === id) this.defaultCalendarId = null;
+    this.icloud?.push(this);
   }
 
   /** The user moves or renames an entry; the fields the app tags it with stay. */
-  editByUser(id: string, change: { title?: string; startDate?: Date; endDate?: Date }): void {
+  editByUser(
+    id: string,
+    change: { title?: string; startDate?: Date; endDate?: Date; notes?: string },
+  ): void {
     const event = this.events.get(id);
     if (event === undefined) throw new Error(`the fake holds no event ${id}`);
     Object.assign(event, change);
+    this.icloud?.push(this);
   }
 
   /**
@@ -473,8 +512,10 @@ export class FakePhone {
         type: given.isLocalAccount === true ? 'LOCAL' : String(given.type),
       };
     }
+    const id = this._id();
     const calendar: FakeCalendar = {
-      id: this._id(),
+      id,
+      uid: id,
       title: typeof details.title === 'string' ? details.title : '',
       source,
       allowsModifications: true,
@@ -563,8 +604,10 @@ export class FakePhone {
   }
 
   private _newEvent(calendarId: string, details: _Args): FakeEvent {
+    const id = this.platform === 'ios' ? `EK-${this._id()}` : this._id();
     const blank: FakeEvent = {
-      id: this.platform === 'ios' ? `EK-${this._id()}` : this._id(),
+      id,
+      uid: id,
       calendarId,
       title: '',
       startDate: new Date(0),
@@ -632,7 +675,10 @@ export class FakePhone {
       notes: event.notes,
       startDate: event.startDate.toISOString(),
       endDate: event.endDate.toISOString(),
-      alarms: event.alarms.map((alarm) => ({ ...alarm })),
+      // serialize(alarms:) on iOS gives the offset alone; Android gives the method too.
+      alarms: event.alarms.map((alarm) =>
+        this.platform === 'ios' ? { relativeOffset: alarm.relativeOffset } : { ...alarm },
+      ),
       timeZone: event.timeZone,
     };
     if (this.platform === 'ios') {
@@ -650,8 +696,13 @@ export class FakePhone {
       : new FakeCodedError('E_EVENT_NOT_FOUND', `Event with id ${id} could not be found`);
   }
 
+  /** A new id of this phone's own. */
+  newId(): string {
+    return this._id();
+  }
+
   private _id(): string {
-    return String(this._nextId++);
+    return `${this._name}${this._nextId++}`;
   }
 }
 
@@ -661,4 +712,151 @@ function _removingPercentEncoding(text: string): string {
   } catch {
     return text;
   }
+}
+
+/** An entry or a calendar as iCloud holds it: the same on every phone, whatever its id there. */
+type _SharedCalendar = Omit<FakeCalendar, 'id'>;
+type _SharedEvent = Omit<FakeEvent, 'id' | 'calendarId'> & { calendarUid: string };
+type _Change =
+  | { kind: 'calendar'; uid: string; value: _SharedCalendar | null }
+  | { kind: 'event'; uid: string; value: _SharedEvent | null };
+
+/**
+ * One iCloud account that several iPhones sync their iCloud calendars with. Each phone keeps its
+ * own copy, with ids of its own (`calendarItemIdentifier` is local to a device); a change a phone
+ * makes goes up as the whole entry, and the later of two writes of one entry wins, as CalDAV's
+ * last writer does. Without `lag` every change reaches the other phones at once; with it, only
+ * when `sync()` is called, so that two phones can act on what they saw before the other's change.
+ */
+export class FakeICloud {
+  lag = false;
+  private readonly _phones: FakePhone[] = [];
+  private readonly _calendars = new Map<string, _SharedCalendar>();
+  private readonly _events = new Map<string, _SharedEvent>();
+  /** What each phone last had in step with the account, to find what it changed since. */
+  private readonly _seen = new Map<FakePhone, Map<string, string>>();
+  private readonly _waiting: _Change[] = [];
+
+  /** Signs `phone` in; true when the account already held calendars, which it now has. */
+  join(phone: FakePhone): boolean {
+    this._phones.push(phone);
+    this._seen.set(phone, new Map());
+    const held = this._calendars.size > 0;
+    this._deliver(phone);
+    return held;
+  }
+
+  /** Sends up what `phone` changed in its iCloud calendars since it was last in step. */
+  push(phone: FakePhone): void {
+    const seen = this._seen.get(phone);
+    if (seen === undefined) return;
+    const now = this._copyOf(phone);
+    for (const [key, text] of now) {
+      if (seen.get(key) === text) continue;
+      const [kind, uid] = _splitKey(key);
+      const value = JSON.parse(text) as _SharedCalendar & _SharedEvent;
+      this._waiting.push(kind === 'calendar' ? { kind, uid, value } : { kind, uid, value });
+    }
+    for (const key of seen.keys()) {
+      if (now.has(key)) continue;
+      const [kind, uid] = _splitKey(key);
+      this._waiting.push({ kind, uid, value: null });
+    }
+    this._seen.set(phone, now);
+    if (!this.lag) this.sync();
+  }
+
+  /** The account takes every change sent up, in the order sent, and each phone gets the result. */
+  sync(): void {
+    for (const change of this._waiting.splice(0)) {
+      if (change.kind === 'calendar') {
+        if (change.value === null) {
+          this._calendars.delete(change.uid);
+          for (const [uid, event] of this._events) {
+            if (event.calendarUid === change.uid) this._events.delete(uid);
+          }
+        } else this._calendars.set(change.uid, change.value);
+      } else if (change.value === null) this._events.delete(change.uid);
+      else if (this._calendars.has(change.value.calendarUid)) {
+        this._events.set(change.uid, change.value);
+      }
+    }
+    for (const phone of this._phones) this._deliver(phone);
+  }
+
+  /** Makes the phone's iCloud calendars and entries those of the account. */
+  private _deliver(phone: FakePhone): void {
+    const calendarIds = new Map<string, string>();
+    for (let at = phone.calendars.length - 1; at >= 0; at--) {
+      const calendar = phone.calendars[at]!;
+      if (!_inICloud(calendar)) continue;
+      const shared = this._calendars.get(calendar.uid);
+      if (shared === undefined) phone.calendars.splice(at, 1);
+      else {
+        Object.assign(calendar, structuredClone(shared));
+        calendarIds.set(calendar.uid, calendar.id);
+      }
+    }
+    for (const [uid, shared] of this._calendars) {
+      if (calendarIds.has(uid)) continue;
+      const calendar = { ...structuredClone(shared), id: phone.newId() };
+      phone.calendars.push(calendar);
+      calendarIds.set(uid, calendar.id);
+    }
+    const held = new Set<string>();
+    for (const event of [...phone.events.values()]) {
+      const calendar = phone.calendars.find((candidate) => candidate.id === event.calendarId);
+      if (calendar !== undefined && !_inICloud(calendar)) continue;
+      const shared = this._events.get(event.uid);
+      if (shared === undefined) phone.events.delete(event.id);
+      else {
+        held.add(event.uid);
+        Object.assign(event, _local(shared, calendarIds));
+      }
+    }
+    for (const [uid, shared] of this._events) {
+      if (held.has(uid)) continue;
+      const id = `EK-${phone.newId()}`;
+      phone.events.set(id, { ..._local(shared, calendarIds), id });
+    }
+    this._seen.set(phone, this._copyOf(phone));
+  }
+
+  private _copyOf(phone: FakePhone): Map<string, string> {
+    const copy = new Map<string, string>();
+    const uids = new Map<string, string>();
+    for (const calendar of phone.calendars) {
+      if (!_inICloud(calendar)) continue;
+      const { id: _id, ...shared } = calendar;
+      uids.set(calendar.id, calendar.uid);
+      copy.set(`calendar ${calendar.uid}`, JSON.stringify(shared));
+    }
+    for (const event of phone.events.values()) {
+      const calendarUid = uids.get(event.calendarId);
+      if (calendarUid === undefined) continue;
+      const { id: _id, calendarId: _calendarId, ...fields } = event;
+      copy.set(`event ${event.uid}`, JSON.stringify({ ...fields, calendarUid }));
+    }
+    return copy;
+  }
+}
+
+function _inICloud(calendar: FakeCalendar): boolean {
+  return calendar.source.id === iCloudSource.id;
+}
+
+function _splitKey(key: string): ['calendar' | 'event', string] {
+  const at = key.indexOf(' ');
+  return [key.slice(0, at) === 'calendar' ? 'calendar' : 'event', key.slice(at + 1)];
+}
+
+/** An entry of the account as a phone holds it; dates come back from their JSON text. */
+function _local(shared: _SharedEvent, calendarIds: Map<string, string>): Omit<FakeEvent, 'id'> {
+  const { calendarUid, ...fields } = structuredClone(shared);
+  return {
+    ...fields,
+    calendarId: calendarIds.get(calendarUid) ?? '',
+    startDate: new Date(fields.startDate),
+    endDate: new Date(fields.endDate),
+  };
 }

@@ -17,7 +17,7 @@ import {
 } from '../platform/calendar/browser_calendar_side';
 import { calendarChannelName } from '../platform/calendar/calendar_methods';
 import { calendarIndexFileName, sqliteEntryIndex } from '../platform/calendar/entry_index';
-import { createExpoCalendarHandler } from '../platform/calendar/expo_calendar_side';
+import { createExpoCalendarHandler, isOwnerMark } from '../platform/calendar/expo_calendar_side';
 import { CellContainer, overrideWithValue } from '../platform/cells';
 import { setMethodCallHandler } from '../platform/channel/method_channel';
 import { bindNodeSqlite } from '../platform/sqlite/node_driver';
@@ -215,8 +215,10 @@ class _World {
     const eventOf = new Map(rows.map((row) => [row.entry_id, row.server_event_id]));
     const calendar = this.phone.calendars.find((c) => c.title === appCalendarLook.title);
     if (calendar === undefined) return [];
-    // An entry no index row names is a stray: it shows as such and fails the comparison.
-    return this.phone.eventsIn(calendar.id).map((event) => ({
+    // An entry no index row names is a stray: it shows as such and fails the comparison. The
+    // install's mark, which says when it was last seen, stands for no event.
+    const entries = this.phone.eventsIn(calendar.id).filter((event) => !isOwnerMark(event.url));
+    return entries.map((event) => ({
       event: eventOf.get(event.id) ?? `stray ${event.id}`,
       location: event.location ?? '',
     }));

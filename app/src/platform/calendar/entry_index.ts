@@ -9,7 +9,7 @@ import type { SqlDatabase } from '../sqlite/sqlite';
 
 export const calendarIndexFileName = 'tavora_calendar.db';
 
-const _schemaVersion = 3;
+const _schemaVersion = 4;
 
 /** What the entry of a create under way will look like, to find it again. */
 export interface PendingEntry {
@@ -43,6 +43,8 @@ export interface CalendarEntryIndex {
   rowNamed(externalId: string): Promise<KnownEntry | null>;
   /** Whether some row names this entry. */
   knows(entryId: string): Promise<boolean>;
+  /** The entries the rows name. */
+  entryIds(): Promise<Set<string>>;
   /** Records a create under way for the server event, replacing what its row held. */
   beginCreate(serverEventId: string, pending: PendingEntry): Promise<void>;
   /** The entry is the server event's; a row that named the same ids for another event goes. */
@@ -61,6 +63,9 @@ export interface CalendarEntryIndex {
   sweepDue(): Promise<boolean>;
   /** The sweep has run: it is never due again for this index. */
   sweepDone(): Promise<void>;
+  /** The id under which this install owns entries of a calendar shared with other devices. */
+  ownerId(): Promise<string | null>;
+  rememberOwnerId(ownerId: string): Promise<void>;
 }
 
 /** The index in its own file of the platform's database directory, opened on first use. */
@@ -113,6 +118,14 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
   async knows(entryId: string): Promise<boolean> {
     const db = await this._database();
     return (await db.first('SELECT 1 FROM entries WHERE entry_id = ?', entryId)) !== null;
+  }
+
+  async entryIds(): Promise<Set<string>> {
+    const db = await this._database();
+    const rows = await db.all<{ entry_id: string }>(
+      'SELECT entry_id FROM entries WHERE entry_id IS NOT NULL',
+    );
+    return new Set(rows.map((row) => row.entry_id));
   }
 
   async beginCreate(serverEventId: string, pending: PendingEntry): Promise<void> {
@@ -181,6 +194,17 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
     await db.run('DELETE FROM made_afresh');
   }
 
+  async ownerId(): Promise<string | null> {
+    const db = await this._database();
+    const row = await db.first<{ owner_id: string }>('SELECT owner_id FROM owner');
+    return row?.owner_id ?? null;
+  }
+
+  async rememberOwnerId(ownerId: string): Promise<void> {
+    const db = await this._database();
+    await db.run('INSERT OR REPLACE INTO owner (one, owner_id) VALUES (1, ?)', ownerId);
+  }
+
   private async _openAndSetUp(): Promise<SqlDatabase> {
     const database = await this._open();
     await database.exclusiveTransaction(async (db) => {
@@ -204,6 +228,11 @@ class _SqliteEntryIndex implements CalendarEntryIndex {
           'CREATE TABLE app_calendar (one INTEGER PRIMARY KEY CHECK (one = 1), ' +
             'calendar_id TEXT NOT NULL, made_here INTEGER NOT NULL); ' +
             'CREATE TABLE made_afresh (one INTEGER PRIMARY KEY CHECK (one = 1))',
+        );
+      }
+      if (version < 4) {
+        await db.exec(
+          'CREATE TABLE owner (one INTEGER PRIMARY KEY CHECK (one = 1), owner_id TEXT NOT NULL)',
         );
       }
       // Only an index made here and now knows every entry its account's bindings name; one

@@ -7,6 +7,7 @@ import { Platform } from 'react-native';
 
 import {
   exchangeSource,
+  FakeICloud,
   FakePhone,
   FaultPlan,
   gmailSource,
@@ -27,7 +28,7 @@ import { openDatabase } from '../sqlite/sqlite';
 import { calendarChannelName } from './calendar_methods';
 import { registerCalendarNativeSide } from './calendar_side';
 import { calendarIndexFileName, sqliteEntryIndex } from './entry_index';
-import { createExpoCalendarHandler } from './expo_calendar_side';
+import { createExpoCalendarHandler, isOwnerMark } from './expo_calendar_side';
 
 import type { AppCalendarLook } from './calendar_methods';
 import type { FakeEvent, FakePhoneSetup, FakePlatform } from '../../../test/fake_expo_calendar';
@@ -82,6 +83,7 @@ let _directory = '';
  */
 function _startApp(phone: FakePhone, look: AppCalendarLook = _look): _Setup {
   answerFrom(phone);
+  const keychain = _keychainOf(phone);
   bindNodeSqlite(_directory);
   const faults = new FaultPlan();
   phone.faults = faults;
@@ -96,13 +98,41 @@ function _startApp(phone: FakePhone, look: AppCalendarLook = _look): _Setup {
       look,
       platform,
       timeZone: () => _zone,
+      ownerIdKeeper: {
+        read: () =>
+          _keychainLocked
+            ? Promise.reject(new Error('the keychain is locked'))
+            : Promise.resolve(keychain.get('owner') ?? null),
+        write: (id) => {
+          if (_keychainLocked) return Promise.reject(new Error('the keychain is locked'));
+          keychain.set('owner', id);
+          return Promise.resolve();
+        },
+      },
     }),
   );
   return { phone, faults, channel: new MethodChannel(calendarChannelName) };
 }
 
+/** While true, the keychain answers every call with a failure. */
+let _keychainLocked = false;
+
+/** The phone's keychain (iOS) or keystore (Android), as far as the side keeps its owner id. */
+const _keychains = new WeakMap<FakePhone, Map<string, string>>();
+
+function _keychainOf(phone: FakePhone): Map<string, string> {
+  let keychain = _keychains.get(phone);
+  if (keychain === undefined) {
+    keychain = new Map();
+    _keychains.set(phone, keychain);
+  }
+  return keychain;
+}
+
+/** An uninstall and a new install: the index goes; iOS keeps the keychain, Android not. */
 function _reinstall(phone: FakePhone): _Setup {
   _directory = mkdtempSync(join(tmpdir(), 'tavora-calendar-index-'));
+  if (phone.platform === 'android') _keychainOf(phone).clear();
   return _startApp(phone);
 }
 
@@ -130,8 +160,18 @@ function _tavora(phone: FakePhone): string {
   return own[0]!.id;
 }
 
+/** The app calendar's entries of events; the install's marks (on a day far ahead) apart. */
 function _entries(phone: FakePhone): FakeEvent[] {
-  return phone.eventsIn(_tavora(phone));
+  return phone.eventsIn(_tavora(phone)).filter((event) => !_isMark(event));
+}
+
+function _isMark(event: FakeEvent): boolean {
+  return isOwnerMark(event.url);
+}
+
+/** The server event an iOS entry's tag names, as written (escaped), or null. */
+function _taggedAs(event: FakeEvent): string | null {
+  return /^tavora:\/\/entry\/[^/]*\/(.+)$/.exec(event.url ?? '')?.[1] ?? null;
 }
 
 /** What a create answered, which must be the new entry's id. */
@@ -154,7 +194,10 @@ async function _failure(call: Promise<ChannelValue>): Promise<PlatformException>
 
 const _reminder = [{ relativeOffset: -30, method: 'alert' }];
 
-afterEach(() => setMethodCallHandler(calendarChannelName, null));
+afterEach(() => {
+  setMethodCallHandler(calendarChannelName, null);
+  _keychainLocked = false;
+});
 
 describe('the module that reaches the side', () => {
   test('is expo-calendar’s legacy API on the native module, through the app’s own wiring', async () => {
@@ -234,7 +277,7 @@ describe('createEvent', () => {
         alarms: _reminder,
         timeZone: _zone,
         ...(onIos
-          ? { url: 'tavora://event/evt-1' }
+          ? { url: expect.stringMatching(/^tavora:\/\/entry\/[0-9a-f]{16}-\d+\/evt-1$/) as unknown }
           : { organizerEmail: 'evt-1@event.tavora.invalid' }),
       }),
     ]);
@@ -249,7 +292,7 @@ describe('createEvent', () => {
     await _startApp(phone).channel.invokeMethod('createEvent', _eventMap({ serverEventId: 'e2' }));
 
     expect(phone.calendars.filter((c) => c.title === 'Tavora')).toHaveLength(0);
-    expect(phone.eventsIn(calendar)).toHaveLength(2);
+    expect(phone.eventsIn(calendar).filter((event) => !_isMark(event))).toHaveLength(2);
   });
 
   _on('android')('Android: one local-account calendar that allows alert reminders', async () => {
@@ -491,9 +534,9 @@ describe('an update whose entry is gone', () => {
       await expect(_create(channel, { serverEventId: 'evt-2' })).resolves.toBe(second);
 
       expect(_entries(phone)).toHaveLength(2);
-      expect(_entries(phone).find((e) => e.url === 'tavora://event/evt-1')?.title).toBe('x');
+      expect(_entries(phone).find((e) => _taggedAs(e) === 'evt-1')?.title).toBe('x');
       await channel.invokeMethod('deleteEvent', { externalEventId: first });
-      expect(_entries(phone).map((e) => e.url)).toEqual(['tavora://event/evt-2']);
+      expect(_entries(phone).map(_taggedAs)).toEqual(['evt-2']);
     },
   );
 });
@@ -659,31 +702,30 @@ describe('entries no binding claims, after a reinstall', () => {
 
 describe('two iPhones on one iCloud account', () => {
   _on('ios')('share one entry per event, and neither removes the other’s entries', async () => {
-    // The app calendar and its entries live in iCloud: both phones see the one store.
-    const first = _setUp();
-    const mine = await _create(first.channel);
+    // The app calendar and its entries live in iCloud: each phone has them, under its own ids.
+    const icloud = new FakeICloud();
+    const first = _setUp({ icloud, name: 'a' });
+    await _create(first.channel);
     const onlyMine = await _create(first.channel, { serverEventId: 'evt-2' });
     const firstIndex = _directory;
 
     // The other phone: its own install, index and account, the same iCloud calendar.
-    const { phone, channel } = _reinstall(first.phone);
+    const { phone, channel } = _reinstall(new FakePhone('ios', { icloud, name: 'b' }));
     await expect(channel.invokeMethod('requestPermission')).resolves.toBe(true);
-    await expect(_create(channel)).resolves.toBe(mine);
+    const adopted = await _create(channel);
     const theirs = await _create(channel, { serverEventId: 'evt-3' });
     await channel.invokeMethod('requestPermission');
 
     expect(phone.calendars.filter((c) => c.title === 'Tavora')).toHaveLength(1);
-    expect(
-      _entries(phone)
-        .map((e) => e.id)
-        .sort(),
-    ).toEqual([mine, onlyMine, theirs].sort());
+    expect(_entries(phone).map(_taggedAs).sort()).toEqual(['evt-1', 'evt-2', 'evt-3']);
+    expect(_entries(phone).find((e) => _taggedAs(e) === 'evt-1')?.id).toBe(adopted);
+    expect(_entries(phone).find((e) => _taggedAs(e) === 'evt-3')?.id).toBe(theirs);
     // Back on the first phone, whose index still names its own entries.
     _directory = firstIndex;
-    const again = _startApp(phone);
+    const again = _startApp(first.phone);
     await again.channel.invokeMethod('requestPermission');
     await expect(_create(again.channel, { serverEventId: 'evt-2' })).resolves.toBe(onlyMine);
-    expect(_entries(phone)).toHaveLength(3);
+    expect(_entries(first.phone)).toHaveLength(3);
   });
 });
 
@@ -839,13 +881,42 @@ describe('the entry index', () => {
     const tables = await db.all<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
-    expect(tables.map((table) => table.name)).toEqual(['app_calendar', 'entries', 'made_afresh']);
+    expect(tables.map((table) => table.name)).toEqual([
+      'app_calendar',
+      'entries',
+      'made_afresh',
+      'owner',
+    ]);
     expect(await _indexRows()).toEqual({ 'evt-1': [first, first], 'evt-2': [second, second] });
     expect(await db.first('SELECT calendar_id, made_here FROM app_calendar')).toEqual({
       calendar_id: _tavora(phone),
       made_here: 1,
     });
   });
+
+  // Android's calendar is the phone's alone: it keeps no owners.
+  _on('ios')(
+    'iOS: keeps the owner id in the index and the keychain; a failing keychain stops nothing',
+    async () => {
+      const { phone, channel } = _setUp();
+      _keychainLocked = true;
+      await _create(channel);
+      const db = await openDatabase(calendarIndexFileName);
+      const stored = await db.first<{ owner_id: string }>('SELECT owner_id FROM owner');
+      expect(stored?.owner_id).toMatch(/^[0-9a-f]{16}$/);
+      expect(_keychainOf(phone).size).toBe(0);
+
+      // The next start writes it to the keychain, from which a reinstall on iOS takes it again.
+      _keychainLocked = false;
+      await _create(_startApp(phone).channel, { serverEventId: 'evt-2' });
+      expect(_keychainOf(phone).get('owner')).toBe(stored?.owner_id);
+      await _create(_reinstall(phone).channel, { serverEventId: 'evt-3' });
+      const again = await (
+        await openDatabase(calendarIndexFileName)
+      ).first<{ owner_id: string }>('SELECT owner_id FROM owner');
+      expect(again).toEqual(stored);
+    },
+  );
 
   /**
    * One create of evt-1 beside an earlier evt-2, stopped at step `failAt` (with `once`, that step
