@@ -1,6 +1,13 @@
 /**
- * Keeps the service's events in step with the feeds: each source is read whole, matched against
- * the events held for its competition, and written in one transaction, or not at all.
+ * Keeps the service's events in step with the feeds: each source is read whole (or refused whole),
+ * matched against the events held for its competition, and written in steps of a few thousand
+ * items, each step its own transaction, so that no write holds the store for long.
+ *
+ * What a step leaves is always sound to show: an item's event, its feed entry and its club's tie
+ * land together; a held event that the feed moves is changed in place, never added again; and
+ * nothing the new reading drops is removed before every item of it is in. A plan made between
+ * two steps, or after an import stopped halfway, shows each match once, either as it was or as it
+ * now is, and loses none; the next import of the source finishes the work.
  */
 
 import { randomUUID } from 'node:crypto';
@@ -39,6 +46,8 @@ export interface ImportOptions {
   progress?: (report: SourceReport) => void;
   /** The caps on a feed; the defaults when not given. */
   limits?: FeedLimits;
+  /** Called after each step of a source's writes is committed: items done, of how many, counts. */
+  stepped?: (done: number, total: number, counts: StepCounts) => void | Promise<void>;
 }
 
 /** Two held events are the same match when their starts are this close. */
@@ -73,8 +82,11 @@ function _sameTitle(held: string, incoming: string): boolean {
   return pair !== undefined && pair === _pair(incoming);
 }
 
-/** Items matched between two turns of the event loop. */
-const _stepItems = 500;
+/**
+ * Items written in one transaction. A step of SQLite's takes some 20 ms, the longest the store's
+ * one connection is held; a step's commit costs little beside it.
+ */
+export const stepItems = 2_000;
 
 function _yield(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -133,24 +145,30 @@ function _names(title: string): string[] {
   return pair === undefined ? [`t:${_normal(title)}`] : [`t:${_normal(title)}`, `p:${pair}`];
 }
 
-interface _Counts {
-  added: number;
-  changed: number;
-  removed: number;
-}
+/** What the steps of a source committed so far. */
+export type StepCounts = Pick<SourceReport, 'added' | 'changed' | 'removed'>;
 
-/** Writes one source's reading; runs inside its transaction. */
+type _Counts = StepCounts;
+
+/**
+ * Writes one source's reading in steps: its new and changed events, then what it no longer lists,
+ * then the source's record. Two imports of one competition must not run at once.
+ */
 async function _apply(
-  tx: Queries,
+  store: Queries,
   competition: FeedCompetition,
   source: FeedSource,
-  items: readonly FeedItem[],
+  reading: { items: readonly FeedItem[]; etag: string; lastModified: string },
   nowMs: number,
-): Promise<_Counts> {
-  const counts: _Counts = { added: 0, changed: 0, removed: 0 };
-  const held = await tx.competitionEvents(competition.id);
+  stepped: ImportOptions['stepped'],
+  counts: _Counts,
+): Promise<void> {
+  const { items } = reading;
+  // Counted as they are committed, so that an import stopped halfway reports what it wrote.
+  const pending: _Counts = { added: 0, changed: 0, removed: 0 };
+  const held = await store.competitionEvents(competition.id);
   const byId = new Map(held.map((event) => [event.id, event]));
-  const entries = await tx.feedEntries(competition.id);
+  const entries = await store.feedEntries(competition.id);
   const byUid = new Map<string, string>();
   for (const entry of entries) {
     if (entry.source === source.key || !byUid.has(entry.uid)) byUid.set(entry.uid, entry.event);
@@ -181,7 +199,7 @@ async function _apply(
     const event = byId.get(eventId);
     if (event !== undefined) claimedNear.add(event);
   };
-  // New events and entries are written a step at a time; a club's ties to them after them.
+  // Each step writes its new events, their entries, the changed events and a club's ties.
   const known = new Set(
     entries
       .filter((entry) => entry.source === source.key)
@@ -189,21 +207,28 @@ async function _apply(
   );
   let newEvents: EventRow[] = [];
   let newEntries: { event: string; uid: string }[] = [];
+  let changed: ScheduledEvent[] = [];
   let ties: string[] = [];
-  const flush = async (): Promise<void> => {
-    await tx.insertFeedEvents(newEvents);
-    await tx.putFeedEntries(source.key, newEntries);
-    for (const eventId of ties) {
-      if (source.participant !== undefined) await tx.addAppearance(eventId, source.participant.id);
-    }
-    [newEvents, newEntries, ties] = [[], [], []];
+  const flush = async (done: number): Promise<void> => {
+    const step = { newEvents, newEntries, changed, ties, counts: { ...pending } };
+    [newEvents, newEntries, changed, ties] = [[], [], [], []];
+    [pending.added, pending.changed] = [0, 0];
+    await store.transaction(async (tx) => {
+      await tx.insertFeedEvents(step.newEvents);
+      await tx.putFeedEntries(source.key, step.newEntries);
+      for (const event of step.changed) await tx.updateEvent(event);
+      if (source.participant !== undefined) {
+        for (const eventId of step.ties) await tx.addAppearance(eventId, source.participant.id);
+      }
+    });
+    counts.added += step.counts.added;
+    counts.changed += step.counts.changed;
+    await stepped?.(done, items.length, { ...counts });
+    // Between steps the thread is free for whatever else waits on it.
+    await _yield();
   };
   for (const [index, item] of items.entries()) {
-    // Long imports let the service answer between steps.
-    if (index > 0 && index % _stepItems === 0) {
-      await flush();
-      await _yield();
-    }
+    if (index > 0 && index % stepItems === 0) await flush(index);
     if (seenUids.has(item.uid)) continue;
     seenUids.add(item.uid);
     let id = byUid.get(item.uid);
@@ -229,40 +254,50 @@ async function _apply(
       newEvents.push(eventRowOf(event));
       byId.set(event.id, event);
       id = event.id;
-      counts.added += 1;
+      pending.added += 1;
     } else {
       id = current.id;
       if (speaks(id) && _differs(current, item)) {
         const title = _sameTitle(current.title, item.title) ? current.title : item.title;
         const updated = { ...current, ...item, title, version: current.version + 1 };
-        await tx.updateEvent(updated);
+        changed.push(updated);
         byId.set(id, updated);
-        counts.changed += 1;
+        pending.changed += 1;
       }
     }
     claim(id);
     if (!known.has(`${id}\u0000${item.uid}`)) newEntries.push({ event: id, uid: item.uid });
     ties.push(id);
   }
-  await flush();
+  await flush(items.length);
   const others = new Set(
     entries.filter((entry) => entry.source !== source.key).map((entry) => entry.event),
   );
-  for (const entry of entries) {
-    if (entry.source !== source.key || claimed.has(entry.event)) continue;
+  // Feeds drop matches once played; those stay as they were.
+  const dropped = entries.filter((entry) => {
+    if (entry.source !== source.key || claimed.has(entry.event)) return false;
     const event = byId.get(entry.event);
-    // Feeds drop matches once played; those stay as they were.
-    if (event === undefined || event.ends_ms <= nowMs) continue;
-    await tx.deleteFeedEntry(source.key, entry.event);
-    if (!others.has(entry.event)) {
-      await tx.deleteEvent(entry.event);
-      counts.removed += 1;
-    } else if (source.participant !== undefined) {
-      // The league still lists the match, but the club's own feed no longer has it.
-      await tx.deleteAppearance(entry.event, source.participant.id);
-    }
+    return event !== undefined && event.ends_ms > nowMs;
+  });
+  for (let at = 0; at < dropped.length; at += stepItems) {
+    counts.removed += await store.transaction(async (tx) => {
+      let removed = 0;
+      for (const entry of dropped.slice(at, at + stepItems)) {
+        await tx.deleteFeedEntry(source.key, entry.event);
+        if (!others.has(entry.event)) {
+          await tx.deleteEvent(entry.event);
+          removed += 1;
+        } else if (source.participant !== undefined) {
+          // The league still lists the match, but the club's own feed no longer has it.
+          await tx.deleteAppearance(entry.event, source.participant.id);
+        }
+      }
+      return removed;
+    });
+    await _yield();
   }
-  return counts;
+  // Last: until the whole reading is in, the next import compares with the one before.
+  await store.putFeedSource(source.key, items.length, reading.etag, reading.lastModified);
 }
 
 export async function importSource(
@@ -305,12 +340,16 @@ export async function importSource(
       report.reason = `held back: ${count} events where the last import had ${known.eventCount}`;
       return report;
     }
-    const counts = await store.transaction(async (tx) => {
-      const written = await _apply(tx, competition, source, reading.items, nowMs);
-      await tx.putFeedSource(source.key, count, fetched.etag, fetched.lastModified);
-      return written;
-    });
-    Object.assign(report, counts, { outcome: 'imported' });
+    await _apply(
+      store,
+      competition,
+      source,
+      { items: reading.items, etag: fetched.etag, lastModified: fetched.lastModified },
+      nowMs,
+      options.stepped,
+      report,
+    );
+    report.outcome = 'imported';
     return report;
   } catch (failure) {
     report.outcome = 'failed';

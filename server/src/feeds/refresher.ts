@@ -1,15 +1,17 @@
 /**
  * Imports the feeds while the service runs: once at start, then each source again at the refresh
- * interval. A source whose import is still running is not started a second time.
+ * interval. A source whose import is still running is not started a second time. Given the
+ * store's settings, the imports run in a thread of their own (see `import_thread.ts`).
  */
 
 import { catalogOf } from './feeds_file.ts';
-import { importSource } from './importer.ts';
+import { ImportThread } from './import_thread.ts';
+import { importSource, stepItems } from './importer.ts';
 
 import type { FeedsFile } from './feeds_file.ts';
 import type { SourceReport } from './importer.ts';
 import type { FeedLimits } from './limits.ts';
-import type { Store } from '../storage/index.ts';
+import type { Store, StoreSettings } from '../storage/index.ts';
 
 export class FeedRefresher {
   private readonly _store: Store;
@@ -22,6 +24,8 @@ export class FeedRefresher {
 
   private readonly _observe: (report: SourceReport) => void;
   private readonly _limits: FeedLimits | undefined;
+  /** The thread the imports run in; undefined when they run on the caller's. */
+  readonly thread: ImportThread | undefined;
 
   constructor(
     store: Store,
@@ -30,7 +34,15 @@ export class FeedRefresher {
     log: (line: string) => void,
     observe: (report: SourceReport) => void = () => undefined,
     limits?: FeedLimits,
+    threadStore?: StoreSettings,
   ) {
+    this.thread =
+      threadStore === undefined
+        ? undefined
+        : new ImportThread({ store: threadStore, file, limits }, (source, done, total) => {
+            // A source of many steps tells how far it has come.
+            if (total > stepItems) log(`feed ${source}: ${done} of ${total} events written`);
+          });
     this._observe = observe;
     this._limits = limits;
     this._store = store;
@@ -53,10 +65,17 @@ export class FeedRefresher {
       for (const source of competition.sources) {
         let running = this._running.get(source.key);
         if (running === undefined) {
-          running = importSource(this._store, this._file, competition, source, {
-            now: this._now,
-            ...(this._limits === undefined ? {} : { limits: this._limits }),
-          });
+          running =
+            this.thread === undefined
+              ? importSource(this._store, this._file, competition, source, {
+                  now: this._now,
+                  ...(this._limits === undefined ? {} : { limits: this._limits }),
+                })
+              : this.thread.run({
+                  competition: competition.id,
+                  source: source.key,
+                  nowMs: this._now(),
+                });
           this._running.set(source.key, running);
           const done = running;
           void done.finally(() => {
@@ -84,10 +103,11 @@ export class FeedRefresher {
     }, intervalS * 1000);
   }
 
-  /** Stops the timer and waits for the imports in flight. */
+  /** Stops the timer, waits for the imports in flight and ends their thread. */
   async stop(): Promise<void> {
     if (this._timer !== undefined) clearInterval(this._timer);
     await Promise.allSettled([...this._running.values()]);
+    await this.thread?.close();
   }
 }
 
@@ -102,6 +122,10 @@ export function describeReport(report: SourceReport): string {
       return `feed ${report.source}: not modified since the last import`;
     case 'held':
     case 'failed':
+      if (report.added + report.changed + report.removed > 0) {
+        // Stopped between two steps: what those wrote stands, and the next import goes on.
+        return `feed ${report.source}: FAILED partway, ${counts} before it stopped; the next import finishes it: ${report.reason ?? ''}`;
+      }
       return `feed ${report.source}: ${report.outcome === 'held' ? 'HELD BACK' : 'FAILED'}, events kept as they were: ${report.reason ?? ''}`;
   }
 }
