@@ -132,6 +132,8 @@ export class ImportThread {
     const worker = this._worker;
     if (worker === undefined) return;
     const exited = new Promise((resolve) => worker.once('exit', resolve));
+    // Until it has closed its connection, the thread keeps the process alive.
+    worker.ref();
     worker.postMessage('close');
     await Promise.race([
       exited,
