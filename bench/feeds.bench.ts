@@ -1,4 +1,5 @@
-// Feeds at world size, on each store, each round into a fresh database:
+// Feeds at world size, on each store, each round into a fresh database, imported as the service
+// imports them (in its import threads, the sources of different competitions at once):
 // - a 100,000-event feed imported whole (read, matched, written): ≤ 2× a bare batched insert of
 //   the rows it writes (its events and their feed entries) into the same store (SQLite: prepared
 //   statements in one transaction; PostgreSQL: statements of 1,000 rows in one transaction);
@@ -17,8 +18,8 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import { catalogOf } from '../server/src/feeds/feeds_file.ts';
-import { importFeeds } from '../server/src/feeds/importer.ts';
 import { defaultFeedLimits } from '../server/src/feeds/limits.ts';
+import { FeedRefresher } from '../server/src/feeds/refresher.ts';
 import { openStore, sqliteFileName } from '../server/src/storage/index.ts';
 import { calendar } from '../server/test/feeds/ics.ts';
 import { startPostgres } from '../server/test/postgres.ts';
@@ -129,18 +130,31 @@ async function freshDatabase(
   return { dataDir, databaseUrl, remove: () => rmSync(dataDir, { recursive: true, force: true }) };
 }
 
-/** Milliseconds the import of every source of the file takes into a fresh database. */
+/**
+ * Milliseconds the import of every source of the file takes into a fresh database, as the service
+ * runs it: in its import threads, each on a connection of its own.
+ */
 async function importRound(cluster: Cluster | undefined, file: FeedsFile): Promise<number> {
   const database = await freshDatabase(cluster);
   const store = await openStore(database);
+  const feeds = new FeedRefresher(
+    store,
+    file,
+    () => now,
+    () => undefined,
+    () => undefined,
+    limits,
+    { dataDir: database.dataDir, databaseUrl: database.databaseUrl },
+  );
   try {
     const ms = await timeMsAsync(async () => {
-      const reports = await importFeeds(store, file, { now: () => now, limits });
+      const reports = await feeds.importAll();
       const failed = reports.find((entry) => entry.outcome !== 'imported');
       if (failed !== undefined) throw new Error(`${failed.source}: ${failed.reason ?? ''}`);
     });
     return ms;
   } finally {
+    await feeds.stop();
     await store.close();
     database.remove();
   }

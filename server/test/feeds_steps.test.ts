@@ -266,7 +266,7 @@ describe('a refresh written in steps, and what overlaps it', () => {
       name: 'the thread ends after the first step, then the next refresh',
       run: async (at) => {
         const feeds = refresher(at);
-        const thread = feeds.thread;
+        const thread = feeds.threads?.threadOf(competitionId);
         assert.ok(thread !== undefined);
         try {
           const worker = thread.worker;

@@ -1,10 +1,13 @@
 /**
- * The service's feed imports, run in a thread of their own: reading a feed (its parse, its
+ * The service's feed imports, run in threads of their own: reading a feed (its parse, its
  * recurrence rules) and matching it cost seconds of work for a large one, which on the service's
- * own thread would hold up every request. The thread runs the same `importSource` on a store
- * connection of its own, one source at a time, and tells each step it commits.
+ * own thread would hold up every request. Each thread runs the same `importSource` on a store
+ * connection of its own, one source at a time, and tells each step it commits. A few threads
+ * read several competitions at once; the sources of one competition all go to the same thread,
+ * since their matching depends on each other.
  */
 
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 import type { FeedsFile } from './feeds_file.ts';
@@ -140,5 +143,36 @@ export class ImportThread {
       new Promise((resolve) => setTimeout(resolve, _closeWaitMs).unref()),
     ]);
     await worker.terminate();
+  }
+}
+
+/** Threads enough to read a few competitions at once, and a core left for the requests. */
+export const defaultImportThreads = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+/** The threads of the service's imports; a competition always goes to the same one. */
+export class ImportThreads {
+  private readonly _threads: ImportThread[];
+
+  constructor(
+    setup: ImportThreadSetup,
+    count: number = defaultImportThreads,
+    stepped?: (source: string, done: number, total: number) => void,
+  ) {
+    this._threads = Array.from({ length: count }, () => new ImportThread(setup, stepped));
+  }
+
+  /** The thread of the competition's sources. */
+  threadOf(competitionId: string): ImportThread {
+    let hash = 0;
+    for (const unit of competitionId) hash = (hash * 31 + (unit.codePointAt(0) ?? 0)) >>> 0;
+    return this._threads[hash % this._threads.length] as ImportThread;
+  }
+
+  run(job: ImportJob): Promise<SourceReport> {
+    return this.threadOf(job.competition).run(job);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this._threads.map((thread) => thread.close()));
   }
 }

@@ -5,7 +5,7 @@
  */
 
 import { catalogOf } from './feeds_file.ts';
-import { ImportThread } from './import_thread.ts';
+import { ImportThreads } from './import_thread.ts';
 import { importSource, stepItems } from './importer.ts';
 
 import type { FeedsFile } from './feeds_file.ts';
@@ -24,8 +24,8 @@ export class FeedRefresher {
 
   private readonly _observe: (report: SourceReport) => void;
   private readonly _limits: FeedLimits | undefined;
-  /** The thread the imports run in; undefined when they run on the caller's. */
-  readonly thread: ImportThread | undefined;
+  /** The threads the imports run in; undefined when they run on the caller's. */
+  readonly threads: ImportThreads | undefined;
 
   constructor(
     store: Store,
@@ -35,14 +35,19 @@ export class FeedRefresher {
     observe: (report: SourceReport) => void = () => undefined,
     limits?: FeedLimits,
     threadStore?: StoreSettings,
+    threadCount?: number,
   ) {
-    this.thread =
+    this.threads =
       threadStore === undefined
         ? undefined
-        : new ImportThread({ store: threadStore, file, limits }, (source, done, total) => {
-            // A source of many steps tells how far it has come.
-            if (total > stepItems) log(`feed ${source}: ${done} of ${total} events written`);
-          });
+        : new ImportThreads(
+            { store: threadStore, file, limits },
+            threadCount,
+            (source, done, total) => {
+              // A source of many steps tells how far it has come.
+              if (total > stepItems) log(`feed ${source}: ${done} of ${total} events written`);
+            },
+          );
     this._observe = observe;
     this._limits = limits;
     this._store = store;
@@ -51,7 +56,10 @@ export class FeedRefresher {
     this._log = log;
   }
 
-  /** Imports every source now; a source already importing is waited for, not run again. */
+  /**
+   * Imports every source now; a source already importing is waited for, not run again. In
+   * threads, the sources of different competitions import at once; reports come in file order.
+   */
   async importAll(): Promise<SourceReport[]> {
     // The catalogue is the file's, which does not change while the service runs.
     if (!this._catalogWritten) {
@@ -61,17 +69,25 @@ export class FeedRefresher {
     }
     const reports: SourceReport[] = [];
     const total = this._file.competitions.reduce((sum, c) => sum + c.sources.length, 0);
+    const told = async (running: Promise<SourceReport>): Promise<void> => {
+      const report = await running;
+      reports.push(report);
+      this._observe(report);
+      // Progress through an import of many sources: each line says how far it has come.
+      this._log(`[${reports.length}/${total}] ${describeReport(report)}`);
+    };
+    const started: Promise<SourceReport>[] = [];
     for (const competition of this._file.competitions) {
       for (const source of competition.sources) {
         let running = this._running.get(source.key);
         if (running === undefined) {
           running =
-            this.thread === undefined
+            this.threads === undefined
               ? importSource(this._store, this._file, competition, source, {
                   now: this._now,
                   ...(this._limits === undefined ? {} : { limits: this._limits }),
                 })
-              : this.thread.run({
+              : this.threads.run({
                   competition: competition.id,
                   source: source.key,
                   nowMs: this._now(),
@@ -82,13 +98,12 @@ export class FeedRefresher {
             if (this._running.get(source.key) === done) this._running.delete(source.key);
           });
         }
-        const report = await running;
-        reports.push(report);
-        this._observe(report);
-        // Progress through an import of many sources: each line says how far it has come.
-        this._log(`[${reports.length}/${total}] ${describeReport(report)}`);
+        // On this thread, one source after the other.
+        if (this.threads === undefined) await told(running);
+        else started.push(running);
       }
     }
+    for (const running of started) await told(running);
     return reports;
   }
 
@@ -107,7 +122,7 @@ export class FeedRefresher {
   async stop(): Promise<void> {
     if (this._timer !== undefined) clearInterval(this._timer);
     await Promise.allSettled([...this._running.values()]);
-    await this.thread?.close();
+    await this.threads?.close();
   }
 }
 
