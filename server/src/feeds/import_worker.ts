@@ -18,7 +18,8 @@ const _cacheBytes = 1024 * 1024;
 if (parentPort === null) throw new Error('import_worker.ts runs as a worker thread only');
 const port = parentPort;
 const setup = workerData as ImportThreadSetup;
-const store = await openStore({ ...setup.store, cacheBytes: _cacheBytes });
+// Every step of an import leaves a sound state that the next import goes on from.
+const store = await openStore({ ...setup.store, cacheBytes: _cacheBytes, redoable: true });
 
 async function _import(job: ImportJob): Promise<SourceReport> {
   const competition = setup.file.competitions.find((each) => each.id === job.competition);
