@@ -330,6 +330,32 @@ describe('a refresh written in steps, and what overlaps it', () => {
     },
   ];
 
+  test('a thread that cannot open the store: each source fails, named, and nothing changes', async () => {
+    const at = await place();
+    const before = await at.events();
+    // A folder inside a file cannot be made.
+    const feeds = new FeedRefresher(
+      at.store,
+      at.file,
+      () => nowMs,
+      () => undefined,
+      () => undefined,
+      undefined,
+      {
+        dataDir: join(at.file.path, 'data'),
+      },
+    );
+    try {
+      const [report] = await feeds.importAll();
+      assert.equal(report?.outcome, 'failed');
+      assert.match(report?.reason ?? '', /^the import's thread failed: .*ENOTDIR/);
+      assert.deepEqual(await at.events(), before);
+    } finally {
+      await feeds.stop();
+      await at.remove();
+    }
+  });
+
   for (const row of rows) {
     test(row.name, async () => {
       const at = await place();

@@ -80,6 +80,9 @@ export class ImportThread {
       worker.once('exit', () => {
         if (this._worker === worker) this._worker = undefined;
       });
+      // A failure while a source imports is told in its report; one while idle ends the thread,
+      // and the next source starts another.
+      worker.on('error', () => undefined);
       this._worker = worker;
     }
     return this._worker;
