@@ -188,7 +188,7 @@ const wholeRefresh = { added, changed: moved + 1, removed: dropped };
 
 describe('a refresh written in steps, and what overlaps it', () => {
   test('the second version is more than one step', () => {
-    assert.ok(second.length > 2 * stepItems, `${second.length} items, steps of ${stepItems}`);
+    assert.ok(second.length > stepItems, `${second.length} items, steps of ${stepItems}`);
   });
 
   const rows: { name: string; run: (at: Place) => Promise<void> }[] = [
