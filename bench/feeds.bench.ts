@@ -374,8 +374,12 @@ async function probeStore(kind: 'sqlite' | 'postgres'): Promise<void> {
   }
 }
 
+// TAVORA_FEEDS_BENCH=import or probe runs one part; TAVORA_FEEDS_BENCH_STORE=sqlite or postgres
+// one store.
 const only = process.env.TAVORA_FEEDS_BENCH;
+const store = process.env.TAVORA_FEEDS_BENCH_STORE;
 for (const kind of ['sqlite', 'postgres'] as const) {
+  if (store !== undefined && store !== kind) continue;
   if (only === undefined || only === 'import') await benchStore(kind);
   if (only === undefined || only === 'probe') await probeStore(kind);
 }

@@ -5,13 +5,22 @@
  */
 
 import { catalogOf } from './feeds_file.ts';
-import { ImportThreads } from './import_thread.ts';
+import { defaultImportThreads, ImportThreads } from './import_thread.ts';
 import { importSource, stepItems } from './importer.ts';
 
 import type { FeedsFile } from './feeds_file.ts';
 import type { SourceReport } from './importer.ts';
 import type { FeedLimits } from './limits.ts';
 import type { Store, StoreSettings } from '../storage/index.ts';
+
+/**
+ * On PostgreSQL every write of an event moves the one catalogue stamp, whose row a transaction
+ * holds until it commits: imports in parallel only wait for each other there (1,000,000 events
+ * from 100 sources: no faster in four threads), and a wait past the query timeout fails one.
+ */
+function _threadsFor(store: StoreSettings): number {
+  return store.databaseUrl === undefined || store.databaseUrl === '' ? defaultImportThreads : 1;
+}
 
 export class FeedRefresher {
   private readonly _store: Store;
@@ -42,7 +51,7 @@ export class FeedRefresher {
         ? undefined
         : new ImportThreads(
             { store: threadStore, file, limits },
-            threadCount,
+            threadCount ?? _threadsFor(threadStore),
             (source, done, total) => {
               // A source of many steps tells how far it has come.
               if (total > stepItems) log(`feed ${source}: ${done} of ${total} events written`);
