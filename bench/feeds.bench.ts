@@ -1,25 +1,32 @@
-// Feeds at world size, on each store, each round into a fresh database:
+// Feeds at world size, on each store, each round into a fresh database, imported as the service
+// imports them (in its import threads, the sources of different competitions at once):
 // - a 100,000-event feed imported whole (read, matched, written): ≤ 2× a bare batched insert of
 //   the rows it writes (its events and their feed entries) into the same store (SQLite: prepared
 //   statements in one transaction; PostgreSQL: statements of 1,000 rows in one transaction);
-// - 1,000,000 events from 100 sources of 10,000: their rate ≥ 0.5× the bare insert's rate.
+// - 1,000,000 events from 100 sources of 10,000: their rate ≥ 0.5× the bare insert's rate;
+// - the p99 of a user's schedule (over real HTTP on 127.0.0.1, from a service in a process of its
+//   own) while the service imports a 100,000-event feed: ≤ 2× the p99 with no import running,
+//   and every liveness probe sent during the import answered.
 //   npm run bench
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
 
 import { catalogOf } from '../server/src/feeds/feeds_file.ts';
-import { importFeeds } from '../server/src/feeds/importer.ts';
 import { defaultFeedLimits } from '../server/src/feeds/limits.ts';
+import { FeedRefresher } from '../server/src/feeds/refresher.ts';
 import { openStore, sqliteFileName } from '../server/src/storage/index.ts';
 import { calendar } from '../server/test/feeds/ics.ts';
 import { startPostgres } from '../server/test/postgres.ts';
 
 import { finish, interleaved, report, timeMsAsync } from './support/harness.ts';
 
+import type { FeedsServeAnswer, FeedsServeReady } from './service/feeds_serve.ts';
 import type { FeedCompetition, FeedsFile } from '../server/src/feeds/feeds_file.ts';
 import type { Match } from '../server/test/feeds/ics.ts';
 
@@ -123,18 +130,31 @@ async function freshDatabase(
   return { dataDir, databaseUrl, remove: () => rmSync(dataDir, { recursive: true, force: true }) };
 }
 
-/** Milliseconds the import of every source of the file takes into a fresh database. */
+/**
+ * Milliseconds the import of every source of the file takes into a fresh database, as the service
+ * runs it: in its import threads, each on a connection of its own.
+ */
 async function importRound(cluster: Cluster | undefined, file: FeedsFile): Promise<number> {
   const database = await freshDatabase(cluster);
   const store = await openStore(database);
+  const feeds = new FeedRefresher(
+    store,
+    file,
+    () => now,
+    () => undefined,
+    () => undefined,
+    limits,
+    { dataDir: database.dataDir, databaseUrl: database.databaseUrl },
+  );
   try {
     const ms = await timeMsAsync(async () => {
-      const reports = await importFeeds(store, file, { now: () => now, limits });
+      const reports = await feeds.importAll();
       const failed = reports.find((entry) => entry.outcome !== 'imported');
       if (failed !== undefined) throw new Error(`${failed.source}: ${failed.reason ?? ''}`);
     });
     return ms;
   } finally {
+    await feeds.stop();
     await store.close();
     database.remove();
   }
@@ -250,6 +270,117 @@ async function benchStore(kind: 'sqlite' | 'postgres'): Promise<void> {
   }
 }
 
-await benchStore('sqlite');
-await benchStore('postgres');
+/** The 99th percentile of the times, in milliseconds. */
+function p99(times: readonly number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? Number.NaN;
+}
+
+/** Probes without an import for this long. */
+const quietProbeMs = 5_000;
+
+/**
+ * Asks for the user's schedule again and again, one request at a time, with a liveness probe
+ * beside every tenth, until `until` settles; gives the times of each.
+ */
+async function probe(
+  service: string,
+  token: string,
+  until: Promise<unknown>,
+): Promise<{ schedule: number[]; live: { sent: number; answered: number; times: number[] } }> {
+  let done = false;
+  void until.finally(() => {
+    done = true;
+  });
+  const schedule: number[] = [];
+  const live = { sent: 0, answered: 0, times: [] as number[] };
+  const headers = { authorization: `Bearer ${token}`, accept: 'application/json' };
+  while (!done) {
+    const started = performance.now();
+    const answer = await fetch(`${service}/v1/me/schedule`, { headers });
+    const body = await answer.text();
+    if (!answer.ok) throw new Error(`the schedule answered ${answer.status}: ${body}`);
+    schedule.push(performance.now() - started);
+    if (schedule.length % 10 === 0) {
+      live.sent += 1;
+      const liveStarted = performance.now();
+      const liveness = await fetch(`${service}/health/live`);
+      await liveness.arrayBuffer();
+      if (liveness.ok) {
+        live.answered += 1;
+        live.times.push(performance.now() - liveStarted);
+      }
+    }
+  }
+  return { schedule, live };
+}
+
+/** The p99 of a schedule with no import running, then while a 100,000-event feed imports. */
+async function probeStore(kind: 'sqlite' | 'postgres'): Promise<void> {
+  const bench = dirname(fileURLToPath(import.meta.url));
+  const child = fork(join(bench, 'service', 'feeds_serve.ts'), [kind], {
+    execArgv: ['--no-warnings', '--import', join(bench, 'resolve_ts.mjs')],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const next = <T>(): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const ended = (): void => reject(new Error('the feeds service ended early'));
+      child.once('exit', ended);
+      child.once('message', (message) => {
+        child.off('exit', ended);
+        resolve(message as T);
+      });
+    });
+  try {
+    const ready = await next<FeedsServeReady>();
+    const warm = new Promise((resolve) => setTimeout(resolve, 1_000));
+    await probe(ready.service, ready.token, warm);
+    const quiet = await probe(
+      ready.service,
+      ready.token,
+      new Promise((resolve) => setTimeout(resolve, quietProbeMs)),
+    );
+    child.send('prepare');
+    await next<FeedsServeAnswer>();
+    const imported = next<FeedsServeAnswer>();
+    const importStarted = performance.now();
+    child.send('import');
+    const during = await probe(ready.service, ready.token, imported);
+    const importMs = performance.now() - importStarted;
+    const answer = await imported;
+    const large = answer.kind === 'imported' ? answer.reports.at(-1) : undefined;
+    if (large?.outcome !== 'imported' || large.added !== bigFeed) {
+      throw new Error(`the large feed did not import: ${JSON.stringify(large)}`);
+    }
+    console.log(
+      `${kind}: ${during.schedule.length} schedules asked for during the ${(importMs / 1000).toFixed(1)} s import, ${quiet.schedule.length} in ${quietProbeMs / 1000} s without one`,
+    );
+    report(
+      `${kind}: p99 of a schedule during a ${bigFeed.toLocaleString('en-US')}-event import, against without one`,
+      'ms',
+      { subject: p99(during.schedule), floor: p99(quiet.schedule) },
+      { kind: 'max', ratio: 2 },
+    );
+    report(
+      `${kind}: liveness probes answered during the import (p99 ${p99(during.live.times).toFixed(1)} ms), against those sent`,
+      'probes',
+      { subject: during.live.answered, floor: during.live.sent },
+      { kind: 'min', ratio: 1 },
+    );
+  } finally {
+    child.kill();
+    await exited;
+  }
+}
+
+// TAVORA_FEEDS_BENCH=import or probe runs one part; TAVORA_FEEDS_BENCH_STORE=sqlite or postgres
+// one store.
+const only = process.env.TAVORA_FEEDS_BENCH;
+const store = process.env.TAVORA_FEEDS_BENCH_STORE;
+for (const kind of ['sqlite', 'postgres'] as const) {
+  if (store !== undefined && store !== kind) continue;
+  if (only === undefined || only === 'import') await benchStore(kind);
+  if (only === undefined || only === 'probe') await probeStore(kind);
+}
 finish();

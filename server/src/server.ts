@@ -389,6 +389,8 @@ export function buildServer(options: ServerOptions): TavoraServer {
         log ?? (() => undefined),
         (report) => metrics.feedImported(report, now()),
         feeds.limits,
+        // Off the thread that answers requests, on a connection of its own.
+        { dataDir: options.dataDir, databaseUrl: options.databaseUrl },
       );
       await refresher.importAll();
       refresher.start(feeds.refreshS);

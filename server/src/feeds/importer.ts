@@ -1,6 +1,13 @@
 /**
- * Keeps the service's events in step with the feeds: each source is read whole, matched against
- * the events held for its competition, and written in one transaction, or not at all.
+ * Keeps the service's events in step with the feeds: each source is read whole (or refused whole),
+ * matched against the events held for its competition, and written in steps of a few thousand
+ * items, each step its own transaction, so that no write holds the store for long.
+ *
+ * What a step leaves is always sound to show: an item's event, its feed entry and its club's tie
+ * land together; a held event that the feed moves is changed in place, never added again; and
+ * nothing the new reading drops is removed before every item of it is in. A plan made between
+ * two steps, or after an import stopped halfway, shows each match once, either as it was or as it
+ * now is, and loses none; the next import of the source finishes the work.
  */
 
 import { randomUUID } from 'node:crypto';
@@ -39,6 +46,8 @@ export interface ImportOptions {
   progress?: (report: SourceReport) => void;
   /** The caps on a feed; the defaults when not given. */
   limits?: FeedLimits;
+  /** Called after each step of a source's writes is committed: items done, of how many, counts. */
+  stepped?: (done: number, total: number, counts: StepCounts) => void | Promise<void>;
 }
 
 /** Two held events are the same match when their starts are this close. */
@@ -50,7 +59,11 @@ function _normal(text: string): string {
 
 /** The two sides a title names, in either order, as "a|b"; undefined when it names no pair. */
 function _pair(title: string): string | undefined {
-  const sides = _normal(title).split(/\s+(?:vs\.?|v\.?|[-–—:×])\s+/);
+  return _pairOfNormal(_normal(title));
+}
+
+function _pairOfNormal(normal: string): string | undefined {
+  const sides = normal.split(/\s+(?:vs\.?|v\.?|[-–—:×])\s+/);
   if (sides.length !== 2 || sides.some((side) => side === '')) return undefined;
   return [...sides].sort().join('|');
 }
@@ -73,8 +86,12 @@ function _sameTitle(held: string, incoming: string): boolean {
   return pair !== undefined && pair === _pair(incoming);
 }
 
-/** Items matched between two turns of the event loop. */
-const _stepItems = 500;
+/**
+ * Items written in one transaction: on SQLite some 50 ms, the longest another connection's write
+ * waits. Steps of 2,000 made 100,000 events take 15% longer, as each rewrites the index pages
+ * that the one before it wrote.
+ */
+export const stepItems = 5_000;
 
 function _yield(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -85,19 +102,31 @@ function _yield(): Promise<void> {
  * of sides, each with the day of its start. An item looks in the days that its window reaches.
  */
 class _NearIndex {
-  private readonly _byKey = new Map<string, { event: ScheduledEvent; order: number }[]>();
+  private readonly _byName = new Map<
+    string,
+    Map<number, { event: ScheduledEvent; order: number }[]>
+  >();
+  private readonly _names: (title: string) => readonly string[];
   private _count = 0;
+
+  constructor(names: (title: string) => readonly string[]) {
+    this._names = names;
+  }
 
   add(event: ScheduledEvent): void {
     const order = this._count;
     this._count += 1;
     const day = Math.floor(event.starts_ms / dayMs);
-    for (const name of _names(event.title)) {
-      const key = `${name}\u0000${day}`;
-      let list = this._byKey.get(key);
+    for (const name of this._names(event.title)) {
+      let days = this._byName.get(name);
+      if (days === undefined) {
+        days = new Map();
+        this._byName.set(name, days);
+      }
+      let list = days.get(day);
       if (list === undefined) {
         list = [];
-        this._byKey.set(key, list);
+        days.set(day, list);
       }
       list.push({ event, order });
     }
@@ -108,15 +137,18 @@ class _NearIndex {
     const found = new Map<ScheduledEvent, number>();
     const day = Math.floor(item.starts_ms / dayMs);
     const reach = Math.ceil(_sameMatchWindowMs / dayMs);
-    for (const name of _names(item.title)) {
+    for (const name of this._names(item.title)) {
+      const days = this._byName.get(name);
+      if (days === undefined) continue;
       for (let at = day - reach; at <= day + reach; at += 1) {
-        for (const entry of this._byKey.get(`${name}\u0000${at}`) ?? []) {
+        for (const entry of days.get(at) ?? []) {
           if (Math.abs(entry.event.starts_ms - item.starts_ms) <= _sameMatchWindowMs) {
             found.set(entry.event, entry.order);
           }
         }
       }
     }
+    if (found.size === 0) return [];
     return [...found]
       .sort(
         ([a, aOrder], [b, bOrder]) =>
@@ -127,30 +159,48 @@ class _NearIndex {
   }
 }
 
-/** The keys of a title: itself, normalised, and its pair of sides when it names one. */
-function _names(title: string): string[] {
-  const pair = _pair(title);
-  return pair === undefined ? [`t:${_normal(title)}`] : [`t:${_normal(title)}`, `p:${pair}`];
+/**
+ * The keys of a title: itself, normalised, and its pair of sides when it names one; each title
+ * worked out once, as an item and the event it becomes share theirs.
+ */
+function _namer(): (title: string) => readonly string[] {
+  const known = new Map<string, readonly string[]>();
+  return (title) => {
+    let names = known.get(title);
+    if (names === undefined) {
+      const normal = _normal(title);
+      const pair = _pairOfNormal(normal);
+      names = pair === undefined ? [`t:${normal}`] : [`t:${normal}`, `p:${pair}`];
+      known.set(title, names);
+    }
+    return names;
+  };
 }
 
-interface _Counts {
-  added: number;
-  changed: number;
-  removed: number;
-}
+/** What the steps of a source committed so far. */
+export type StepCounts = Pick<SourceReport, 'added' | 'changed' | 'removed'>;
 
-/** Writes one source's reading; runs inside its transaction. */
+type _Counts = StepCounts;
+
+/**
+ * Writes one source's reading in steps: its new and changed events, then what it no longer lists,
+ * then the source's record. Two imports of one competition must not run at once.
+ */
 async function _apply(
-  tx: Queries,
+  store: Queries,
   competition: FeedCompetition,
   source: FeedSource,
-  items: readonly FeedItem[],
+  reading: { items: readonly FeedItem[]; etag: string; lastModified: string },
   nowMs: number,
-): Promise<_Counts> {
-  const counts: _Counts = { added: 0, changed: 0, removed: 0 };
-  const held = await tx.competitionEvents(competition.id);
+  stepped: ImportOptions['stepped'],
+  counts: _Counts,
+): Promise<void> {
+  const { items } = reading;
+  // Counted as they are committed, so that an import stopped halfway reports what it wrote.
+  const pending: _Counts = { added: 0, changed: 0, removed: 0 };
+  const held = await store.competitionEvents(competition.id);
   const byId = new Map(held.map((event) => [event.id, event]));
-  const entries = await tx.feedEntries(competition.id);
+  const entries = await store.feedEntries(competition.id);
   const byUid = new Map<string, string>();
   for (const entry of entries) {
     if (entry.source === source.key || !byUid.has(entry.uid)) byUid.set(entry.uid, entry.event);
@@ -173,15 +223,16 @@ async function _apply(
   const seenUids = new Set<string>();
   // The events each item could be the same match as, found by key instead of by a scan: the
   // unclaimed ones as held, the claimed ones as they now stand, in the order they were held.
-  const unclaimed = new _NearIndex();
+  const names = _namer();
+  const unclaimed = new _NearIndex(names);
   for (const event of held) unclaimed.add(event);
-  const claimedNear = new _NearIndex();
+  const claimedNear = new _NearIndex(names);
   const claim = (eventId: string): void => {
     claimed.add(eventId);
     const event = byId.get(eventId);
     if (event !== undefined) claimedNear.add(event);
   };
-  // New events and entries are written a step at a time; a club's ties to them after them.
+  // Each step writes its new events, their entries, the changed events and a club's ties.
   const known = new Set(
     entries
       .filter((entry) => entry.source === source.key)
@@ -189,21 +240,28 @@ async function _apply(
   );
   let newEvents: EventRow[] = [];
   let newEntries: { event: string; uid: string }[] = [];
+  let changed: ScheduledEvent[] = [];
   let ties: string[] = [];
-  const flush = async (): Promise<void> => {
-    await tx.insertFeedEvents(newEvents);
-    await tx.putFeedEntries(source.key, newEntries);
-    for (const eventId of ties) {
-      if (source.participant !== undefined) await tx.addAppearance(eventId, source.participant.id);
-    }
-    [newEvents, newEntries, ties] = [[], [], []];
+  const flush = async (done: number): Promise<void> => {
+    const step = { newEvents, newEntries, changed, ties, counts: { ...pending } };
+    [newEvents, newEntries, changed, ties] = [[], [], [], []];
+    [pending.added, pending.changed] = [0, 0];
+    await store.transaction(async (tx) => {
+      await tx.insertFeedEvents(step.newEvents);
+      await tx.putFeedEntries(source.key, step.newEntries);
+      for (const event of step.changed) await tx.updateEvent(event);
+      if (source.participant !== undefined) {
+        for (const eventId of step.ties) await tx.addAppearance(eventId, source.participant.id);
+      }
+    });
+    counts.added += step.counts.added;
+    counts.changed += step.counts.changed;
+    await stepped?.(done, items.length, { ...counts });
+    // Between steps the thread is free for whatever else waits on it.
+    await _yield();
   };
   for (const [index, item] of items.entries()) {
-    // Long imports let the service answer between steps.
-    if (index > 0 && index % _stepItems === 0) {
-      await flush();
-      await _yield();
-    }
+    if (index > 0 && index % stepItems === 0) await flush(index);
     if (seenUids.has(item.uid)) continue;
     seenUids.add(item.uid);
     let id = byUid.get(item.uid);
@@ -229,40 +287,50 @@ async function _apply(
       newEvents.push(eventRowOf(event));
       byId.set(event.id, event);
       id = event.id;
-      counts.added += 1;
+      pending.added += 1;
     } else {
       id = current.id;
       if (speaks(id) && _differs(current, item)) {
         const title = _sameTitle(current.title, item.title) ? current.title : item.title;
         const updated = { ...current, ...item, title, version: current.version + 1 };
-        await tx.updateEvent(updated);
+        changed.push(updated);
         byId.set(id, updated);
-        counts.changed += 1;
+        pending.changed += 1;
       }
     }
     claim(id);
     if (!known.has(`${id}\u0000${item.uid}`)) newEntries.push({ event: id, uid: item.uid });
     ties.push(id);
   }
-  await flush();
+  await flush(items.length);
   const others = new Set(
     entries.filter((entry) => entry.source !== source.key).map((entry) => entry.event),
   );
-  for (const entry of entries) {
-    if (entry.source !== source.key || claimed.has(entry.event)) continue;
+  // Feeds drop matches once played; those stay as they were.
+  const dropped = entries.filter((entry) => {
+    if (entry.source !== source.key || claimed.has(entry.event)) return false;
     const event = byId.get(entry.event);
-    // Feeds drop matches once played; those stay as they were.
-    if (event === undefined || event.ends_ms <= nowMs) continue;
-    await tx.deleteFeedEntry(source.key, entry.event);
-    if (!others.has(entry.event)) {
-      await tx.deleteEvent(entry.event);
-      counts.removed += 1;
-    } else if (source.participant !== undefined) {
-      // The league still lists the match, but the club's own feed no longer has it.
-      await tx.deleteAppearance(entry.event, source.participant.id);
-    }
+    return event !== undefined && event.ends_ms > nowMs;
+  });
+  for (let at = 0; at < dropped.length; at += stepItems) {
+    counts.removed += await store.transaction(async (tx) => {
+      let removed = 0;
+      for (const entry of dropped.slice(at, at + stepItems)) {
+        await tx.deleteFeedEntry(source.key, entry.event);
+        if (!others.has(entry.event)) {
+          await tx.deleteEvent(entry.event);
+          removed += 1;
+        } else if (source.participant !== undefined) {
+          // The league still lists the match, but the club's own feed no longer has it.
+          await tx.deleteAppearance(entry.event, source.participant.id);
+        }
+      }
+      return removed;
+    });
+    await _yield();
   }
-  return counts;
+  // Last: until the whole reading is in, the next import compares with the one before.
+  await store.putFeedSource(source.key, items.length, reading.etag, reading.lastModified);
 }
 
 export async function importSource(
@@ -305,12 +373,16 @@ export async function importSource(
       report.reason = `held back: ${count} events where the last import had ${known.eventCount}`;
       return report;
     }
-    const counts = await store.transaction(async (tx) => {
-      const written = await _apply(tx, competition, source, reading.items, nowMs);
-      await tx.putFeedSource(source.key, count, fetched.etag, fetched.lastModified);
-      return written;
-    });
-    Object.assign(report, counts, { outcome: 'imported' });
+    await _apply(
+      store,
+      competition,
+      source,
+      { items: reading.items, etag: fetched.etag, lastModified: fetched.lastModified },
+      nowMs,
+      options.stepped,
+      report,
+    );
+    report.outcome = 'imported';
     return report;
   } catch (failure) {
     report.outcome = 'failed';

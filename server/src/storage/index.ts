@@ -21,6 +21,14 @@ export interface StoreSettings {
   databaseUrl?: string;
   /** Bytes of memory for the events of competitions and participants kept between requests. */
   cacheBytes?: number;
+  /**
+   * For a connection whose writes can all be made again from their source (the feed imports,
+   * written in steps that each leave a sound state): on SQLite its commits are not flushed to
+   * disk one by one (`synchronous = NORMAL` in WAL mode) and it checkpoints the log less often,
+   * so that a power cut may lose its last steps but never a commit of another connection, nor
+   * the file's soundness.
+   */
+  redoable?: boolean;
 }
 
 /** Whether a text is a URL this service can use for PostgreSQL. */
@@ -36,7 +44,7 @@ export function isPostgresUrl(text: string): boolean {
 export async function openStore(settings: StoreSettings): Promise<Store> {
   const url = settings.databaseUrl;
   if (url === undefined || url === '')
-    return openSqliteStore(settings.dataDir, settings.cacheBytes);
+    return openSqliteStore(settings.dataDir, settings.cacheBytes, settings.redoable === true);
   if (!isPostgresUrl(url)) {
     throw new Error(
       'TAVORA_DATABASE_URL must be a postgres:// URL, for example postgres://user:password@host:5432/tavora',

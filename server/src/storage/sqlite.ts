@@ -177,13 +177,23 @@ function _migrate(db: DatabaseSync): void {
   }
 }
 
-/** Opens (creating when missing) the database file in the given folder, at the newest schema. */
-export function openSqliteStore(dataDir: string, cacheBytes?: number): Store {
+/**
+ * Opens (creating when missing) the database file in the given folder, at the newest schema.
+ * `redoable`: see `StoreSettings`.
+ */
+export function openSqliteStore(dataDir: string, cacheBytes?: number, redoable = false): Store {
   mkdirSync(dataDir, { recursive: true });
   const db = new DatabaseSync(join(dataDir, sqliteFileName));
   try {
     // The wait comes first: another process may hold the file while it sets it up.
     db.exec('PRAGMA busy_timeout = 5000; PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;');
+    // A feed import commits a step at a time; flushed and checkpointed every 4 MB of log, as the
+    // other connections are, its 100,000 events took a fifth longer (6.9 s, here 5.6 s).
+    if (redoable) {
+      db.exec(
+        'PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = 10000; PRAGMA cache_size = -65536;',
+      );
+    }
     _migrate(db);
   } catch (failure) {
     db.close();
