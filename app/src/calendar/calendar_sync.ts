@@ -86,8 +86,8 @@ function _requireBinding(action: CalendarAction): CalendarBinding {
 
 /**
  * One calendar change of the sync, with what its acknowledgement needs: kept in the journal from
- * before the change is made until the service has answered the acknowledgement, so that a run
- * cut short anywhere leaves the next one able to finish it. A create learns its entry id only
+ * before the change is made until after the service has answered the acknowledgement, so that a
+ * run cut short anywhere leaves the next one able to finish it. A create learns its entry id only
  * from the calendar; until it is kept here `externalEventId` is null.
  */
 type _Step =
