@@ -1,7 +1,8 @@
 // The calendar sync in the web build, in Chromium, against the reference service: a plan of 500
 // creates through the app's own sync (the button on the home screen, until its summary shows),
 // against the floor of the same requests sent one after another from the same page (the plan,
-// then every acknowledgement, with the same headers and bodies). Beside it, what one durable write
+// then every acknowledgement, with the same headers and bodies), and against those requests with
+// the sync's durable writes done bare, one after another. Beside it, what one durable write
 // and one durable commit of each kind cost, and what each create's commits ask of the files (one
 // more sync with the calls counted).
 // Then the cost of each calendar entry as the calendar grows: creates into a calendar that
@@ -565,7 +566,9 @@ async function main(): Promise<void> {
     const what = `sync of ${_creates} creates in the web build (Chromium)`;
     // Each create is durable in the calendar and in the sync's journal before its
     // acknowledgement is sent: held against the same requests with the same commits done bare,
-    // and against the same requests alone.
+    // and against the same requests alone. The sync records each step while the acknowledgement
+    // before it is on its way; the bare floor keeps its writes one after another, the sync's
+    // order before that overlap, and so stays the upper bound it was.
     report(
       `${what} vs the same requests and durable writes done bare`,
       'ms',
@@ -596,9 +599,11 @@ async function main(): Promise<void> {
         page.evaluate(replayRequests, { list: _asSignedIn(token), durable: true }),
     );
     const perCreate = (ms: number) => (ms / _creates).toFixed(2);
-    // Where the line against the requests alone would stand if a create cost nothing else.
+    // Where the line against the requests alone would stand if a create cost nothing else: with
+    // both commits one after another, and with the journal's beside the request before it.
     const leastRatio =
       (requests + _creates * (commits.journalStep + commits.calendarEntry)) / requests;
+    const overlappedRatio = (requests + _creates * commits.calendarEntry) / requests;
     const calls = (files: _FileCalls) =>
       `${files.write.calls.toFixed(1)} file writes (${files.write.ms.toFixed(2)} ms) and ` +
       `${files.flush.calls.toFixed(1)} flushes (${files.flush.ms.toFixed(2)} ms)`;
@@ -607,7 +612,8 @@ async function main(): Promise<void> {
         `${durable.toFixed(2)} ms; one durable commit through the build's SQLite worker: ` +
         `a journal step ${commits.journalStep.toFixed(2)} ms, a calendar entry ` +
         `${commits.calendarEntry.toFixed(2)} ms; the requests and these two commits a create ` +
-        `alone come to ${leastRatio.toFixed(2)}× the requests\n` +
+        `alone come to ${leastRatio.toFixed(2)}× the requests, ` +
+        `${overlappedRatio.toFixed(2)}× with the journal's beside the request before\n` +
         `  per create, the sync ${perCreate(sync - requests)} ms and ` +
         `the bare writes ${perCreate(bare - requests)} ms beyond the requests\n` +
         `  per create in the page's database worker: the sync ${calls(appFiles)}; ` +

@@ -1,8 +1,10 @@
 // The sync's durable writes done bare, in the page: the web build's own SQLite worker (the same
 // expo-sqlite worker script and wasm, the same file system pool the app uses) spoken to directly,
 // without the app's code. Two files as the app keeps them, a journal and a calendar, each with
-// the app's settings; per create one journal step written over the last and one calendar entry
-// inserted, each its own commit, before that create's acknowledgement is sent.
+// the app's settings; per create one journal step written in the place of the one before the
+// last, as the sync writes it, and one calendar entry inserted, each its own commit, before that create's acknowledgement is sent. The sync records
+// a step while the acknowledgement before it is on its way; here the writes stay one after
+// another, so the floor is the same writes without any overlap of its own.
 
 /** A request as the page sent it: replayed by the floors. */
 export interface SentRequest {
@@ -66,7 +68,7 @@ export async function openBareStores(workerUrl: string): Promise<void> {
     'PRAGMA synchronous = FULL',
     'PRAGMA wal_autocheckpoint = 32',
     'CREATE TABLE IF NOT EXISTS journal (seq INTEGER PRIMARY KEY, step TEXT NOT NULL)',
-    "INSERT OR REPLACE INTO journal (seq, step) VALUES (1, '{}')",
+    "INSERT OR REPLACE INTO journal (seq, step) VALUES (1, '{}'), (2, '{}')",
   ]);
   await open(2, 'bare-calendar.db', [
     'PRAGMA locking_mode = EXCLUSIVE',
@@ -89,7 +91,13 @@ export async function openBareStores(workerUrl: string): Promise<void> {
         shouldPassAsArray: true,
       });
   };
-  const rewrite = await prepare(1, 'UPDATE journal SET step = ? WHERE seq = 1');
+  // As the sync records a step: in the place of the one answered before the last, moved after it.
+  const moveStep = await prepare(1, 'UPDATE journal SET seq = ?, step = ? WHERE seq = ?');
+  let last = 2;
+  const rewrite = (params: (string | number)[]) => {
+    last += 1;
+    return moveStep([last, ...params, last - 2]);
+  };
   const insert = await prepare(
     2,
     'INSERT INTO entries (id, event_key, server_event_id, title, start_millis, end_millis, ' +

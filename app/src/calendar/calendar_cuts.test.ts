@@ -19,7 +19,7 @@ import { calendarChannelName } from '../platform/calendar/calendar_methods';
 import { calendarIndexFileName, sqliteEntryIndex } from '../platform/calendar/entry_index';
 import { createExpoCalendarHandler, isOwnerMark } from '../platform/calendar/expo_calendar_side';
 import { CellContainer, overrideWithValue } from '../platform/cells';
-import { setMethodCallHandler } from '../platform/channel/method_channel';
+import { PlatformException, setMethodCallHandler } from '../platform/channel/method_channel';
 import { bindNodeSqlite } from '../platform/sqlite/node_driver';
 import { openDatabase } from '../platform/sqlite/sqlite';
 import { apiClientProvider, calendarSyncProvider, localStoreProvider } from '../state/providers';
@@ -31,7 +31,7 @@ import { SyncSummary } from './calendar_sync';
 import type { FaultProxy } from '../../test/fault_proxy';
 import type { CalendarAction } from '../core/models';
 import type { MethodCallHandler } from '../platform/channel/method_channel';
-import type { JsonObject } from '../platform/json/json';
+import type { JsonObject, JsonValue } from '../platform/json/json';
 import type { ChildProcess } from 'node:child_process';
 
 // One calendar change cut short at each point (the app killed, or its acknowledgement lost on
@@ -62,6 +62,105 @@ interface _Armed {
   fired: boolean;
 }
 
+/**
+ * Where a run is cut while one change's acknowledgement is on its way and the next change's step
+ * is being recorded beside it: the first change of the kind and the change after it.
+ */
+type _OverlapCut =
+  | 'killed before the next step is recorded'
+  | 'killed with the next step recorded, the acknowledgement not sent'
+  | 'killed with the next step recorded, the acknowledgement recorded by the service'
+  | 'killed after the answer, before the next change'
+  | 'with its acknowledgement lost before the service has it, the next step recorded'
+  | 'with its acknowledgement lost after the service recorded it, the next step recorded'
+  | 'with the next change refused';
+
+/**
+ * One run cut in the overlap. A kill here is the process gone: from it on, no write of the store,
+ * no calendar call and no request of the app is carried out, so no failure path of the sync can
+ * tidy the journal up as a real kill would not let it.
+ */
+class _Overlap {
+  /** The acknowledgement of the first change of the kind has been sent. */
+  acknowledging = false;
+  /** Its answer has come back. */
+  answered = false;
+  /** The calendar calls made after it was sent and before its answer came: there must be none. */
+  readonly early: string[] = [];
+  fired = false;
+  killed = false;
+  private _onRecorded: () => void = () => undefined;
+  /** The step after that change has committed. */
+  readonly recorded = new Promise<void>((resolve) => {
+    this._onRecorded = resolve;
+  });
+  private _onKilled: () => void = () => undefined;
+  readonly kill = new Promise<void>((resolve) => {
+    this._onKilled = resolve;
+  });
+
+  constructor(
+    readonly kind: _Kind,
+    readonly cut: _OverlapCut,
+  ) {}
+
+  /** Whether the cut is still to come at a point of this name. */
+  at(cut: _OverlapCut): boolean {
+    return this.acknowledging && !this.fired && this.cut === cut;
+  }
+
+  killNow(where: string): _Killed {
+    this.fired = true;
+    this.killed = true;
+    this._onKilled();
+    return new _Killed(`killed ${where}`);
+  }
+
+  alive(): void {
+    if (this.killed) throw new _Killed('killed earlier');
+  }
+
+  noteRecorded(): void {
+    if (this.acknowledging) this._onRecorded();
+  }
+}
+
+/** The app's real store, on the same file, gone with the process once the overlap is killed. */
+class _KillableStore extends LocalStore {
+  constructor(private readonly _overlap: _Overlap) {
+    super({ secrets: null });
+  }
+
+  override async record(step: JsonValue): Promise<number> {
+    this._overlap.alive();
+    return super.record(step);
+  }
+
+  override async recordAfter(
+    last: number,
+    step: JsonValue,
+    answered: number | null,
+  ): Promise<number> {
+    this._overlap.alive();
+    if (this._overlap.at('killed before the next step is recorded')) {
+      throw this._overlap.killNow('before the next step was recorded');
+    }
+    const seq = await super.recordAfter(last, step, answered);
+    this._overlap.noteRecorded();
+    return seq;
+  }
+
+  override async rewrite(seq: number, step: JsonValue): Promise<void> {
+    this._overlap.alive();
+    return super.rewrite(seq, step);
+  }
+
+  override async forget(...seqs: number[]): Promise<void> {
+    this._overlap.alive();
+    return super.forget(...seqs);
+  }
+}
+
 const _methodOf: Record<_Kind, string> = {
   create: 'createEvent',
   update: 'updateEvent',
@@ -78,16 +177,20 @@ class _CuttingClient extends ApiClient {
     private readonly _armed: _Armed | null,
     private readonly _proxy: FaultProxy,
     private readonly _beforePlan: () => Promise<void>,
+    private readonly _overlap: _Overlap | null = null,
   ) {
     super(baseUrl, store);
   }
 
   override async calendarPlan(): Promise<CalendarAction[]> {
+    this._overlap?.alive();
     await this._beforePlan();
     return super.calendarPlan();
   }
 
   override async acknowledgeCalendar(entries: JsonObject[]): Promise<void> {
+    const overlap = this._overlap;
+    if (overlap !== null) return this._acknowledgeInOverlap(overlap, entries);
     const armed = this._armed;
     const here = armed !== null && !armed.fired && entries[0]?.action === armed.kind;
     if (here) {
@@ -111,6 +214,39 @@ class _CuttingClient extends ApiClient {
       armed.fired = true;
       throw new _Killed('killed after the acknowledgement');
     }
+  }
+
+  private async _acknowledgeInOverlap(overlap: _Overlap, entries: JsonObject[]): Promise<void> {
+    overlap.alive();
+    if (overlap.acknowledging || entries[0]?.action !== overlap.kind) {
+      return super.acknowledgeCalendar(entries);
+    }
+    overlap.acknowledging = true;
+    switch (overlap.cut) {
+      case 'killed before the next step is recorded':
+        await overlap.kill;
+        throw new _Killed('killed before the acknowledgement was sent');
+      case 'killed with the next step recorded, the acknowledgement not sent':
+        await overlap.recorded;
+        throw overlap.killNow('before the acknowledgement was sent');
+      case 'killed with the next step recorded, the acknowledgement recorded by the service':
+        await super.acknowledgeCalendar(entries);
+        await overlap.recorded;
+        throw overlap.killNow('before the answer came back');
+      case 'with its acknowledgement lost before the service has it, the next step recorded':
+        await overlap.recorded;
+        overlap.fired = true;
+        this._proxy.failNext('POST', _ackPath, 'before');
+        break;
+      case 'with its acknowledgement lost after the service recorded it, the next step recorded':
+        await overlap.recorded;
+        overlap.fired = true;
+        this._proxy.failNext('POST', _ackPath, 'after');
+        break;
+      default:
+    }
+    await super.acknowledgeCalendar(entries);
+    overlap.answered = true;
   }
 }
 
@@ -137,9 +273,22 @@ class _World {
   }
 
   /** The native side, stopped at the cut when the first call of the armed kind comes. */
-  private _cutting(handler: MethodCallHandler, armed: _Armed | null): MethodCallHandler {
+  private _cutting(
+    handler: MethodCallHandler,
+    armed: _Armed | null,
+    overlap: _Overlap | null,
+  ): MethodCallHandler {
     return async (method, argument) => {
+      overlap?.alive();
       this.calls.push(`${this.atPlan === null ? 'journal' : 'plan'} ${method}`);
+      if (overlap?.acknowledging === true && !overlap.answered) overlap.early.push(method);
+      if (overlap?.at('killed after the answer, before the next change') === true) {
+        throw overlap.killNow('before the next change');
+      }
+      if (overlap?.at('with the next change refused') === true) {
+        overlap.fired = true;
+        throw new PlatformException('invalid_argument', 'the calendar takes no such entry');
+      }
       const here = armed !== null && !armed.fired && method === _methodOf[armed.kind];
       if (here && armed.cut === 'killed before the entry') {
         armed.fired = true;
@@ -155,12 +304,13 @@ class _World {
   }
 
   /** One run of the app on the same files: fresh connections, cells, handler and client. */
-  async start(armed: _Armed | null = null): Promise<_Run> {
+  async start(armed: _Armed | null = null, overlap: _Overlap | null = null): Promise<_Run> {
     this._container?.dispose();
     this.calls = [];
     this.atPlan = null;
     bindNodeSqlite(this._dbDir);
-    const store = new LocalStore({ secrets: null });
+    const store =
+      overlap === null ? new LocalStore({ secrets: null }) : new _KillableStore(overlap);
     const client = new _CuttingClient(
       `${this._proxy.url}/v1`,
       store,
@@ -169,6 +319,7 @@ class _World {
       async () => {
         this.atPlan = (await this.entries()).map((entry) => entry.event);
       },
+      overlap,
     );
     const native =
       this.side === 'web'
@@ -181,7 +332,7 @@ class _World {
             timeZone: () => 'UTC',
           });
     answerFrom(this.phone);
-    setMethodCallHandler(calendarChannelName, this._cutting(native, armed));
+    setMethodCallHandler(calendarChannelName, this._cutting(native, armed, overlap));
     const container = new CellContainer({
       retry: retryDelay,
       overrides: [
@@ -303,34 +454,102 @@ const _rows = _sides.flatMap((side) =>
   ),
 );
 
+/**
+ * A world synced with two competitions followed, then changed so that the next plan holds
+ * `changes` or more actions of the kind; for an update, the venue the changed events now have.
+ */
+async function _worldBefore(
+  world: _World,
+  kind: _Kind,
+  changes: number,
+  label: string,
+): Promise<{ before: string[]; changed: string[]; venue: string | null }> {
+  const run = await world.start();
+  await run.client.addFollow('competition', 'csl');
+  await run.client.addFollow('competition', 'nba');
+  await run.sync();
+  const before = await _wanted(run.client);
+  expect(before.length).toBeGreaterThan(changes);
+
+  // What makes the next plan hold an action of the kind.
+  let venue: string | null = null;
+  const changed = before.slice(0, changes);
+  if (kind === 'create') await run.client.addFollow('competition', 'f1');
+  if (kind === 'delete') await run.client.removeFollow('competition', 'nba');
+  if (kind === 'update') {
+    venue = `改址 ${label}`;
+    for (const id of changed) {
+      const response = await fetch(`${url}/v1/dev/events/${encodeURIComponent(id)}`, {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ venue }),
+      });
+      expect(response.status).toBe(200);
+    }
+  }
+  const planned = (await run.client.calendarPlan()).filter((action) => action.action === kind);
+  expect(planned.length).toBeGreaterThanOrEqual(changes);
+  return { before, changed, venue };
+}
+
+/**
+ * After the cut run: a follow, an unfollow or nothing, then a full sync, which must leave the
+ * calendar, its summary and the service agreeing; then everything unfollowed and synced, which
+ * must leave the calendar and the journal empty.
+ */
+async function _finishAndCheck(
+  world: _World,
+  side: _Side,
+  kind: _Kind,
+  then: _Then,
+  changed: string[],
+  venue: string | null,
+): Promise<void> {
+  let run = await world.start();
+  if (then === 'a follow') {
+    await run.client.addFollow('competition', kind === 'delete' ? 'nba' : 'epl');
+  }
+  if (then === 'an unfollow') {
+    await run.client.removeFollow('competition', kind === 'create' ? 'f1' : 'csl');
+  }
+  run = await world.start();
+  const summary = await run.sync();
+  const entries = await world.entries();
+  const held = entries.map((entry) => entry.event).sort();
+  const wanted = await _wanted(run.client);
+  expect(held).toEqual(wanted);
+  expect(summary).toEqual(_changes(world.atPlan ?? [], held, world.calls));
+  expect(await run.client.calendarPlan()).toEqual([]);
+  for (const id of venue === null ? [] : changed.filter((event) => wanted.includes(event))) {
+    expect(entries.find((entry) => entry.event === id)?.location).toBe(venue);
+  }
+
+  for (const follow of await run.client.follows()) {
+    await run.client.removeFollow(follow.target_type, follow.target_id);
+  }
+  run = await world.start();
+  const emptied = await run.sync();
+  expect(emptied).toEqual(new SyncSummary(0, 0, held.length));
+  expect(await world.entries()).toEqual([]);
+  if (side === 'web') {
+    const db = await openDatabase(browserCalendarFileName);
+    expect(await db.all('SELECT id FROM entries')).toEqual([]);
+  } else {
+    const index = await openDatabase(calendarIndexFileName);
+    expect(await index.all('SELECT server_event_id FROM entries')).toEqual([]);
+  }
+  expect(await new LocalStore({ secrets: null }).journal()).toEqual([]);
+}
+
 test.each(_rows)(
   '%s: a %s %s, then %s, then a full sync',
   async (side, kind, cut, then) => {
     const world = new _World(side, proxy);
     try {
-      let run = await world.start();
-      await run.client.addFollow('competition', 'csl');
-      await run.client.addFollow('competition', 'nba');
-      await run.sync();
-      const before = await _wanted(run.client);
-      expect(before.length).toBeGreaterThan(1);
-
-      // What makes the next plan hold an action of the kind.
-      let venue: string | null = null;
-      if (kind === 'create') await run.client.addFollow('competition', 'f1');
-      if (kind === 'delete') await run.client.removeFollow('competition', 'nba');
-      if (kind === 'update') {
-        venue = `改址 ${side} ${cut} ${then}`;
-        const response = await fetch(`${url}/v1/dev/events/${encodeURIComponent(before[0]!)}`, {
-          method: 'PATCH',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ venue }),
-        });
-        expect(response.status).toBe(200);
-      }
+      const { changed, venue } = await _worldBefore(world, kind, 1, `${side} ${cut} ${then}`);
 
       const armed: _Armed = { kind, cut, fired: false };
-      run = await world.start(armed);
+      const run = await world.start(armed);
       const failure = await run.sync().then(
         () => null,
         (error: unknown) => error,
@@ -344,44 +563,77 @@ test.each(_rows)(
         expect((failure as Error).message).toMatch(/killed/);
       }
 
-      run = await world.start();
-      if (then === 'a follow') {
-        await run.client.addFollow('competition', kind === 'delete' ? 'nba' : 'epl');
-      }
-      if (then === 'an unfollow') {
-        await run.client.removeFollow('competition', kind === 'create' ? 'f1' : 'csl');
-      }
-      run = await world.start();
-      const summary = await run.sync();
-      const entries = await world.entries();
-      const held = entries.map((entry) => entry.event).sort();
-      const wanted = await _wanted(run.client);
-      expect(held).toEqual(wanted);
-      expect(summary).toEqual(_changes(world.atPlan ?? [], held, world.calls));
-      expect(await run.client.calendarPlan()).toEqual([]);
-      if (venue !== null && wanted.includes(before[0]!)) {
-        expect(entries.find((entry) => entry.event === before[0])?.location).toBe(venue);
-      }
-
-      for (const follow of await run.client.follows()) {
-        await run.client.removeFollow(follow.target_type, follow.target_id);
-      }
-      run = await world.start();
-      const emptied = await run.sync();
-      expect(emptied).toEqual(new SyncSummary(0, 0, held.length));
-      expect(await world.entries()).toEqual([]);
-      if (side === 'web') {
-        const db = await openDatabase(browserCalendarFileName);
-        expect(await db.all('SELECT id FROM entries')).toEqual([]);
-      } else {
-        const index = await openDatabase(calendarIndexFileName);
-        expect(await index.all('SELECT server_event_id FROM entries')).toEqual([]);
-      }
-      expect(await new LocalStore({ secrets: null }).journal()).toEqual([]);
+      await _finishAndCheck(world, side, kind, then, changed, venue);
     } finally {
       world.dispose();
     }
   },
   // Each row runs five syncs against the service in its own process; the first also warms it.
+  30_000,
+);
+
+// The same, cut where one change's acknowledgement and the record of the next change's step
+// overlap: the first change of the kind, and the one after it. `journal` is how many steps the
+// cut run leaves: the one acknowledged, and the next one where it was recorded and not forgotten.
+const _overlapCuts: [_OverlapCut, number][] = [
+  ['killed before the next step is recorded', 1],
+  ['killed with the next step recorded, the acknowledgement not sent', 2],
+  ['killed with the next step recorded, the acknowledgement recorded by the service', 2],
+  ['killed after the answer, before the next change', 2],
+  ['with its acknowledgement lost before the service has it, the next step recorded', 1],
+  ['with its acknowledgement lost after the service recorded it, the next step recorded', 1],
+  ['with the next change refused', 0],
+];
+const _overlapRows = _sides.flatMap((side) =>
+  _kinds.flatMap((kind) =>
+    _overlapCuts.flatMap(([cut, journal]) =>
+      (['an unfollow', 'nothing'] as const).map(
+        (then): [_Side, _Kind, _OverlapCut, number, _Then] => [side, kind, cut, journal, then],
+      ),
+    ),
+  ),
+);
+
+test.each(_overlapRows)(
+  '%s: a %s and the next %s (journal %i), then %s, then a full sync',
+  async (side, kind, cut, journal, then) => {
+    const world = new _World(side, proxy);
+    try {
+      // The venue names the row, short enough for the service and new to each event.
+      const row = _overlapCuts.findIndex(([named]) => named === cut);
+      const label = `${side} 重叠 ${row} ${then}`;
+      const { changed, venue } = await _worldBefore(world, kind, 2, label);
+
+      const overlap = new _Overlap(kind, cut);
+      const run = await world.start(null, overlap);
+      const failure = await run.sync().then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(overlap.fired).toBe(true);
+      // No change is made before the answer of the one before it.
+      expect(overlap.early).toEqual([]);
+      if (cut.startsWith('with its acknowledgement lost')) {
+        expect(String(failure)).toBe('无法连接服务，请检查网络后重试');
+      } else if (cut === 'with the next change refused') {
+        expect(failure).toMatchObject({ code: 'invalid_argument' });
+      } else {
+        expect((failure as Error).message).toMatch(/killed/);
+      }
+      const left = await new LocalStore({ secrets: null }).journal();
+      expect(left).toHaveLength(journal);
+      // The first step acknowledged comes first; a create whose answer failed keeps its entry id.
+      expect((left[0]?.step as JsonObject | undefined)?.action).toBe(
+        journal === 0 ? undefined : kind,
+      );
+      if (kind === 'create' && cut.startsWith('with its acknowledgement lost')) {
+        expect((left[0]?.step as JsonObject).external_event_id).toEqual(expect.any(String));
+      }
+
+      await _finishAndCheck(world, side, kind, then, changed, venue);
+    } finally {
+      world.dispose();
+    }
+  },
   30_000,
 );

@@ -326,7 +326,7 @@ describe('CalendarSyncController', () => {
       });
     }
 
-    test('each change is recorded before it is made, the answered one forgotten by then', async () => {
+    test('each change is recorded before it is made, beside at most the answered one before', async () => {
       const seen: unknown[] = [];
       setMethodCallHandler(calendarChannel, async (method) => {
         if (method === 'requestPermission') return true;
@@ -337,7 +337,8 @@ describe('CalendarSyncController', () => {
 
       await sync();
 
-      expect(seen).toEqual([['create'], ['update'], ['delete']]);
+      // The step before is answered when the next change is made; the record after forgets it.
+      expect(seen).toEqual([['create'], ['create', 'update'], ['update', 'delete']]);
       expect(await store.journal()).toEqual([]);
     });
 

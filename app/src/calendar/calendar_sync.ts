@@ -86,8 +86,8 @@ function _requireBinding(action: CalendarAction): CalendarBinding {
 
 /**
  * One calendar change of the sync, with what its acknowledgement needs: kept in the journal from
- * before the change is made until the service has answered the acknowledgement, so that a run
- * cut short anywhere leaves the next one able to finish it. A create learns its entry id only
+ * before the change is made until after the service has answered the acknowledgement, so that a
+ * run cut short anywhere leaves the next one able to finish it. A create learns its entry id only
  * from the calendar; until it is kept here `externalEventId` is null.
  */
 type _Step =
@@ -328,11 +328,22 @@ class _Run {
   }
 }
 
+/** The step the plan's next action asks for, or why it cannot be carried out. */
+type _Next = { readonly step: _Step } | { readonly fault: unknown };
+
+function _nextOf(action: CalendarAction): _Next {
+  try {
+    return { step: _stepOf(action) };
+  } catch (fault) {
+    return { fault };
+  }
+}
+
 /**
  * Finishes what an earlier run left unanswered, then carries out the plan action by action:
- * each recorded before its change and acknowledged before the next, so that a run stopped
- * anywhere leaves the journal knowing what may have been done. The summary counts the plan's
- * actions alone. Fails as it stopped.
+ * each recorded before its change, and its change made only once the change before has been
+ * acknowledged, so that a run stopped anywhere leaves the journal knowing what may have been
+ * done. The summary counts the plan's actions alone. Fails as it stopped.
  */
 export async function syncCalendar(
   client: ApiClient,
@@ -342,25 +353,48 @@ export async function syncCalendar(
   const run = new _Run(client, bridge, store);
   await run.finishJournal();
   const plan = await run.client.calendarPlan();
-  if (plan.length > 0) await run.requireAccess();
   const counts = { create: 0, update: 0, delete: 0 };
-  // The journal's place for this run's steps. Each step takes the place of the one before,
-  // whose acknowledgement has been answered: one statement records it and forgets that.
-  let place: number | null = null;
-  for (const action of plan) {
-    let step: _Step;
+  const first = plan[0];
+  if (first === undefined) return new SyncSummary(0, 0, 0);
+  await run.requireAccess();
+  let step = _stepOf(first);
+  let place = await run.store.record(_stepJson(step));
+  // The step before this one, answered and still in the journal: the next step recorded forgets it.
+  let answered: number | null = null;
+  for (let index = 1; ; index += 1) {
+    let made: string;
     try {
-      step = _stepOf(action);
+      made = await run.make(place, step);
     } catch (error) {
-      if (place !== null) await run.store.forget(place);
+      if (answered !== null) await run.store.forget(answered);
       throw error;
     }
-    const json = _stepJson(step);
-    if (place === null) place = await run.store.record(json);
-    else await run.store.rewrite(place, json);
-    await run.acknowledge(place, step, await run.make(place, step));
+    const acknowledged = run.acknowledge(place, step, made);
+    // The next step is recorded while this one's acknowledgement is on its way, so that its
+    // commit costs the run no time of its own; its change waits for the answer all the same.
+    const action = plan[index];
+    const next = action === undefined ? null : _nextOf(action);
+    const recording =
+      next !== null && 'step' in next
+        ? { step: next.step, seq: run.store.recordAfter(place, _stepJson(next.step), answered) }
+        : null;
+    const [answer, recorded] = await Promise.allSettled([acknowledged, recording?.seq]);
+    if (answer.status === 'rejected') {
+      // Its change is not made: the next plan asks for it again if it still wants it.
+      if (recorded.status === 'fulfilled' && recorded.value !== undefined) {
+        await run.store.forget(recorded.value);
+      }
+      throw answer.reason;
+    }
     counts[step.action] += 1;
+    if (recorded.status === 'rejected') throw recorded.reason;
+    if (recording === null) {
+      await run.store.forget(...(answered === null ? [place] : [answered, place]));
+      if (next !== null && 'fault' in next) throw next.fault;
+      return new SyncSummary(counts.create, counts.update, counts.delete);
+    }
+    answered = place;
+    place = await recording.seq;
+    step = recording.step;
   }
-  if (place !== null) await run.store.forget(place);
-  return new SyncSummary(counts.create, counts.update, counts.delete);
 }

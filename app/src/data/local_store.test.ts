@@ -133,6 +133,54 @@ describe('the calendar journal', () => {
     ]);
   });
 
+  test.each<[string, boolean, string]>([
+    [
+      'beside the last, nothing answered',
+      false,
+      'INSERT INTO calendar_journal (seq, step) VALUES (?, ?)',
+    ],
+    [
+      'in the place of an answered one',
+      true,
+      'UPDATE calendar_journal SET seq = ?, step = ? WHERE seq = ?',
+    ],
+  ])('a step recorded after the last, %s, is one statement', async (_case, answering, sql) => {
+    const store = recordingStore();
+    const answered = await store.record('answered');
+    const last = await store.record('last');
+    statements = [];
+
+    const next = await store.recordAfter(
+      last,
+      { action: 'create', version: 9007199254740993n },
+      answering ? answered : null,
+    );
+
+    expect(statements).toEqual([sql]);
+    expect(next).toBeGreaterThan(last);
+    expect(await restart().journal()).toEqual([
+      ...(answering ? [] : [{ seq: answered, step: 'answered' }]),
+      { seq: last, step: 'last' },
+      { seq: next, step: { action: 'create', version: 9007199254740993n } },
+    ]);
+    // A step recorded later still numbers after it.
+    expect(await restart().record('later')).toBeGreaterThan(next);
+  });
+
+  test('forgets several steps in one statement, and none without a statement', async () => {
+    const store = recordingStore();
+    const a = await store.record('a');
+    const b = await store.record('b');
+    const c = await store.record('c');
+    statements = [];
+
+    await store.forget();
+    await store.forget(a, c);
+
+    expect(statements).toEqual(['DELETE FROM calendar_journal WHERE seq IN (?, ?)']);
+    expect(await restart().journal()).toEqual([{ seq: b, step: 'b' }]);
+  });
+
   test('a step numbers after those still there; forgetting twice is no error', async () => {
     const store = new LocalStore({ secrets: null });
     const a = await store.record('a');

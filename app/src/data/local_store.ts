@@ -165,19 +165,41 @@ export class LocalStore {
   }
 
   /**
-   * Puts `step` in the place of the step `seq`, in one statement: a step now complete, or one
-   * answered giving way to the next, which so is recorded in the same commit that forgets it.
+   * Records `step` as the step after `last`, the newest one, numbered after it, and in the same
+   * statement forgets `answered` (a step whose acknowledgement has been answered) where there is
+   * one: the sync's one commit for a change, made while the change before it is acknowledged.
+   * Yields the new step's `seq`.
    */
+  async recordAfter(last: number, step: JsonValue, answered: number | null): Promise<number> {
+    const database = await this.database;
+    const text = stringifyJson(step);
+    const seq = last + 1;
+    if (answered === null) {
+      await database.run('INSERT INTO calendar_journal (seq, step) VALUES (?, ?)', seq, text);
+    } else {
+      await database.run(
+        'UPDATE calendar_journal SET seq = ?, step = ? WHERE seq = ?',
+        seq,
+        text,
+        answered,
+      );
+    }
+    return seq;
+  }
+
+  /** Puts `step` in the place of the step `seq`, as one statement: a step now complete. */
   async rewrite(seq: number, step: JsonValue): Promise<void> {
     const database = await this.database;
     const text = stringifyJson(step);
     await database.run('UPDATE calendar_journal SET step = ? WHERE seq = ?', text, seq);
   }
 
-  /** Forgets a step; one that is not there is no error. */
-  async forget(seq: number): Promise<void> {
+  /** Forgets the steps, in one statement; one that is not there is no error. */
+  async forget(...seqs: number[]): Promise<void> {
+    if (seqs.length === 0) return;
     const database = await this.database;
-    await database.run('DELETE FROM calendar_journal WHERE seq = ?', seq);
+    const places = seqs.map(() => '?').join(', ');
+    await database.run(`DELETE FROM calendar_journal WHERE seq IN (${places})`, ...seqs);
   }
 
   /** The id the guest account is bound to: made once ("mobile-" and 32 random characters), then kept. */
