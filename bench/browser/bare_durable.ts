@@ -2,9 +2,10 @@
 // expo-sqlite worker script and wasm, the same file system pool the app uses) spoken to directly,
 // without the app's code. Two files as the app keeps them, a journal and a calendar, each with
 // the app's settings; per create one journal step written in the place of the one before the
-// last, as the sync writes it, and one calendar entry inserted, each its own commit, before that create's acknowledgement is sent. The sync records
-// a step while the acknowledgement before it is on its way; here the writes stay one after
-// another, so the floor is the same writes without any overlap of its own.
+// last, as the sync writes it, and one calendar entry inserted, each its own commit, before that
+// create's acknowledgement is sent. The sync records a step while the acknowledgement before it
+// is on its way; here the writes stay one after another, so the floor is the same writes without
+// any overlap of its own.
 
 /** A request as the page sent it: replayed by the floors. */
 export interface SentRequest {
