@@ -342,7 +342,7 @@ class _World {
     });
     this._container = container;
     await client.ensureSession();
-    await container.future(calendarSyncProvider);
+    await container.whenSettled(calendarSyncProvider);
     return { client, sync: () => container.controller(calendarSyncProvider).sync() };
   }
 

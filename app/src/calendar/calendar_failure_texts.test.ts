@@ -286,7 +286,7 @@ describe('every failure of a sync reads in Chinese', () => {
       ],
     });
     try {
-      await container.future(calendarSyncProvider);
+      await container.whenSettled(calendarSyncProvider);
       const failure = await container
         .controller(calendarSyncProvider)
         .sync()
@@ -324,7 +324,7 @@ describe('every failure of a sync reads in Chinese', () => {
       ],
     });
     try {
-      await container.future(calendarSyncProvider);
+      await container.whenSettled(calendarSyncProvider);
       const failure = await container
         .controller(calendarSyncProvider)
         .sync()

@@ -72,7 +72,7 @@ describe('CalendarSyncController', () => {
   async function sync(): Promise<SyncSummary> {
     // Only the first build is waited for: after a failed run the cell's future is that failure.
     if (container.read(calendarSyncProvider).kind === 'loading') {
-      await container.future(calendarSyncProvider);
+      await container.whenSettled(calendarSyncProvider);
     }
     return container.controller(calendarSyncProvider).sync();
   }
@@ -96,7 +96,7 @@ describe('CalendarSyncController', () => {
   });
 
   test('before the first sync the cell holds data with no summary', async () => {
-    await expect(container.future(calendarSyncProvider)).resolves.toBeNull();
+    await expect(container.whenSettled(calendarSyncProvider)).resolves.toBeNull();
     expect(container.read(calendarSyncProvider)).toMatchObject({ kind: 'data', value: null });
   });
 
@@ -168,7 +168,7 @@ describe('CalendarSyncController', () => {
       return { json: { data: [] } };
     });
 
-    await container.future(calendarSyncProvider);
+    await container.whenSettled(calendarSyncProvider);
     const running = container.controller(calendarSyncProvider).sync();
     await asked;
     expect(container.read(calendarSyncProvider)).toMatchObject({

@@ -356,7 +356,7 @@ describe('follows and schedule whose answers overlap', () => {
         container.listen(followsProvider, () => undefined);
         container.listen(scheduleProvider, () => undefined);
         // The shell, and with it every follow button, shows once someone is signed in.
-        await container.future(sessionProvider);
+        await container.whenSettled(sessionProvider);
         if (refreshRow) await scripted.let('schedule');
       } else if ('add' in step || 'remove' in step) {
         const key = 'add' in step ? step.add : step.remove;

@@ -112,7 +112,7 @@ describe('waiting for the session', () => {
     shown(followsProvider);
     shown(scheduleProvider);
 
-    const participants = await container.future(participantsProvider('csl'));
+    const participants = await container.whenSettled(participantsProvider('csl'));
     await arrived;
     expect(participants.map((p) => p.id)).toEqual(['p1']);
     const waiting = [
@@ -129,11 +129,11 @@ describe('waiting for the session', () => {
     ]);
 
     letSignInAnswer();
-    expect((await container.future(catalogProvider)).map((s) => s.id)).toEqual(['football']);
-    expect((await container.future(followsProvider)).map((f) => f.key)).toEqual([
+    expect((await container.whenSettled(catalogProvider)).map((s) => s.id)).toEqual(['football']);
+    expect((await container.whenSettled(followsProvider)).map((f) => f.key)).toEqual([
       'competition:csl',
     ]);
-    expect((await container.future(scheduleProvider)).map((e) => e.id)).toEqual(['e1']);
+    expect((await container.whenSettled(scheduleProvider)).map((e) => e.id)).toEqual(['e1']);
   });
 });
 
@@ -200,7 +200,7 @@ describe('"重新连接" pressed again while the earlier run still waits on the 
     if (row.token !== null) await store.setSetting('access_token', row.token);
     service.route(method, path, _unreadable);
     shown(sessionProvider);
-    await outcome(container.future(sessionProvider));
+    await outcome(container.whenSettled(sessionProvider));
     expect(container.read(sessionProvider)).toMatchObject({ kind: 'error', isLoading: false });
 
     const gate = gated(method, path);
@@ -257,7 +257,7 @@ describe('the first build of the catalogue', () => {
   test('failing with a TypeError (a record that cannot be read) shows the error at once', async () => {
     service.route('GET', '/v1/catalog', { json: { data: [{ id: 'football' }] } });
 
-    await expect(container.future(catalogProvider)).rejects.toBeInstanceOf(TypeError);
+    await expect(container.whenSettled(catalogProvider)).rejects.toBeInstanceOf(TypeError);
     expect(container.read(catalogProvider)).toMatchObject({ kind: 'error', isLoading: false });
     expect(jest.getTimerCount()).toBe(0);
     expect(requestsTo('GET', '/v1/catalog')).toBe(1);
@@ -309,8 +309,8 @@ describe('FollowsController', () => {
     service.route('GET', '/v1/me/schedule', { json: { data: [_event('e1')] } });
     shown(followsProvider);
     shown(scheduleProvider);
-    await outcome(container.future(followsProvider));
-    await container.future(scheduleProvider);
+    await outcome(container.whenSettled(followsProvider));
+    await container.whenSettled(scheduleProvider);
   }
 
   const _twoFollows: TestReply = {
@@ -320,7 +320,7 @@ describe('FollowsController', () => {
   /** The schedule was invalidated: it shows its list as loading, then fetches it again. */
   async function expectScheduleFetchedAgain(): Promise<void> {
     expect(container.read(scheduleProvider)).toMatchObject({ kind: 'data', isLoading: true });
-    await container.future(scheduleProvider);
+    await container.whenSettled(scheduleProvider);
     expect(requestsTo('GET', '/v1/me/schedule')).toBe(2);
   }
 
@@ -530,7 +530,7 @@ describe('ScheduleController.refresh', () => {
   async function built(): Promise<void> {
     service.route('GET', '/v1/me/schedule', { json: { data: [_event('e1')] } });
     shown(scheduleProvider);
-    await container.future(scheduleProvider);
+    await container.whenSettled(scheduleProvider);
   }
 
   test('goes to loading first, even from data, keeping the last list, then to the new list', async () => {

@@ -42,7 +42,7 @@ export const sessionProvider = controllerCell(() => new SessionController(), {
  * using this stays loading while the session does and fails with the session's own failure.
  */
 async function _signedInClient(ref: Ref): Promise<ApiClient> {
-  await ref.watchFuture(sessionProvider);
+  await ref.watchSettled(sessionProvider);
   return ref.watch(apiClientProvider);
 }
 
@@ -104,7 +104,7 @@ export class FollowsController extends AsyncController<readonly Follow[]> {
     return (await _signedInClient(ref)).follows(ref.signal);
   }
 
-  fold(built: readonly Follow[]): readonly Follow[] {
+  mergeBuilt(built: readonly Follow[]): readonly Follow[] {
     const list = this._changes.reduce(_withChange, built);
     this._changes = [];
     this._fetched = true;
@@ -147,13 +147,13 @@ export class FollowsController extends AsyncController<readonly Follow[]> {
    */
   private _confirmed(change: _FollowChange): void {
     this._changes.push(change);
-    this.showBesideComputation(AsyncValue.data(_withChange(_heldList(this.state), change)));
+    this.setStateKeepingComputation(AsyncValue.data(_withChange(_heldList(this.state), change)));
     this._fetchIfNeverLoaded();
     this.ref.invalidate(scheduleProvider);
   }
 
   private _unchanged(): void {
-    this.showBesideComputation(AsyncValue.data(_heldList(this.state)));
+    this.setStateKeepingComputation(AsyncValue.data(_heldList(this.state)));
     this._fetchIfNeverLoaded();
   }
 
@@ -178,7 +178,7 @@ export class ScheduleController extends AsyncController<readonly SportsEvent[]> 
    */
   async refresh(): Promise<void> {
     this.state = AsyncValue.loading();
-    const turn = this.turn;
+    const generation = this.generation;
     let next: AsyncValue<readonly SportsEvent[]>;
     try {
       next = AsyncValue.data(await this.ref.read(apiClientProvider).schedule());
@@ -187,7 +187,7 @@ export class ScheduleController extends AsyncController<readonly SportsEvent[]> 
       next = AsyncValue.error(error);
     }
     // A computation started meanwhile (a follow changed) asked later than this refresh did.
-    if (this.turn === turn) this.state = next;
+    if (this.generation === generation) this.state = next;
   }
 }
 

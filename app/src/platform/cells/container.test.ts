@@ -98,7 +98,7 @@ describe('cells are lazy and last', () => {
     expect(container.read(answer).kind).toBe('loading');
     await _settle();
     expect(container.read(answer)).toMatchObject({ kind: 'data', value: 42, isLoading: false });
-    await expect(container.future(answer)).resolves.toBe(42);
+    await expect(container.whenSettled(answer)).resolves.toBe(42);
     expect(runs).toBe(1);
   });
 
@@ -158,7 +158,7 @@ describe('watch and read', () => {
     expect(watcherRuns).toBe(2);
   });
 
-  test('a future stays pending through retries, completes with data, and rebuilds its watcher only on a new computation', async () => {
+  test('watchSettled stays pending through retries, completes with data, and rebuilds its watcher only on a new computation', async () => {
     let sourceRuns = 0;
     const source = asyncCell(() =>
       promised(() => {
@@ -170,7 +170,7 @@ describe('watch and read', () => {
     let waiterRuns = 0;
     const waiter = asyncCell(async (ref) => {
       waiterRuns += 1;
-      return `got ${await ref.watchFuture(source)}`;
+      return `got ${await ref.watchSettled(source)}`;
     });
     const container = new CellContainer({ retry: _retry });
     _watch(container, waiter);
@@ -191,11 +191,11 @@ describe('watch and read', () => {
     expect(container.read(waiter)).toMatchObject({ kind: 'data', value: 'got user' });
   });
 
-  test('a future fails with the error once no retry is pending', async () => {
+  test('watchSettled fails with the error once no retry is pending', async () => {
     const source = asyncCell<string>(() => Promise.reject(new Error('down')));
     const waiter = asyncCell(async (ref) => {
       try {
-        return `got ${await ref.watchFuture(source)}`;
+        return `got ${await ref.watchSettled(source)}`;
       } catch (error) {
         return `failed ${(error as Error).message}`;
       }
@@ -275,7 +275,7 @@ describe('automatic retry', () => {
     });
     const container = new CellContainer({ retry: _retry });
     let futureSettled = false;
-    const future = container.future(failing);
+    const future = container.whenSettled(failing);
     future.then(
       () => (futureSettled = true),
       () => (futureSettled = true),
@@ -440,7 +440,7 @@ describe('values set by a controller', () => {
 
     controller.set(AsyncValue.loading());
     expect(container.read(listCell)).toMatchObject({ kind: 'loading', value: ['a'] });
-    const pending = container.future(listCell);
+    const pending = container.whenSettled(listCell);
     controller.set(AsyncValue.error(new Error('refresh failed')));
     expect(container.read(listCell)).toMatchObject({ kind: 'error', value: ['a'] });
     await expect(pending).rejects.toThrow('refresh failed');
@@ -450,7 +450,7 @@ describe('values set by a controller', () => {
     expect(container.read(listCell).kind).toBe('error');
 
     controller.set(AsyncValue.data(['b']));
-    await expect(container.future(listCell)).resolves.toEqual(['b']);
+    await expect(container.whenSettled(listCell)).resolves.toEqual(['b']);
   });
 
   test('win over a build that started before them, and lose to one that started after', async () => {

@@ -46,9 +46,9 @@ export interface Ref {
   read<T>(cell: AnyAsyncCell<T>): AsyncValue<T>;
   /**
    * The cell's data, or its error once no retry is pending. The caller is computed again when the
-   * cell starts a new computation after it had settled, not when a pending future completes.
+   * cell starts a new computation after it had settled, not when a pending promise settles.
    */
-  watchFuture<T>(cell: AnyAsyncCell<T>): Promise<T>;
+  watchSettled<T>(cell: AnyAsyncCell<T>): Promise<T>;
   invalidate(cell: AnyCell): void;
   controller<C extends AsyncController<unknown>>(cell: ControllerCell<unknown, C>): C;
   /**
@@ -75,7 +75,7 @@ type _ControllerHost = {
   state(): AsyncValue<unknown>;
   setState(value: AsyncValue<unknown>, keepComputation: boolean): void;
   ref(): Ref;
-  turn(): number;
+  generation(): number;
   computationDue(): boolean;
   recompute(): void;
 };
@@ -114,9 +114,9 @@ export abstract class AsyncController<T> {
 
   /**
    * Shows `value` at once, like `state`, but a computation that is running (or a retry that is
-   * due) goes on, and its result still lands, through `fold`, when it arrives.
+   * due) goes on, and its result still lands, through `mergeBuilt`, when it arrives.
    */
-  protected showBesideComputation(value: AsyncValue<T>): void {
+  protected setStateKeepingComputation(value: AsyncValue<T>): void {
     _hostOf(this).setState(value, true);
   }
 
@@ -124,8 +124,8 @@ export abstract class AsyncController<T> {
    * Changes whenever something newer takes the cell, so an operation that compares it before and
    * after its wait knows whether its answer is still the newest.
    */
-  protected get turn(): number {
-    return _hostOf(this).turn();
+  protected get generation(): number {
+    return _hostOf(this).generation();
   }
 
   /** Whether a result of a computation is still to come: one is running, a retry or a rebuild is due. */
@@ -140,9 +140,9 @@ export abstract class AsyncController<T> {
 
   /**
    * The value a finished computation yields, as the cell takes it. A controller whose own
-   * changes can overlap a computation adds them here; by default the value is taken as built.
+   * changes can overlap a computation merges them in here; by default the value is taken as built.
    */
-  fold(built: T): T {
+  mergeBuilt(built: T): T {
     return built;
   }
 
@@ -300,16 +300,16 @@ class _Element {
   /** The newest computation; a `Ref` of an older one no longer subscribes. */
   computation = 0;
   /** Bumped by every computation and every state set by the controller: only the newest result is taken. */
-  token = 0;
+  generation = 0;
   stale = false;
   /** The newest computation is still running and its result will be taken. */
   running = false;
   dependencyChanged = false;
   building = false;
   readonly watching = new Set<_Element>();
-  readonly watchingFutures = new Set<_Element>();
+  readonly watchingSettled = new Set<_Element>();
   readonly watchers = new Set<_Element>();
-  readonly futureWatchers = new Set<_Element>();
+  readonly settledWatchers = new Set<_Element>();
   readonly listeners = new Set<_Listener>();
 
   constructor(
@@ -324,14 +324,14 @@ class _Element {
   }
 
   get isActive(): boolean {
-    return this.listeners.size > 0 || this.watchers.size > 0 || this.futureWatchers.size > 0;
+    return this.listeners.size > 0 || this.watchers.size > 0 || this.settledWatchers.size > 0;
   }
 }
 
 type _RefHost = {
   read(target: AnyCell): unknown;
   watch(owner: _Element, computation: number, target: AnyCell): unknown;
-  watchFuture(owner: _Element, computation: number, target: AnyCell): Promise<unknown>;
+  watchSettled(owner: _Element, computation: number, target: AnyCell): Promise<unknown>;
 };
 
 class _ComputationRef implements Ref {
@@ -367,8 +367,8 @@ class _ComputationRef implements Ref {
     return this._host.read(target);
   }
 
-  watchFuture<T>(target: AnyAsyncCell<T>): Promise<T> {
-    return this._host.watchFuture(this._owner, this._computation, target) as Promise<T>;
+  watchSettled<T>(target: AnyAsyncCell<T>): Promise<T> {
+    return this._host.watchSettled(this._owner, this._computation, target) as Promise<T>;
   }
 
   invalidate(target: AnyCell): void {
@@ -413,12 +413,12 @@ export class CellContainer {
         }
         return this._valueOf(element);
       },
-      watchFuture: (owner, computation, target) => {
+      watchSettled: (owner, computation, target) => {
         const element = this._fresh(target);
         if (element === owner) throw new AssertionError(`${_cellName(target)} waits for itself`);
         if (this._isCurrent(owner, computation)) {
-          element.futureWatchers.add(owner);
-          owner.watchingFutures.add(element);
+          element.settledWatchers.add(owner);
+          owner.watchingSettled.add(element);
         }
         return this._futureOf(element);
       },
@@ -459,8 +459,8 @@ export class CellContainer {
     this._batch(() => this._rebuilds.add(element));
   }
 
-  /** The cell's future, as `Ref.watchFuture` gives it, with no subscription. */
-  future<T>(target: AnyAsyncCell<T>): Promise<T> {
+  /** The promise that `Ref.watchSettled` gives, with no subscription. */
+  whenSettled<T>(target: AnyAsyncCell<T>): Promise<T> {
     return this._futureOf(this._fresh(target)) as Promise<T>;
   }
 
@@ -542,7 +542,7 @@ export class CellContainer {
         state: () => element.state,
         setState: (value, keepComputation) =>
           this._setByController(element, value, keepComputation),
-        turn: () => element.token,
+        generation: () => element.generation,
         computationDue: () => element.running || element.retryTimer !== undefined || element.stale,
         recompute: () => this.invalidate(target),
         ref: () => {
@@ -643,7 +643,7 @@ export class CellContainer {
 
   private _replaceFuture(element: _Element, future: _Future): void {
     element.future = future;
-    for (const watcher of element.futureWatchers) this._markChangedDependency(watcher);
+    for (const watcher of element.settledWatchers) this._markChangedDependency(watcher);
   }
 
   private _settleFuture(element: _Element, result: _Result): void {
@@ -666,12 +666,12 @@ export class CellContainer {
 
   private _start(element: _Element, loading: AsyncValue<unknown> | undefined): void {
     element.computation += 1;
-    element.token += 1;
-    const token = element.token;
+    element.generation += 1;
+    const generation = element.generation;
     for (const watched of element.watching) watched.watchers.delete(element);
-    for (const watched of element.watchingFutures) watched.futureWatchers.delete(element);
+    for (const watched of element.watchingSettled) watched.settledWatchers.delete(element);
     element.watching.clear();
-    element.watchingFutures.clear();
+    element.watchingSettled.clear();
     element.abort?.abort();
     element.abort = new AbortController();
     const ref = new _ComputationRef(
@@ -693,7 +693,7 @@ export class CellContainer {
       } finally {
         element.building = false;
       }
-      if (token > 1 && !_sameResult(previous, element.plain)) this._changed(element);
+      if (generation > 1 && !_sameResult(previous, element.plain)) this._changed(element);
       return;
     }
 
@@ -706,18 +706,20 @@ export class CellContainer {
     const result = promised(() => element.build(ref));
     element.building = false;
     void result.then(
-      (value) => this._finish(element, token, { ok: true, value }),
-      (error: unknown) => this._finish(element, token, { ok: false, error }),
+      (value) => this._finish(element, generation, { ok: true, value }),
+      (error: unknown) => this._finish(element, generation, { ok: false, error }),
     );
   }
 
-  private _finish(element: _Element, token: number, result: _Result): void {
-    if (this._disposed || token !== element.token) return;
+  private _finish(element: _Element, generation: number, result: _Result): void {
+    if (this._disposed || generation !== element.generation) return;
     element.running = false;
     this._batch(() => {
       if (result.ok) {
         const value =
-          element.controller === undefined ? result.value : element.controller.fold(result.value);
+          element.controller === undefined
+            ? result.value
+            : element.controller.mergeBuilt(result.value);
         this._setState(element, AsyncValue.data(value));
         this._settleFuture(element, { ok: true, value });
         return;
@@ -730,13 +732,13 @@ export class CellContainer {
         return;
       }
       this._setState(element, failed.toLoadingWithPrevious());
-      element.retryTimer = globalThis.setTimeout(() => this._retryNow(element, token), delay);
+      element.retryTimer = globalThis.setTimeout(() => this._retryNow(element, generation), delay);
     });
   }
 
-  private _retryNow(element: _Element, token: number): void {
+  private _retryNow(element: _Element, generation: number): void {
     element.retryTimer = undefined;
-    if (this._disposed || token !== element.token) return;
+    if (this._disposed || generation !== element.generation) return;
     this._batch(() => {
       // An invalidation that has not run yet takes the retry's place.
       if (element.stale) {
@@ -772,7 +774,7 @@ export class CellContainer {
     }
     this._batch(() => {
       element.running = false;
-      element.token += 1;
+      element.generation += 1;
       this._cancelRetry(element);
       element.abort?.abort();
       const next = value.withPrevious(element.state);
