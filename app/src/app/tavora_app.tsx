@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { failureText, useCellContainer, useWatch, when } from '../platform/cells';
+import { failureText, matchAsyncValue, useCellContainer, useWatch } from '../platform/cells';
 import { sessionProvider } from '../state/providers';
 import { SnackBarHost } from '../ui/snack_bar';
 import { Spinner } from '../ui/spinner';
@@ -58,7 +58,7 @@ export function TavoraApp({
 const _BootstrapPage = function BootstrapPage() {
   const session = useWatch(sessionProvider);
   const container = useCellContainer();
-  return when(session, {
+  return matchAsyncValue(session, {
     loading: () => (
       <View style={_styles.center} testID="bootstrap-loading">
         <Spinner size="large" />

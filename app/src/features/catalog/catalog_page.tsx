@@ -14,7 +14,13 @@ import {
 } from 'react-native-paper';
 
 import { Sport, followKey } from '../../core/models';
-import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
+import {
+  failureText,
+  matchAsyncValue,
+  useCellContainer,
+  useWatch,
+  valueOr,
+} from '../../platform/cells';
 import { catalogProvider, followsProvider, participantsProvider } from '../../state/providers';
 import { insideFocusRing } from '../../ui/focus_ring';
 import { headingProps } from '../../ui/heading';
@@ -78,7 +84,9 @@ export function CatalogPage() {
   const rows = useMemo(() => _rowsOf(sports), [sports]);
   const reload = useCallback(() => container.invalidate(catalogProvider), [container]);
   const narrow = useWindowDimensions().width < _narrowWidth;
-  useTabBusy(when(catalog, { loading: () => true, error: () => false, data: () => false }));
+  useTabBusy(
+    matchAsyncValue(catalog, { loading: () => true, error: () => false, data: () => false }),
+  );
 
   const renderRow: ListRenderItem<_Row> = ({ item }) =>
     item instanceof Sport ? (
@@ -103,7 +111,7 @@ export function CatalogPage() {
         </View>
         <RefreshButton onRefresh={reload} />
       </Appbar.Header>
-      {when(catalog, {
+      {matchAsyncValue(catalog, {
         loading: () => (
           <View style={_styles.center} testID="catalog-loading">
             <Spinner size="large" />
@@ -261,7 +269,7 @@ const _CompetitionCard = memo(function CompetitionCard({
         {open ? (
           <View>
             <Divider />
-            {when(participants, {
+            {matchAsyncValue(participants, {
               loading: () => (
                 <View style={_styles.participantsState} testID="participants-loading">
                   <Spinner />

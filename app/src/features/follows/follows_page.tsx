@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, Text as NativeText, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Card, Icon, IconButton, List, Text } from 'react-native-paper';
 
-import { failureText, useCellContainer, useWatch, when } from '../../platform/cells';
+import { failureText, matchAsyncValue, useCellContainer, useWatch } from '../../platform/cells';
 import { followsProvider } from '../../state/providers';
 import { focusTargetProps, focusWasLost, moveFocus } from '../../ui/focus';
 import { insideFocusRing } from '../../ui/focus_ring';
@@ -39,7 +39,9 @@ export function FollowsPage() {
   const announce = useAnnounce();
   const mountedRef = useMounted();
   const tabShown = useTabShown();
-  useTabBusy(when(follows, { loading: () => true, error: () => false, data: () => false }));
+  useTabBusy(
+    matchAsyncValue(follows, { loading: () => true, error: () => false, data: () => false }),
+  );
 
   // Where the focus goes once a removed card has left: the remove buttons by follow key, the
   // heading, and the place in the list of the card that went.
@@ -66,7 +68,7 @@ export function FollowsPage() {
   );
 
   // Only a non-empty list fills the rows; every other case shows one block in their place.
-  const { rows, block } = when<readonly Follow[], _Shown>(follows, {
+  const { rows, block } = matchAsyncValue<readonly Follow[], _Shown>(follows, {
     loading: () => ({
       rows: [],
       block: (

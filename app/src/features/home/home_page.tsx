@@ -4,7 +4,13 @@ import { Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { guestName } from '../../core/models';
-import { failureText, useCellContainer, useWatch, valueOr, when } from '../../platform/cells';
+import {
+  failureText,
+  matchAsyncValue,
+  useCellContainer,
+  useWatch,
+  valueOr,
+} from '../../platform/cells';
 import { calendarSyncProvider, scheduleProvider, sessionProvider } from '../../state/providers';
 import { BusyButton } from '../../ui/busy_button';
 import { headingProps } from '../../ui/heading';
@@ -78,9 +84,11 @@ export function HomePage() {
     />
   );
 
-  useTabBusy(when(schedule, { loading: () => true, error: () => false, data: () => false }));
+  useTabBusy(
+    matchAsyncValue(schedule, { loading: () => true, error: () => false, data: () => false }),
+  );
 
-  const area = when(schedule, {
+  const area = matchAsyncValue(schedule, {
     loading: () => ({ events: _noEvents, placeholder: <_Loading /> }),
     error: (error) => ({
       events: _noEvents,

@@ -1,5 +1,5 @@
 import { AsyncValue } from './async_value';
-import { failureText, valueOr, when } from './render';
+import { failureText, matchAsyncValue, valueOr } from './render';
 
 const failure = new Error('down');
 
@@ -87,7 +87,7 @@ test.each([
     hasError: error !== undefined,
     error,
   });
-  expect(when(value, _cases)).toBe(shown);
+  expect(matchAsyncValue(value, _cases)).toBe(shown);
   expect(valueOr(value, 0)).toBe(carried ?? 0);
 });
 

@@ -12,7 +12,7 @@ import {
   overrideWith,
   overrideWithValue,
 } from './container';
-import { when } from './render';
+import { matchAsyncValue } from './render';
 
 import type { Ref } from './container';
 
@@ -54,7 +54,7 @@ function _controlled<T>(): { target: ReturnType<typeof asyncCell<T>>; runs: _Def
 
 /** The shown case of an async value, by the rendering rule. */
 function _shown(value: AsyncValue<unknown>): string {
-  return when(value, {
+  return matchAsyncValue(value, {
     loading: () => 'loading',
     error: (error) => `error ${(error as Error).message}`,
     data: (data) => `data ${String(data)}`,

@@ -22,4 +22,4 @@ export {
   overrideWithValue,
 } from './container';
 export { CellScope, useCellContainer, useWatch } from './react';
-export { failureText, valueOr, when } from './render';
+export { failureText, matchAsyncValue, valueOr } from './render';

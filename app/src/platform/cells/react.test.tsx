@@ -5,7 +5,7 @@ import { Pressable, Text } from 'react-native';
 import { AsyncValue } from './async_value';
 import { AsyncController, asyncCell, CellContainer, controllerCell } from './container';
 import { CellScope, useCellContainer, useWatch } from './react';
-import { when } from './render';
+import { matchAsyncValue } from './render';
 
 import type { AnyAsyncCell } from './container';
 import type { ReactNode } from 'react';
@@ -13,7 +13,7 @@ import type { ReactNode } from 'react';
 // Named function expressions: the hooks lint rule knows a component only by a capital first letter.
 const _Shown = function Shown(props: { cell: AnyAsyncCell<string> }) {
   const value = useWatch(props.cell);
-  const text = when(value, {
+  const text = matchAsyncValue(value, {
     loading: () => 'loading',
     error: (error) => `error ${String(error)}`,
     data: (data) => data,

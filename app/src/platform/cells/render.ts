@@ -4,7 +4,7 @@ import type { AsyncValue } from './async_value';
  * The one way screens show an async value: loading shows as loading even when it carries an earlier
  * value or failure; data or an error being computed again keeps showing as it was.
  */
-export function when<T, R>(
+export function matchAsyncValue<T, R>(
   value: AsyncValue<T>,
   cases: {
     loading: () => R;
