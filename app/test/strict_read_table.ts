@@ -156,7 +156,7 @@ export const rowCount = notDateTimes.length + jsonRows.length;
 
 /**
  * The outcome of one row, and what it must be. A date-time row is read alone and as a schedule's
- * `starts_at`: both must fail with a FormatException.
+ * `starts_at`: both must fail with a DateTimeFormatError.
  */
 export function row(index: number): { text: string; outcome: string; expected: string } {
   if (index < notDateTimes.length) {
@@ -169,7 +169,7 @@ export function row(index: number): { text: string; outcome: string; expected: s
     return {
       text,
       outcome: `${alone} ${inSchedule}`,
-      expected: 'FormatException FormatException',
+      expected: 'DateTimeFormatError DateTimeFormatError',
     };
   }
   const [text, kind] = jsonRows[index - notDateTimes.length] as (typeof jsonRows)[number];

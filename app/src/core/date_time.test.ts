@@ -5,7 +5,7 @@ import { Temporal } from 'temporal-polyfill';
 
 import { localTexts, localZones } from '../../test/local_date_times';
 
-import { FormatException, instantOf, parseDateTime, readDateTime } from './date_time';
+import { DateTimeFormatError, instantOf, parseDateTime, readDateTime } from './date_time';
 
 const _root = join(__dirname, '..', '..', '..');
 
@@ -157,7 +157,7 @@ describe('a date-time with a zone designator', () => {
   });
 });
 
-describe('a text that is not a date-time fails with FormatException', () => {
+describe('a text that is not a date-time fails with DateTimeFormatError', () => {
   test.each([
     [''],
     ['tomorrow'],
@@ -209,7 +209,7 @@ describe('a text that is not a date-time fails with FormatException', () => {
     } catch (error) {
       failure = error;
     }
-    expect(failure).toBeInstanceOf(FormatException);
+    expect(failure).toBeInstanceOf(DateTimeFormatError);
     expect(failure).not.toBeInstanceOf(TypeError);
   });
 
@@ -221,7 +221,7 @@ describe('a text that is not a date-time fails with FormatException', () => {
       failure = error;
     }
     expect(failure).toMatchObject({
-      name: 'FormatException',
+      name: 'DateTimeFormatError',
       message: '时间无法识别（"2025-02-30T10:00Z"）',
     });
     expect(String(failure)).toBe('时间无法识别（"2025-02-30T10:00Z"）');

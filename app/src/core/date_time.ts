@@ -1,10 +1,10 @@
 import { Temporal } from 'temporal-polyfill';
 
 /** A text that should have held a date-time and does not; an ordinary failure, so it is retried. */
-export class FormatException extends Error {
+export class DateTimeFormatError extends Error {
   constructor(message: string, options?: ErrorOptions) {
     super(message, options);
-    this.name = 'FormatException';
+    this.name = 'DateTimeFormatError';
   }
 
   // Shown on screen as it stands, with no English class name before it.
@@ -220,10 +220,10 @@ export function instantOf(seconds: number, micros: number): Temporal.Instant {
   );
 }
 
-/** Reads an ISO 8601 date-time as `readDateTime` does; fails with `FormatException`. */
+/** Reads an ISO 8601 date-time as `readDateTime` does; fails with `DateTimeFormatError`. */
 export function parseDateTime(text: string): Temporal.Instant {
   const time: ExactTime = { seconds: 0, micros: 0 };
   if (!readDateTime(text, time))
-    throw new FormatException(`时间无法识别（${JSON.stringify(text)}）`);
+    throw new DateTimeFormatError(`时间无法识别（${JSON.stringify(text)}）`);
   return instantOf(time.seconds, time.micros);
 }

@@ -10,8 +10,8 @@ import {
   CalendarAction,
   CalendarBinding,
   Competition,
+  DateTimeFormatError,
   Follow,
-  FormatException,
   Participant,
   Sport,
   SportsEvent,
@@ -26,7 +26,7 @@ type _Changes = Record<string, string | undefined>;
 
 type _Expected =
   | { readonly ok: Record<string, unknown> }
-  | { readonly fails: typeof TypeError | typeof FormatException; readonly naming: string };
+  | { readonly fails: typeof TypeError | typeof DateTimeFormatError; readonly naming: string };
 
 function _ok(fields: Record<string, unknown> = {}): _Expected {
   return { ok: fields };
@@ -37,7 +37,7 @@ function _typeFailure(naming: string): _Expected {
 }
 
 function _formatFailure(naming: string): _Expected {
-  return { fails: FormatException, naming };
+  return { fails: DateTimeFormatError, naming };
 }
 
 // Builds the JSON text first and reads it with the app's own JSON reader, so that every case
@@ -78,7 +78,7 @@ function _check<T>(
   }
   expect(failure).toBeInstanceOf(expected.fails);
   // The two kinds must stay apart: one is never retried, the other is.
-  const other = expected.fails === TypeError ? FormatException : TypeError;
+  const other = expected.fails === TypeError ? DateTimeFormatError : TypeError;
   expect(failure).not.toBeInstanceOf(other);
   // The text a screen shows is the Chinese text alone, naming the member.
   const lead = expected.fails === TypeError ? '服务返回的数据有误' : '服务返回的时间无法识别';

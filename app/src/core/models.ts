@@ -8,13 +8,13 @@ import {
   requiredText,
 } from '../platform/json/json_fields';
 
-import { FormatException, instantOf, readDateTime } from './date_time';
+import { DateTimeFormatError, instantOf, readDateTime } from './date_time';
 
 import type { ExactTime } from './date_time';
 import type { JsonObject, JsonValue } from '../platform/json/json';
 import type { Temporal } from 'temporal-polyfill';
 
-export { FormatException } from './date_time';
+export { DateTimeFormatError } from './date_time';
 
 /**
  * A record the service sent that cannot be read: a programming error (the service broke its own
@@ -54,8 +54,8 @@ export function recordObject(
 // What the last date-time read holds, copied out before the next read.
 const _read: ExactTime = { seconds: 0, micros: 0 };
 
-function _badDateTime(record: string, key: string): FormatException {
-  return new FormatException(`服务返回的时间无法识别（${record}.${key}）`);
+function _badDateTime(record: string, key: string): DateTimeFormatError {
+  return new DateTimeFormatError(`服务返回的时间无法识别（${record}.${key}）`);
 }
 
 function _map(value: JsonValue, where: string, index?: number): JsonObject {

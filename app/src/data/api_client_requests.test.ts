@@ -3,8 +3,8 @@ import { eventJson, followJson } from '../../test/fixtures';
 import { closedServiceUrl } from '../../test/test_service';
 import {
   CalendarAction,
+  DateTimeFormatError,
   Follow,
-  FormatException,
   Participant,
   Sport,
   SportsEvent,
@@ -306,7 +306,7 @@ const _badAnswers: [string, JsonValue[], new (...args: never[]) => Error][] = [
     ],
     TypeError,
   ],
-  ['schedule', [_event('e1'), _event('e2', 'tomorrow')], FormatException],
+  ['schedule', [_event('e1'), _event('e2', 'tomorrow')], DateTimeFormatError],
 ];
 
 test.each(_badAnswers)(
