@@ -2,8 +2,8 @@ import { eventJson } from '../../test/fixtures';
 import { calendarChannel, nativeSide, without } from '../../test/native_side';
 import { SportsEvent } from '../core/models';
 import {
-  MissingPluginException,
-  PlatformException,
+  MethodNotFoundError,
+  NativeSideError,
   setMethodCallHandler,
 } from '../platform/channel/method_channel';
 
@@ -78,7 +78,7 @@ describe('CalendarBridge', () => {
   test('a create answered with nothing fails as "create_failed", with no message or details', async () => {
     nativeSide({ createEvent: () => null });
     const failure = await bridge.createEvent(withVenue).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(PlatformException);
+    expect(failure).toBeInstanceOf(NativeSideError);
     expect(failure).toMatchObject({ code: 'create_failed', message: '', details: null });
   });
 
@@ -102,7 +102,7 @@ describe('CalendarBridge', () => {
   test('an error reply reaches the caller with its code, message and details', async () => {
     nativeSide({
       updateEvent: () => {
-        throw new PlatformException('native_error', '日历不可用', { reason: 'busy' });
+        throw new NativeSideError('native_error', '日历不可用', { reason: 'busy' });
       },
     });
     await expect(bridge.updateEvent(withVenue, 'x-9')).rejects.toMatchObject({
@@ -118,6 +118,6 @@ describe('CalendarBridge', () => {
     ['updateEvent', (b) => b.updateEvent(withVenue, 'x-9')],
     ['deleteEvent', (b) => b.deleteEvent('x-9')],
   ])('%s with no native side fails as a missing plugin', async (_case, call) => {
-    await expect(call(bridge)).rejects.toThrow(MissingPluginException);
+    await expect(call(bridge)).rejects.toThrow(MethodNotFoundError);
   });
 });

@@ -2,8 +2,8 @@ import { calendarChannelName } from '../platform/calendar/calendar_methods';
 import {
   describeChannelValue,
   MethodChannel,
-  MissingPluginException,
-  PlatformException,
+  MethodNotFoundError,
+  NativeSideError,
 } from '../platform/channel/method_channel';
 import { stringifyJson } from '../platform/json/json';
 
@@ -41,14 +41,14 @@ function _entryIdText(reply: ChannelValue): string {
  * An error reply of the calendar's native side, with its code, message and details as sent. The
  * message is the platform's own, often English, so the user reads a fixed text and the code.
  */
-export class CalendarPlatformException extends PlatformException {
+export class CalendarSideError extends NativeSideError {
   override toString(): string {
     return calendarFailureTexts.code(this.code);
   }
 }
 
 /** No native side answers the calendar channel on this device. */
-export class CalendarMissingException extends MissingPluginException {
+export class NoCalendarSideError extends MethodNotFoundError {
   override toString(): string {
     return calendarFailureTexts.noCalendar;
   }
@@ -68,13 +68,13 @@ export class CalendarReplyError extends TypeError {
 
 /** The channel's failures, in the form the user reads; what they carry stays as it was. */
 function _calendarFailure(error: unknown): unknown {
-  if (error instanceof CalendarPlatformException || error instanceof CalendarMissingException) {
+  if (error instanceof CalendarSideError || error instanceof NoCalendarSideError) {
     return error;
   }
-  if (error instanceof PlatformException) {
-    return new CalendarPlatformException(error.code, error.message, error.details);
+  if (error instanceof NativeSideError) {
+    return new CalendarSideError(error.code, error.message, error.details);
   }
-  if (error instanceof MissingPluginException) return new CalendarMissingException(error.message);
+  if (error instanceof MethodNotFoundError) return new NoCalendarSideError(error.message);
   if (error instanceof TypeError) {
     return new CalendarReplyError(calendarFailureTexts.unreadableReply, { cause: error });
   }
@@ -102,7 +102,7 @@ export class CalendarBridge {
   /** Yields the new entry's id, by which later updates and deletes name it. */
   async createEvent(event: CalendarEvent): Promise<string> {
     const reply = await this._invoke('createEvent', this._event(event));
-    if (reply === null) throw new CalendarPlatformException('create_failed');
+    if (reply === null) throw new CalendarSideError('create_failed');
     return _entryIdText(reply);
   }
 

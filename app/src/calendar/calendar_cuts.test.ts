@@ -19,7 +19,7 @@ import { calendarChannelName } from '../platform/calendar/calendar_methods';
 import { calendarIndexFileName, sqliteEntryIndex } from '../platform/calendar/entry_index';
 import { createExpoCalendarHandler, isOwnerMark } from '../platform/calendar/expo_calendar_side';
 import { CellContainer, overrideWithValue } from '../platform/cells';
-import { PlatformException, setMethodCallHandler } from '../platform/channel/method_channel';
+import { NativeSideError, setMethodCallHandler } from '../platform/channel/method_channel';
 import { bindNodeSqlite } from '../platform/sqlite/node_driver';
 import { openDatabase } from '../platform/sqlite/sqlite';
 import { apiClientProvider, calendarSyncProvider, localStoreProvider } from '../state/providers';
@@ -287,7 +287,7 @@ class _World {
       }
       if (overlap?.at('with the next change refused') === true) {
         overlap.fired = true;
-        throw new PlatformException('invalid_argument', 'the calendar takes no such entry');
+        throw new NativeSideError('invalid_argument', 'the calendar takes no such entry');
       }
       const here = armed !== null && !armed.fired && method === _methodOf[armed.kind];
       if (here && armed.cut === 'killed before the entry') {

@@ -17,7 +17,7 @@ import { calendarChannelName } from '../platform/calendar/calendar_methods';
 import { calendarIndexFileName, sqliteEntryIndex } from '../platform/calendar/entry_index';
 import { createExpoCalendarHandler } from '../platform/calendar/expo_calendar_side';
 import { CellContainer, failureText, overrideWithValue } from '../platform/cells';
-import { PlatformException, setMethodCallHandler } from '../platform/channel/method_channel';
+import { NativeSideError, setMethodCallHandler } from '../platform/channel/method_channel';
 import { bindNodeSqlite } from '../platform/sqlite/node_driver';
 import { openDatabase } from '../platform/sqlite/sqlite';
 import { apiClientProvider, calendarSyncProvider, localStoreProvider } from '../state/providers';
@@ -189,7 +189,7 @@ const _rows: readonly _Row[] = [
     arrange: () =>
       _handler((method) => {
         if (method === 'requestPermission') return true;
-        throw new PlatformException('E_DISK_FULL', 'No space left on device', null);
+        throw new NativeSideError('E_DISK_FULL', 'No space left on device', null);
       }),
     text: '系统日历出错（E_DISK_FULL）',
   },

@@ -3,7 +3,7 @@ import { bindingJson, eventJson } from '../../test/fixtures';
 import { calendarChannel, nativeSide, without } from '../../test/native_side';
 import { ApiClient, ApiException } from '../data/api_client';
 import { CellContainer, overrideWithValue } from '../platform/cells';
-import { PlatformException, setMethodCallHandler } from '../platform/channel/method_channel';
+import { NativeSideError, setMethodCallHandler } from '../platform/channel/method_channel';
 import { AssertionError } from '../platform/errors';
 import {
   apiClientProvider,
@@ -446,7 +446,7 @@ describe('CalendarSyncController', () => {
     test('a change the calendar refuses as invalid is not kept to be made again', async () => {
       nativeSide({
         createEvent: () => {
-          throw new PlatformException('invalid_argument', 'bad start');
+          throw new NativeSideError('invalid_argument', 'bad start');
         },
       });
       plan(create('e1'));
@@ -463,7 +463,7 @@ describe('CalendarSyncController', () => {
     test('a failed calendar call keeps its step, as the change may have been made', async () => {
       nativeSide({
         deleteEvent: () => {
-          throw new PlatformException('native_error', 'busy');
+          throw new NativeSideError('native_error', 'busy');
         },
       });
       plan(remove);

@@ -1,6 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 
-import { PlatformException } from '../platform/channel/method_channel';
+import { NativeSideError } from '../platform/channel/method_channel';
 import { AssertionError } from '../platform/errors';
 import {
   jsonObject,
@@ -290,7 +290,7 @@ class _Run {
     } catch (error) {
       // A change the calendar refuses as it stands was not made and never will be: kept, it
       // would stop every later sync before its plan, even once the plan no longer asks for it.
-      if (error instanceof PlatformException && error.code === _refused) {
+      if (error instanceof NativeSideError && error.code === _refused) {
         await this.store.forget(seq);
       }
       throw error;

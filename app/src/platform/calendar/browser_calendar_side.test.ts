@@ -7,8 +7,8 @@ import { FakeCodedError, FaultPlan, withFaults } from '../../../test/fake_expo_c
 import { readWebCalendar } from '../../../test/web_calendar';
 import {
   MethodChannel,
-  MissingPluginException,
-  PlatformException,
+  MethodNotFoundError,
+  NativeSideError,
   setMethodCallHandler,
 } from '../channel/method_channel';
 import { nodeSqliteDriver } from '../sqlite/node_driver';
@@ -128,10 +128,10 @@ function _idOf(answer: ChannelValue): string {
   return answer;
 }
 
-async function _failure(call: Promise<ChannelValue>): Promise<PlatformException> {
+async function _failure(call: Promise<ChannelValue>): Promise<NativeSideError> {
   const failure: unknown = await call.catch((e: unknown) => e);
-  expect(failure).toBeInstanceOf(PlatformException);
-  return failure as PlatformException;
+  expect(failure).toBeInstanceOf(NativeSideError);
+  return failure as NativeSideError;
 }
 
 const _oldEntry =
@@ -298,7 +298,7 @@ describe('the browser calendar', () => {
   test.each(['markAcknowledged', 'unacknowledgedEvents'])(
     'answers %s as no method of its channel',
     async (method) => {
-      await expect(_load().invokeMethod(method, {})).rejects.toThrow(MissingPluginException);
+      await expect(_load().invokeMethod(method, {})).rejects.toThrow(MethodNotFoundError);
     },
   );
 

@@ -1,4 +1,4 @@
-import { MissingPluginException, PlatformException } from '../channel/method_channel';
+import { MethodNotFoundError, NativeSideError } from '../channel/method_channel';
 import { jsonObject, MemberTypeError, requiredInteger, requiredText } from '../json/json_fields';
 
 import type { ChannelValue, MethodCallHandler } from '../channel/method_channel';
@@ -42,7 +42,7 @@ export interface CalendarEntryFields {
   readonly reminderMinutes: bigint;
 }
 
-/** A calendar that a native side reaches. Its failures may be `PlatformException`s of its own. */
+/** A calendar that a native side reaches. Its failures may be `NativeSideError`s of its own. */
 export interface CalendarSide {
   /** Asks for access; true only when the app may create, change and delete entries. */
   requestPermission(): Promise<boolean>;
@@ -103,20 +103,20 @@ async function _dispatch(
         );
         return null;
       default:
-        throw new MissingPluginException();
+        throw new MethodNotFoundError();
     }
   } catch (error) {
-    if (error instanceof PlatformException || error instanceof MissingPluginException) throw error;
+    if (error instanceof NativeSideError || error instanceof MethodNotFoundError) throw error;
     if (error instanceof MemberTypeError) throw _invalid(error.message);
     throw calendarFailure(CalendarErrorCode.nativeError, 'the calendar call failed', error);
   }
 }
 
 /** An error reply `code` for a failure of the platform's calendar; details hold its own code. */
-export function calendarFailure(code: string, lead: string, error: unknown): PlatformException {
+export function calendarFailure(code: string, lead: string, error: unknown): NativeSideError {
   const message = error instanceof Error ? error.message : String(error);
   const nativeCode = (error as { code?: unknown } | null)?.code;
-  return new PlatformException(
+  return new NativeSideError(
     code,
     `${lead}: ${message}`,
     typeof nativeCode === 'string' ? nativeCode : null,
@@ -153,8 +153,8 @@ function _instant(method: string, map: JsonObject, key: string): bigint {
   return value;
 }
 
-function _invalid(what: string): PlatformException {
-  return new PlatformException(
+function _invalid(what: string): NativeSideError {
+  return new NativeSideError(
     CalendarErrorCode.invalidArgument,
     `invalid calendar argument: ${what}`,
   );

@@ -18,8 +18,8 @@ import {
 } from '../../../test/fake_expo_calendar';
 import {
   MethodChannel,
-  MissingPluginException,
-  PlatformException,
+  MethodNotFoundError,
+  NativeSideError,
   setMethodCallHandler,
 } from '../channel/method_channel';
 import { bindNodeSqlite } from '../sqlite/node_driver';
@@ -186,10 +186,10 @@ async function _create(channel: MethodChannel, overrides: Record<string, Channel
   return _idOf(await channel.invokeMethod('createEvent', _eventMap(overrides)));
 }
 
-async function _failure(call: Promise<ChannelValue>): Promise<PlatformException> {
+async function _failure(call: Promise<ChannelValue>): Promise<NativeSideError> {
   const failure: unknown = await call.catch((e: unknown) => e);
-  expect(failure).toBeInstanceOf(PlatformException);
-  return failure as PlatformException;
+  expect(failure).toBeInstanceOf(NativeSideError);
+  return failure as NativeSideError;
 }
 
 const _reminder = [{ relativeOffset: -30, method: 'alert' }];
@@ -831,7 +831,7 @@ describe('arguments', () => {
     async (method) => {
       const { channel } = _setUp();
 
-      await expect(channel.invokeMethod(method)).rejects.toThrow(MissingPluginException);
+      await expect(channel.invokeMethod(method)).rejects.toThrow(MethodNotFoundError);
     },
   );
 });

@@ -1,4 +1,4 @@
-import { PlatformException } from '../channel/method_channel';
+import { NativeSideError } from '../channel/method_channel';
 import { randomBytes } from '../random/random';
 
 import { CalendarErrorCode, calendarFailure, calendarMethodHandler } from './calendar_methods';
@@ -585,7 +585,7 @@ class _ExpoCalendarSide implements CalendarSide {
   private async _ensureAccess(): Promise<void> {
     const answer = await this._calendar.getCalendarPermissionsAsync();
     if (answer.granted !== true) {
-      throw new PlatformException(
+      throw new NativeSideError(
         CalendarErrorCode.permissionDenied,
         'calendar access was not granted',
       );
@@ -677,7 +677,7 @@ class _ExpoCalendarSide implements CalendarSide {
         refusals.push(`${source.name}: ${error instanceof Error ? error.message : 'refused'}`);
       }
     }
-    throw new PlatformException(
+    throw new NativeSideError(
       CalendarErrorCode.noCalendarSource,
       `no iCloud or local calendar source takes a new calendar (${refusals.join('; ') || 'none'})`,
     );
@@ -876,7 +876,7 @@ function _isMissing(error: unknown): boolean {
   return _missingCodes.includes((error as { code?: unknown } | null)?.code);
 }
 
-function _unavailable(error: unknown): PlatformException {
+function _unavailable(error: unknown): NativeSideError {
   return calendarFailure(
     CalendarErrorCode.calendarUnavailable,
     'the app calendar cannot be opened',
@@ -884,8 +884,8 @@ function _unavailable(error: unknown): PlatformException {
   );
 }
 
-function _hidden(): PlatformException {
-  return new PlatformException(
+function _hidden(): NativeSideError {
+  return new NativeSideError(
     CalendarErrorCode.calendarHidden,
     'the app calendar is hidden, so its entries cannot be looked through',
   );

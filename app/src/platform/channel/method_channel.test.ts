@@ -1,7 +1,7 @@
 import {
   MethodChannel,
-  MissingPluginException,
-  PlatformException,
+  MethodNotFoundError,
+  NativeSideError,
   setMethodCallHandler,
 } from './method_channel';
 
@@ -115,13 +115,13 @@ describe('MethodChannel', () => {
   test('passes an error reply through with its code, message and copied details', async () => {
     const details = { reason: 'denied' };
     const channel = _answer(() => {
-      throw new PlatformException('permission_denied', 'no access', details);
+      throw new NativeSideError('permission_denied', 'no access', details);
     });
 
     const failure: unknown = await channel.invokeMethod('createEvent').catch((e: unknown) => e);
 
-    expect(failure).toBeInstanceOf(PlatformException);
-    const exception = failure as PlatformException;
+    expect(failure).toBeInstanceOf(NativeSideError);
+    const exception = failure as NativeSideError;
     expect(exception).toMatchObject({ code: 'permission_denied', message: 'no access' });
     expect(exception.details).toEqual({ reason: 'denied' });
     expect(exception.details).not.toBe(details);
@@ -130,14 +130,14 @@ describe('MethodChannel', () => {
 
   test('an error reply without a message has a text form naming its code', async () => {
     const channel = _answer(() => {
-      throw new PlatformException('create_failed');
+      throw new NativeSideError('create_failed');
     });
 
-    const failure = (await channel.invokeMethod('x').catch((e: unknown) => e)) as PlatformException;
+    const failure = (await channel.invokeMethod('x').catch((e: unknown) => e)) as NativeSideError;
 
     expect(failure.message).toBe('');
     expect(failure.details).toBeNull();
-    expect(String(failure)).toBe('PlatformException(create_failed)');
+    expect(String(failure)).toBe('NativeSideError(create_failed)');
   });
 
   test('turns any other failure of the handler into an error reply with the code "error"', async () => {
@@ -145,32 +145,32 @@ describe('MethodChannel', () => {
 
     const failure = await channel.invokeMethod('x').catch((e: unknown) => e);
 
-    expect(failure).toBeInstanceOf(PlatformException);
+    expect(failure).toBeInstanceOf(NativeSideError);
     expect(failure).toMatchObject({ code: 'error', message: 'native side broke', details: null });
   });
 
-  test('fails with MissingPluginException when no handler is registered for the name', async () => {
+  test('fails with MethodNotFoundError when no handler is registered for the name', async () => {
     setMethodCallHandler('other/channel', () => true);
     const channel = new MethodChannel(_name);
 
     const failure = await channel.invokeMethod('requestPermission').catch((e: unknown) => e);
 
-    expect(failure).toBeInstanceOf(MissingPluginException);
-    expect(failure).not.toBeInstanceOf(PlatformException);
+    expect(failure).toBeInstanceOf(MethodNotFoundError);
+    expect(failure).not.toBeInstanceOf(NativeSideError);
     expect(String(failure)).toBe(
       'No implementation found for method requestPermission on channel test/channel',
     );
     setMethodCallHandler('other/channel', null);
   });
 
-  test('a handler that does not know the method replies the same MissingPluginException', async () => {
+  test('a handler that does not know the method replies the same MethodNotFoundError', async () => {
     const channel = _answer(() => {
-      throw new MissingPluginException();
+      throw new MethodNotFoundError();
     });
 
     const failure = await channel.invokeMethod('fly').catch((e: unknown) => e);
 
-    expect(failure).toBeInstanceOf(MissingPluginException);
+    expect(failure).toBeInstanceOf(MethodNotFoundError);
     expect(String(failure)).toBe('No implementation found for method fly on channel test/channel');
   });
 
@@ -181,6 +181,6 @@ describe('MethodChannel', () => {
     await expect(pending).resolves.toBe('answered');
 
     setMethodCallHandler(_name, null);
-    await expect(channel.invokeMethod('late')).rejects.toThrow(MissingPluginException);
+    await expect(channel.invokeMethod('late')).rejects.toThrow(MethodNotFoundError);
   });
 });

@@ -8,8 +8,8 @@ export type ChannelValue = null | boolean | string | bigint | ChannelMap;
 export type ChannelMap = { readonly [key: string]: ChannelValue };
 
 /**
- * What a native side does with one call: the reply, or a `PlatformException` for an error reply, a
- * `MissingPluginException` for an unknown method; anything else thrown becomes code "error".
+ * What a native side does with one call: the reply, or a `NativeSideError` for an error reply, a
+ * `MethodNotFoundError` for an unknown method; anything else thrown becomes code "error".
  */
 export type MethodCallHandler = (
   method: string,
@@ -17,22 +17,20 @@ export type MethodCallHandler = (
 ) => ChannelValue | Promise<ChannelValue>;
 
 /** An error reply from the native side. */
-export class PlatformException extends Error {
+export class NativeSideError extends Error {
   readonly code: string;
   readonly details: ChannelValue;
 
   /** `message` is the empty text when the native side gave none. */
   constructor(code: string, message: string | null = null, details: ChannelValue = null) {
     super(message ?? '');
-    this.name = 'PlatformException';
+    this.name = 'NativeSideError';
     this.code = code;
     this.details = details;
   }
 
   override toString(): string {
-    return this.message === ''
-      ? `PlatformException(${this.code})`
-      : `${this.message} (${this.code})`;
+    return this.message === '' ? `NativeSideError(${this.code})` : `${this.message} (${this.code})`;
   }
 }
 
@@ -40,14 +38,14 @@ export class PlatformException extends Error {
  * No native side answers the channel, or it does not know the method. A handler throws it with no
  * message, and the caller gets the standard text naming the method and the channel.
  */
-export class MissingPluginException extends Error {
+export class MethodNotFoundError extends Error {
   constructor(message: string | null = null) {
     super(message ?? '');
-    this.name = 'MissingPluginException';
+    this.name = 'MethodNotFoundError';
   }
 
   override toString(): string {
-    return this.message === '' ? 'MissingPluginException' : this.message;
+    return this.message === '' ? 'MethodNotFoundError' : this.message;
   }
 }
 
@@ -64,7 +62,7 @@ const _handlers = new Map<string, MethodCallHandler>();
 
 /**
  * Registers the native side of the channel `name`, replacing any earlier one; `null` removes it,
- * after which calls fail with `MissingPluginException`.
+ * after which calls fail with `MethodNotFoundError`.
  */
 export function setMethodCallHandler(name: string, handler: MethodCallHandler | null): void {
   if (handler === null) _handlers.delete(name);
@@ -75,7 +73,7 @@ export class MethodChannel {
   constructor(readonly name: string) {}
 
   /**
-   * Yields the reply; fails with the native side's `PlatformException`, `MissingPluginException`
+   * Yields the reply; fails with the native side's `NativeSideError`, `MethodNotFoundError`
    * when nothing answers, or a `TypeError` when the argument or reply cannot cross the channel.
    */
   async invokeMethod(method: string, argument: ChannelValue = null): Promise<ChannelValue> {
@@ -97,20 +95,20 @@ export class MethodChannel {
     return `"${method}" on channel "${this.name}"`;
   }
 
-  private _missing(method: string): MissingPluginException {
-    return new MissingPluginException(
+  private _missing(method: string): MethodNotFoundError {
+    return new MethodNotFoundError(
       `No implementation found for method ${method} on channel ${this.name}`,
     );
   }
 
   private _failure(method: string, error: unknown): Error {
-    if (error instanceof MissingPluginException) return this._missing(method);
-    if (error instanceof PlatformException) {
+    if (error instanceof MethodNotFoundError) return this._missing(method);
+    if (error instanceof NativeSideError) {
       const details = _copy(error.details, `error details of ${this._call(method)}`);
-      return new PlatformException(error.code, error.message, details);
+      return new NativeSideError(error.code, error.message, details);
     }
     const message = error instanceof Error ? error.message : String(error);
-    return new PlatformException('error', message, null);
+    return new NativeSideError('error', message, null);
   }
 }
 
