@@ -2,7 +2,7 @@
  * `npm run import`: imports every source of the feeds file that `TAVORA_FEEDS` names into the
  * store of `TAVORA_DATA_DIR` (or `TAVORA_DATABASE_URL`) once, with a line per source and a
  * summary. `--accept-shrunk` takes a feed far smaller than its last import as it is. The exit
- * status is 1 when a source failed or was held back.
+ * status is 1 when a source failed, was held back, or was left to another import running.
  */
 
 import { dirname, join, resolve } from 'node:path';
@@ -46,7 +46,9 @@ async function _main(): Promise<number> {
     const sum = (key: 'added' | 'changed' | 'removed'): number =>
       reports.reduce((count, report) => count + report[key], 0);
     const skipped = reports.reduce((count, report) => count + report.skipped.length, 0);
-    const faulty = reports.filter((r) => r.outcome === 'failed' || r.outcome === 'held').length;
+    const faulty = reports.filter(
+      (r) => r.outcome !== 'imported' && r.outcome !== 'unchanged',
+    ).length;
     console.log(
       `Done: ${sum('added')} added, ${sum('changed')} changed, ${sum('removed')} removed, ${skipped} skipped; ${faulty} of ${total} sources kept as they were`,
     );

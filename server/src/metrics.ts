@@ -60,7 +60,7 @@ export class ServiceMetrics {
     });
     this._imports = new Counter({
       name: 'tavora_feed_imports_total',
-      help: 'Feed imports by source and outcome (imported, unchanged, failed, held).',
+      help: 'Feed imports by source and outcome (imported, unchanged, failed, held, busy).',
       labelNames: ['source', 'outcome'],
       registers,
     });

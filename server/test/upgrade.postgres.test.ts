@@ -38,14 +38,14 @@ describe('PostgreSQL database of the release before', () => {
     for (const binding of bindings) await first.putBinding('u-1', binding);
     await first.close();
 
-    // Back to the bindings of the release before: no JSON of their own, no change log, the
-    // catalogue's stamp moved once a statement, schema version 2 as it numbered its steps (2 of
-    // its own, which is 4 of the files), rows without the files' names.
+    // Back to the bindings of the release before: no JSON of their own, no change log, no feed
+    // leases, the catalogue's stamp moved once a statement, schema version 2 as it numbered its
+    // steps (2 of its own, which is 4 of the files), rows without the files' names.
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
       await client.query(`ALTER TABLE bindings DROP COLUMN binding_json;
-        DROP TABLE catalog_changes; DROP TABLE catalog_pruned;
+        DROP TABLE catalog_changes; DROP TABLE catalog_pruned; DROP TABLE feed_leases;
         DROP TRIGGER events_change ON events;
         DROP TRIGGER event_participants_change ON event_participants;
         DROP TRIGGER competitions_change ON competitions;

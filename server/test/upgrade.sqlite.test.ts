@@ -81,7 +81,7 @@ describe('database of the release before', () => {
       DROP INDEX tokens_by_user; DROP INDEX tokens_by_last_use;
       ALTER TABLE tokens DROP COLUMN last_used_ms;
       DROP INDEX events_by_competition; ALTER TABLE events DROP COLUMN revision;
-      DROP TABLE feed_events; DROP TABLE feed_sources;
+      DROP TABLE feed_events; DROP TABLE feed_sources; DROP TABLE feed_leases;
       DROP TABLE catalog_changes; DROP TABLE catalog_pruned;
       PRAGMA user_version = 1;`);
     db.close();

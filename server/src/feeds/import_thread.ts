@@ -4,9 +4,12 @@
  * own thread would hold up every request. Each thread runs the same `importSource` on a store
  * connection of its own, one source at a time, and tells each step it commits. A few threads
  * read several competitions at once; the sources of one competition all go to the same thread,
- * since their matching depends on each other.
+ * since their matching depends on each other. A thread that dies while it imports leaves its
+ * competition's lease behind: it is let go here at once, as no one else can know the thread is
+ * gone (another process waits for it to expire).
  */
 
+import { randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -28,6 +31,14 @@ export interface ImportJob {
   source: string;
   nowMs: number;
 }
+
+/** A job as the thread gets it: with the holder of the competition's lease, new to the job. */
+export interface LeasedJob extends ImportJob {
+  holder: string;
+}
+
+/** Lets go of a lease that a dead thread's import left behind. */
+export type LeftBehind = (competitionId: string, holder: string) => Promise<void>;
 
 /** The messages of the thread: each step committed, then the source's report. */
 export type ImportThreadMessage =
@@ -51,6 +62,7 @@ function _failed(source: string, reason: string, counts: StepCounts): SourceRepo
 export class ImportThread {
   private readonly _setup: ImportThreadSetup;
   private readonly _stepped: (source: string, done: number, total: number) => void;
+  private readonly _leftBehind: LeftBehind;
   private _worker: Worker | undefined;
   /** The sources run one after the other: two imports of one competition never overlap. */
   private _queue: Promise<unknown> = Promise.resolve();
@@ -59,9 +71,11 @@ export class ImportThread {
   constructor(
     setup: ImportThreadSetup,
     stepped: (source: string, done: number, total: number) => void = () => undefined,
+    leftBehind: LeftBehind = () => Promise.resolve(),
   ) {
     this._setup = setup;
     this._stepped = stepped;
+    this._leftBehind = leftBehind;
   }
 
   /** Imports the source in the thread; a thread that fails or stops gives a failed report. */
@@ -95,6 +109,7 @@ export class ImportThread {
       );
     }
     const worker = this.worker;
+    const leased: LeasedJob = { ...job, holder: randomUUID() };
     let counts = { added: 0, changed: 0, removed: 0 };
     return new Promise<SourceReport>((resolve) => {
       const settle = (report: SourceReport): void => {
@@ -112,19 +127,32 @@ export class ImportThread {
           settle(message.report);
         }
       };
-      // What the steps before committed stands; the report says how far it came.
+      // What the steps before committed stands; the report says how far it came. The thread is
+      // gone before its lease is let go, so no step of it can land after.
+      let dead = false;
+      const died = (reason: string): void => {
+        // A failure ends in an exit too: told once.
+        if (dead) return;
+        dead = true;
+        void worker
+          .terminate()
+          .then(() => this._leftBehind(job.competition, leased.holder))
+          .catch(() => undefined)
+          .finally(() => {
+            settle(_failed(job.source, reason, counts));
+          });
+      };
       const onError = (failure: Error): void => {
-        void worker.terminate();
-        settle(_failed(job.source, `the import's thread failed: ${failure.message}`, counts));
+        died(`the import's thread failed: ${failure.message}`);
       };
       const onExit = (code: number): void => {
-        settle(_failed(job.source, `the import's thread stopped (exit code ${code})`, counts));
+        died(`the import's thread stopped (exit code ${code})`);
       };
       worker.on('message', onMessage);
       worker.once('error', onError);
       worker.once('exit', onExit);
       worker.ref();
-      worker.postMessage(job);
+      worker.postMessage(leased);
     });
   }
 
@@ -160,8 +188,12 @@ export class ImportThreads {
     setup: ImportThreadSetup,
     count: number = defaultImportThreads,
     stepped?: (source: string, done: number, total: number) => void,
+    leftBehind?: LeftBehind,
   ) {
-    this._threads = Array.from({ length: count }, () => new ImportThread(setup, stepped));
+    this._threads = Array.from(
+      { length: count },
+      () => new ImportThread(setup, stepped, leftBehind),
+    );
   }
 
   /** The thread of the competition's sources. */

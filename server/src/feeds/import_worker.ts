@@ -9,7 +9,7 @@ import { openStore } from '../storage/index.ts';
 
 import { importSource } from './importer.ts';
 
-import type { ImportJob, ImportThreadMessage, ImportThreadSetup } from './import_thread.ts';
+import type { ImportThreadMessage, ImportThreadSetup, LeasedJob } from './import_thread.ts';
 import type { SourceReport } from './importer.ts';
 
 /** The thread reads no schedules: its store keeps next to nothing between imports. */
@@ -21,7 +21,7 @@ const setup = workerData as ImportThreadSetup;
 // Every step of an import leaves a sound state that the next import goes on from.
 const store = await openStore({ ...setup.store, cacheBytes: _cacheBytes, redoable: true });
 
-async function _import(job: ImportJob): Promise<SourceReport> {
+async function _import(job: LeasedJob): Promise<SourceReport> {
   const competition = setup.file.competitions.find((each) => each.id === job.competition);
   const source = competition?.sources.find((each) => each.key === job.source);
   if (competition === undefined || source === undefined) {
@@ -29,6 +29,7 @@ async function _import(job: ImportJob): Promise<SourceReport> {
   }
   return importSource(store, setup.file, competition, source, {
     now: () => job.nowMs,
+    leaseHolder: job.holder,
     ...(setup.limits === undefined ? {} : { limits: setup.limits }),
     stepped: (done, total, counts) => {
       const step: ImportThreadMessage = { kind: 'step', done, total, counts };
@@ -37,7 +38,7 @@ async function _import(job: ImportJob): Promise<SourceReport> {
   });
 }
 
-port.on('message', (message: ImportJob | 'close') => {
+port.on('message', (message: LeasedJob | 'close') => {
   if (message === 'close') {
     void store.close().finally(() => port.close());
     return;

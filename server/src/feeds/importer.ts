@@ -8,6 +8,9 @@
  * nothing the new reading drops is removed before every item of it is in. A plan made between
  * two steps, or after an import stopped halfway, shows each match once, either as it was or as it
  * now is, and loses none; the next import of the source finishes the work.
+ *
+ * Two imports of one competition never write at once, in one process or in several: each holds
+ * the competition's lease (see `lease.ts`) from before its first step to its end.
  */
 
 import { randomUUID } from 'node:crypto';
@@ -18,6 +21,7 @@ import { dayMs } from '../time.ts';
 import { catalogOf } from './feeds_file.ts';
 import { fetchFeed } from './fetch_feed.ts';
 import { readFeed } from './ical_reader.ts';
+import { busyReason, ImportLease } from './lease.ts';
 import { defaultFeedLimits } from './limits.ts';
 
 import type { FeedCompetition, FeedSource, FeedsFile } from './feeds_file.ts';
@@ -28,8 +32,11 @@ import type { Queries, Store } from '../storage/index.ts';
 
 export interface SourceReport {
   source: string;
-  /** imported: written; unchanged: the server said nothing changed; failed and held: kept as was. */
-  outcome: 'imported' | 'unchanged' | 'failed' | 'held';
+  /**
+   * imported: written; unchanged: the server said nothing changed; failed and held: kept as was;
+   * busy: another import of the competition was running, so this one wrote nothing.
+   */
+  outcome: 'imported' | 'unchanged' | 'failed' | 'held' | 'busy';
   added: number;
   changed: number;
   removed: number;
@@ -48,6 +55,13 @@ export interface ImportOptions {
   limits?: FeedLimits;
   /** Called after each step of a source's writes is committed: items done, of how many, counts. */
   stepped?: (done: number, total: number, counts: StepCounts) => void | Promise<void>;
+  /** The clock of the competition's lease: the real one (the default), never a replayed one. */
+  leaseClock?: () => number;
+  /**
+   * The holder the lease is taken under, new to this import: one the caller knows, so that it
+   * can let the lease go when the import's thread dies.
+   */
+  leaseHolder?: string;
 }
 
 /** Two held events are the same match when their starts are this close. */
@@ -184,10 +198,11 @@ type _Counts = StepCounts;
 
 /**
  * Writes one source's reading in steps: its new and changed events, then what it no longer lists,
- * then the source's record. Two imports of one competition must not run at once.
+ * then the source's record, each step renewing the competition's lease, which it holds.
  */
 async function _apply(
   store: Queries,
+  lease: ImportLease,
   competition: FeedCompetition,
   source: FeedSource,
   reading: { items: readonly FeedItem[]; etag: string; lastModified: string },
@@ -247,6 +262,7 @@ async function _apply(
     [newEvents, newEntries, changed, ties] = [[], [], [], []];
     [pending.added, pending.changed] = [0, 0];
     await store.transaction(async (tx) => {
+      await lease.renew(tx);
       await tx.insertFeedEvents(step.newEvents);
       await tx.putFeedEntries(source.key, step.newEntries);
       for (const event of step.changed) await tx.updateEvent(event);
@@ -314,6 +330,7 @@ async function _apply(
   });
   for (let at = 0; at < dropped.length; at += stepItems) {
     counts.removed += await store.transaction(async (tx) => {
+      await lease.renew(tx);
       let removed = 0;
       for (const entry of dropped.slice(at, at + stepItems)) {
         await tx.deleteFeedEntry(source.key, entry.event);
@@ -330,7 +347,10 @@ async function _apply(
     await _yield();
   }
   // Last: until the whole reading is in, the next import compares with the one before.
-  await store.putFeedSource(source.key, items.length, reading.etag, reading.lastModified);
+  await store.transaction(async (tx) => {
+    await lease.renew(tx);
+    await tx.putFeedSource(source.key, items.length, reading.etag, reading.lastModified);
+  });
 }
 
 export async function importSource(
@@ -373,15 +393,32 @@ export async function importSource(
       report.reason = `held back: ${count} events where the last import had ${known.eventCount}`;
       return report;
     }
-    await _apply(
+    // Taken once the feed is read: a slow or failing fetch holds no one back.
+    const lease = await ImportLease.take(
       store,
-      competition,
-      source,
-      { items: reading.items, etag: fetched.etag, lastModified: fetched.lastModified },
-      nowMs,
-      options.stepped,
-      report,
+      competition.id,
+      options.leaseClock ?? Date.now,
+      options.leaseHolder,
     );
+    if (!(lease instanceof ImportLease)) {
+      report.outcome = 'busy';
+      report.reason = busyReason(lease);
+      return report;
+    }
+    try {
+      await _apply(
+        store,
+        lease,
+        competition,
+        source,
+        { items: reading.items, etag: fetched.etag, lastModified: fetched.lastModified },
+        nowMs,
+        options.stepped,
+        report,
+      );
+    } finally {
+      await lease.release();
+    }
     report.outcome = 'imported';
     return report;
   } catch (failure) {

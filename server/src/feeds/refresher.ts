@@ -56,6 +56,7 @@ export class FeedRefresher {
               // A source of many steps tells how far it has come.
               if (total > stepItems) log(`feed ${source}: ${done} of ${total} events written`);
             },
+            (competitionId, holder) => store.releaseFeedLease(competitionId, holder),
           );
     this._observe = observe;
     this._limits = limits;
@@ -144,6 +145,8 @@ export function describeReport(report: SourceReport): string {
       return `feed ${report.source}: ${counts}${skipped}`;
     case 'unchanged':
       return `feed ${report.source}: not modified since the last import`;
+    case 'busy':
+      return `feed ${report.source}: SKIPPED, events kept as they were: ${report.reason ?? ''}`;
     case 'held':
     case 'failed':
       if (report.added + report.changed + report.removed > 0) {

@@ -1,4 +1,7 @@
-/** What the feed importer writes: the catalogue entries a feeds file names, the events of each source under their UIDs, and what each source last held. */
+/**
+ * What the feed importer writes: the catalogue entries a feeds file names, the events of each
+ * source under their UIDs, what each source last held, and who is importing a competition now.
+ */
 
 import { eventRowKeys } from '../records.ts';
 
@@ -52,6 +55,26 @@ export interface FeedStore {
   deleteAppearance(eventId: string, participantId: string): Promise<void>;
   /** Removes the event; its calendar bindings stay, so that the next plans delete its entries. */
   deleteEvent(id: string): Promise<void>;
+  /**
+   * Takes the competition's import lease until `untilMs`, in one statement: when no one holds it,
+   * when its holder's lease has expired by `nowMs`, or when the holder is this one already.
+   * Yields whether it was taken.
+   */
+  takeFeedLease(lease: FeedLease, nowMs: number): Promise<boolean>;
+  /** Moves the holder's expiry on; false when the lease is no longer the holder's. */
+  renewFeedLease(competitionId: string, holder: string, untilMs: number): Promise<boolean>;
+  /** Lets go of the holder's lease; someone else's is left alone. */
+  releaseFeedLease(competitionId: string, holder: string): Promise<void>;
+  /** Who holds the competition's lease, and until when; undefined when no one does. */
+  feedLease(competitionId: string): Promise<FeedLease | undefined>;
+}
+
+/** A competition's import lease: its holder (one import), the holder's name for people, its end. */
+export interface FeedLease {
+  competitionId: string;
+  holder: string;
+  holderName: string;
+  untilMs: number;
 }
 
 /** The statements of the resource, one text for both engines, on the given driver. */
@@ -213,6 +236,45 @@ export function sqlFeeds(db: Driver): FeedStore {
       await x.run('DELETE FROM event_participants WHERE event_id = $id', { id });
       await x.run('DELETE FROM feed_events WHERE event_id = $id', { id });
       await x.run('DELETE FROM events WHERE id = $id', { id });
+    },
+    async takeFeedLease(lease: FeedLease, nowMs: number): Promise<boolean> {
+      const taken = await x.run(
+        `INSERT INTO feed_leases (competition_id, holder, holder_name, expires_ms)
+         VALUES ($competitionId, $holder, $holderName, $untilMs)
+         ON CONFLICT (competition_id) DO UPDATE SET holder = excluded.holder,
+           holder_name = excluded.holder_name, expires_ms = excluded.expires_ms
+         WHERE feed_leases.expires_ms <= $nowMs OR feed_leases.holder = excluded.holder`,
+        { ...lease, nowMs },
+      );
+      return taken > 0;
+    },
+    async renewFeedLease(competitionId: string, holder: string, untilMs: number): Promise<boolean> {
+      const renewed = await x.run(
+        `UPDATE feed_leases SET expires_ms = $untilMs
+         WHERE competition_id = $competitionId AND holder = $holder`,
+        { competitionId, holder, untilMs },
+      );
+      return renewed > 0;
+    },
+    async releaseFeedLease(competitionId: string, holder: string): Promise<void> {
+      await x.run(
+        'DELETE FROM feed_leases WHERE competition_id = $competitionId AND holder = $holder',
+        { competitionId, holder },
+      );
+    },
+    async feedLease(competitionId: string): Promise<FeedLease | undefined> {
+      const [row] = await x.all(
+        `SELECT holder, holder_name, expires_ms FROM feed_leases
+         WHERE competition_id = $competitionId`,
+        { competitionId },
+      );
+      if (row === undefined) return undefined;
+      return {
+        competitionId,
+        holder: textAt(row, 'holder'),
+        holderName: textAt(row, 'holder_name'),
+        untilMs: integerAt(row, 'expires_ms'),
+      };
     },
   };
   return feeds;

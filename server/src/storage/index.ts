@@ -9,6 +9,7 @@ import { openSqliteStore } from './sqlite.ts';
 import type { Store } from './store.ts';
 
 export type { AnswersStamp, Queries } from './queries.ts';
+export type { FeedLease } from './feeds.ts';
 export { StoreUnavailable } from './postgres.ts';
 export { sqliteFileName } from './sqlite.ts';
 export { defaultCatalogCacheBytes, scheduleOf } from './store.ts';
