@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -12,6 +12,7 @@ import { FeedRefresher } from '../src/feeds/refresher.ts';
 import { openStore } from '../src/storage/index.ts';
 
 import { calendar } from './feeds/ics.ts';
+import { oneFeedFile } from './feeds/world.ts';
 import { onTestStore, tempDir } from './helpers.ts';
 
 import type { Match } from './feeds/ics.ts';
@@ -52,27 +53,12 @@ interface Place {
 
 async function place(): Promise<Place> {
   const dir = tempDir();
-  mkdirSync(join(dir.path, 'feeds'));
-  const feedsPath = join(dir.path, 'feeds.json');
-  writeFileSync(
-    feedsPath,
-    JSON.stringify({
-      sports: [{ id: 'football', name: '足球', icon: 'soccer' }],
-      competitions: [
-        {
-          id: competitionId,
-          sport_id: 'football',
-          name: '租约联赛',
-          short_name: '租约',
-          region: '全球',
-          timezone: 'UTC',
-          length_minutes: 120,
-          sources: [{ file: 'feeds/lease.ics' }],
-        },
-      ],
-    }),
-  );
-  writeFileSync(join(dir.path, 'feeds', 'lease.ics'), calendar(matches));
+  const { feedsPath, icsPath } = oneFeedFile(dir.path, {
+    id: competitionId,
+    name: '租约联赛',
+    short_name: '租约',
+  });
+  writeFileSync(icsPath, calendar(matches));
   const file = readFeedsFile(feedsPath);
   const options = await onTestStore({ dataDir: join(dir.path, 'data') });
   const settings = { dataDir: options.dataDir, databaseUrl: options.databaseUrl };

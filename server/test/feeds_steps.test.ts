@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -9,6 +9,7 @@ import { FeedRefresher } from '../src/feeds/refresher.ts';
 import { openStore } from '../src/storage/index.ts';
 
 import { calendar } from './feeds/ics.ts';
+import { oneFeedFile } from './feeds/world.ts';
 import { call, dataOf, follow, onTestStore, signIn, startService, tempDir } from './helpers.ts';
 
 import type { FeedsFile } from '../src/feeds/feeds_file.ts';
@@ -115,28 +116,12 @@ interface Place {
 /** A feeds file of one competition fed by a file, and its store holding the first version. */
 async function place(): Promise<Place> {
   const dir = tempDir();
-  mkdirSync(join(dir.path, 'feeds'));
-  const feedsPath = join(dir.path, 'feeds.json');
-  writeFileSync(
-    feedsPath,
-    JSON.stringify({
-      sports: [{ id: 'football', name: '足球', icon: 'soccer' }],
-      competitions: [
-        {
-          id: competitionId,
-          sport_id: 'football',
-          name: '分步联赛',
-          short_name: '分步',
-          region: '全球',
-          timezone: 'UTC',
-          length_minutes: 120,
-          sources: [{ file: 'feeds/steps.ics' }],
-        },
-      ],
-    }),
-  );
-  const write = (matches: readonly Match[]): void =>
-    writeFileSync(join(dir.path, 'feeds', 'steps.ics'), calendar(matches));
+  const { feedsPath, icsPath } = oneFeedFile(dir.path, {
+    id: competitionId,
+    name: '分步联赛',
+    short_name: '分步',
+  });
+  const write = (matches: readonly Match[]): void => writeFileSync(icsPath, calendar(matches));
   write(first);
   const file = readFeedsFile(feedsPath);
   const options = await onTestStore({ dataDir: join(dir.path, 'data') });

@@ -84,6 +84,35 @@ export async function startFeedHost(): Promise<FeedHost> {
   };
 }
 
+/**
+ * Writes, in `dir`, a feeds file of one football competition fed by one file, `feeds/<id>.ics`,
+ * and yields the feeds file's path and the path its feed is written to.
+ */
+export function oneFeedFile(
+  dir: string,
+  competition: { id: string; name: string; short_name: string },
+): { feedsPath: string; icsPath: string } {
+  mkdirSync(join(dir, 'feeds'), { recursive: true });
+  const feedsPath = join(dir, 'feeds.json');
+  writeFileSync(
+    feedsPath,
+    JSON.stringify({
+      sports: [{ id: 'football', name: '足球', icon: 'soccer' }],
+      competitions: [
+        {
+          ...competition,
+          sport_id: 'football',
+          region: '全球',
+          timezone: 'UTC',
+          length_minutes: 120,
+          sources: [{ file: `feeds/${competition.id}.ics` }],
+        },
+      ],
+    }),
+  );
+  return { feedsPath, icsPath: join(dir, 'feeds', `${competition.id}.ics`) };
+}
+
 export const leagueId = 'laliga';
 export const clubId = 'rma';
 
