@@ -216,8 +216,12 @@ export class ApiClient {
     }
     const data = dataList(response.body);
     const list = records(data, read);
-    // Only an answer that reads replaces the last good one, which the offline view stands on.
-    await this._store.cache(key, data);
+    // Only an answer that reads replaces the last good one, which the offline view stands on. The
+    // list does not wait for that write: on the web its flush held the catalogue's first row of
+    // 20,000 competitions back past its benchmark line. The store's writes and reads keep the
+    // order they are called in, and a write that fails leaves the last good one as it was: the
+    // user still has this answer, and the next one that reads is written again.
+    void this._store.cache(key, data).catch(() => undefined);
     return list;
   }
 
